@@ -1,0 +1,16 @@
+import * as SecureStore from 'expo-secure-store';
+
+// "After first unlock" so the background task can read the token while an iPhone is locked.
+const OPTIONS = { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK };
+
+export function readSecure(key: string): Promise<string | null> {
+  return SecureStore.getItemAsync(key, OPTIONS);
+}
+
+export function writeSecure(key: string, value: string): Promise<void> {
+  return SecureStore.setItemAsync(key, value, OPTIONS);
+}
+
+export function deleteSecure(key: string): Promise<void> {
+  return SecureStore.deleteItemAsync(key, OPTIONS);
+}

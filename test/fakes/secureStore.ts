@@ -1,0 +1,47 @@
+// In-memory stand-in for expo-secure-store. Tests can make it fail to prove what callers do then.
+const values = new Map<string, string>();
+let failure: Error | null = null;
+
+export const AFTER_FIRST_UNLOCK = 'AFTER_FIRST_UNLOCK';
+export const WHEN_UNLOCKED = 'WHEN_UNLOCKED';
+
+export const writes: { key: string; options?: unknown }[] = [];
+
+function check(): void {
+  if (failure) throw failure;
+}
+
+export async function getItemAsync(key: string): Promise<string | null> {
+  check();
+  return values.has(key) ? (values.get(key) as string) : null;
+}
+
+export async function setItemAsync(key: string, value: string, options?: unknown): Promise<void> {
+  check();
+  writes.push({ key, options });
+  values.set(key, value);
+}
+
+export async function deleteItemAsync(key: string): Promise<void> {
+  check();
+  values.delete(key);
+}
+
+export async function isAvailableAsync(): Promise<boolean> {
+  return true;
+}
+
+/** Makes every call fail with `error` until reset; `null` heals it. */
+export function failSecureStore(error: Error | null): void {
+  failure = error;
+}
+
+export function secureStoreSnapshot(): Record<string, string> {
+  return Object.fromEntries(values);
+}
+
+export function resetSecureStore(): void {
+  values.clear();
+  writes.length = 0;
+  failure = null;
+}

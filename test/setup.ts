@@ -1,0 +1,8 @@
+import { resetSecureStore } from './fakes/secureStore';
+
+const saved = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
+Object.assign(globalThis, saved);
+
+beforeEach(() => {
+  resetSecureStore();
+});
