@@ -1,6 +1,7 @@
 // Three projects: the app under jest-expo, the server under plain Node, and the browser flows.
 const fakes = {
   '^expo-secure-store$': '<rootDir>/test/fakes/secureStore.ts',
+  '^expo-notifications$': '<rootDir>/test/fakes/notifications.ts',
 };
 
 module.exports = {
