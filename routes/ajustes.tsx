@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function AjustesScreen() {
+  return (
+    <View>
+      <Text>Ajustes</Text>
+    </View>
+  );
+}

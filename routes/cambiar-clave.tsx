@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function CambiarClaveScreen() {
+  return (
+    <View>
+      <Text>Cambiar contraseña</Text>
+    </View>
+  );
+}
