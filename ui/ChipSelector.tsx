@@ -1,0 +1,72 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fieldStyles } from './Field';
+import { colors, onPrimaryColor, pressedOpacity } from './theme';
+
+export type ChipOption<T extends string | number> = { value: T; label: string };
+
+type Props<T extends string | number> = {
+  label: string;
+  options: readonly ChipOption<T>[];
+  value: T | null | undefined;
+  onChange: (value: T) => void;
+};
+
+export function ChipSelector<T extends string | number>({ label, options, value, onChange }: Props<T>) {
+  return (
+    <View style={fieldStyles.field}>
+      <Text style={fieldStyles.label}>{label}</Text>
+      <View style={styles.row}>
+        {options.map((option) => {
+          const isSelected = option.value === value;
+          return (
+            <Pressable
+              key={String(option.value)}
+              accessibilityRole="button"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected: isSelected }}
+              // Choosing the chosen chip again is still a choice: the screen hears about every tap.
+              onPress={() => onChange(option.value)}
+              style={({ pressed }) => [styles.chip, isSelected && styles.selected, pressed && styles.pressed]}
+            >
+              <Text style={[styles.chipText, isSelected && styles.selectedText]}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 10,
+  },
+  chip: {
+    minHeight: 48,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    justifyContent: 'center',
+  },
+  selected: {
+    borderColor: colors.primary,
+    backgroundColor: colors.primary,
+  },
+  chipText: {
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: '600',
+  },
+  selectedText: {
+    color: onPrimaryColor,
+  },
+  pressed: {
+    opacity: pressedOpacity,
+  },
+});

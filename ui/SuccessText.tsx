@@ -1,0 +1,23 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { messageStyles } from './ErrorText';
+import { colors } from './theme';
+
+type Props = { message?: string | null };
+
+export function SuccessText({ message }: Props) {
+  if (!message) return null;
+  return (
+    <Text style={styles.message} accessibilityLiveRegion="polite">
+      {message}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  message: {
+    ...messageStyles.line,
+    color: colors.success,
+    fontWeight: '600',
+  },
+});

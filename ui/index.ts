@@ -1,0 +1,11 @@
+export { colors } from './theme';
+export { Screen } from './Screen';
+export { Field } from './Field';
+export { PasswordField } from './PasswordField';
+export { ChipSelector, type ChipOption } from './ChipSelector';
+export { PrimaryButton } from './PrimaryButton';
+export { SecondaryButton } from './SecondaryButton';
+export { ErrorText } from './ErrorText';
+export { SuccessText } from './SuccessText';
+export { SectionTitle } from './SectionTitle';
+export { Loading } from './Loading';
