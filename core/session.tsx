@@ -1,0 +1,101 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { registerForPushNotifications } from '../phone/push';
+import { ApiError, authApi, clearToken, getToken, setToken } from './api';
+import type { User } from './records';
+
+export type AuthState = {
+  user: User | null;
+  isLoading: boolean;
+  login: (email: string, password: string) => Promise<void>;
+  logout: () => Promise<void>;
+  refreshUser: () => Promise<void>;
+};
+
+const AuthContext = createContext<AuthState | null>(null);
+
+// Background work: sign-in never waits for it and never fails because of it.
+function startPushRegistration(user: User): void {
+  registerForPushNotifications(user.email).catch(() => {});
+}
+
+// Only the backend's refusal proves the token dead. Deleting it on a network failure would end
+// background reporting for good and lock a beacon phone, since both run on the stored token.
+function isRejectedToken(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 401 || error.status === 403);
+}
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  // Bumped by login and logout, so a restore or refresh that ends after them cannot undo them.
+  const generation = useRef(0);
+  const hasRestored = useRef(false);
+
+  useEffect(() => {
+    // Once per run, also when a development re-mount runs effects twice.
+    if (hasRestored.current) return;
+    hasRestored.current = true;
+    const startedAt = generation.current;
+
+    async function restore(): Promise<void> {
+      let token: string | null;
+      try {
+        token = await getToken();
+      } catch {
+        // An unreadable store proves nothing about the token: start signed out and leave it be.
+        return;
+      }
+      if (!token) return;
+      try {
+        const restored = await authApi.me();
+        if (generation.current !== startedAt) return;
+        setUser(restored);
+        startPushRegistration(restored);
+      } catch (error) {
+        if (isRejectedToken(error) && generation.current === startedAt) {
+          await clearToken().catch(() => {});
+        }
+      }
+    }
+
+    restore().finally(() => setIsLoading(false));
+  }, []);
+
+  const login = useCallback(async (email: string, password: string) => {
+    generation.current += 1;
+    const result = await authApi.login(email, password);
+    await setToken(result.token);
+    setUser(result.user);
+    startPushRegistration(result.user);
+  }, []);
+
+  const logout = useCallback(async () => {
+    generation.current += 1;
+    await clearToken();
+    setUser(null);
+  }, []);
+
+  const refreshUser = useCallback(async () => {
+    const startedAt = generation.current;
+    try {
+      const refreshed = await authApi.me();
+      if (generation.current === startedAt) setUser(refreshed);
+    } catch {
+      // Nobody is shown an error: the user on screen stays as it was.
+    }
+  }, []);
+
+  const value = useMemo<AuthState>(
+    () => ({ user, isLoading, login, logout, refreshUser }),
+    [user, isLoading, login, logout, refreshUser],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthState {
+  const state = useContext(AuthContext);
+  if (!state) throw new Error('useAuth debe usarse dentro de un AuthProvider');
+  return state;
+}
