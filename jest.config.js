@@ -2,6 +2,9 @@
 const fakes = {
   '^expo-secure-store$': '<rootDir>/test/fakes/secureStore.ts',
   '^expo-notifications$': '<rootDir>/test/fakes/notifications.ts',
+  '^expo-font$': '<rootDir>/test/fakes/font.ts',
+  '^expo-splash-screen$': '<rootDir>/test/fakes/splashScreen.ts',
+  '^expo-task-manager$': '<rootDir>/test/fakes/taskManager.ts',
 };
 
 module.exports = {
@@ -12,6 +15,8 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test/env.js',
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+      // renderRouter turns on fake timers by itself; Node's sockets need these three real to reach a server.
+      fakeTimers: { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] },
       moduleNameMapper: fakes,
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist'],
     },

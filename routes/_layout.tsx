@@ -1,5 +1,66 @@
+// Loaded here as well as by the entry file: the task must exist in every start, whatever loaded first.
+import '../phone/backgroundTask';
+// Installs the presentation rule for notices at load, before any screen.
+import '../phone/push';
+
+import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { BeaconGate } from '../beacon/BeaconGate';
+import { BeaconProvider } from '../beacon/BeaconProvider';
+import { AuthProvider } from '../core/session';
+import { DialogHost } from '../ui/dialogs';
+import { applyManropeGlobally, MANROPE_FONTS } from '../ui/fonts';
+
+applyManropeGlobally();
+
+function ignore(): void {}
+
+try {
+  SplashScreen.preventAutoHideAsync().catch(ignore);
+} catch {
+  // The splash then hides by itself; the app still starts.
+}
+
+function hideSplash(): void {
+  try {
+    SplashScreen.hideAsync().catch(ignore);
+  } catch {
+    // Nothing to do: a splash that stays is the system's to clear.
+  }
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const [fontsLoaded, fontError] = useFonts(MANROPE_FONTS);
+  const isReady = fontsLoaded || fontError != null;
+
+  useEffect(() => {
+    if (isReady) hideSplash();
+  }, [isReady]);
+
+  // Nothing until the fonts settle, so the splash stays in front.
+  if (!isReady) return null;
+
+  return (
+    <View style={styles.root}>
+      <AuthProvider>
+        <BeaconProvider>
+          <BeaconGate>
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="login" />
+              <Stack.Screen name="index" />
+            </Stack>
+          </BeaconGate>
+        </BeaconProvider>
+      </AuthProvider>
+      <DialogHost />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

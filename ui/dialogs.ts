@@ -1,0 +1,17 @@
+import { Alert } from 'react-native';
+
+export type DialogButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+/** A system dialog with a title, an optional message and buttons in React Native's Alert order. */
+export function showAlert(title: string, message?: string, buttons?: DialogButton[]): void {
+  Alert.alert(title, message, buttons);
+}
+
+/** The phone draws its own dialogs: nothing to mount. */
+export function DialogHost(): null {
+  return null;
+}

@@ -1,0 +1,73 @@
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
+import { textComponentSlots, type ComponentSlot } from './fontsSlots';
+
+export const MANROPE_FONTS = {
+  'Manrope-Regular': require('../assets/fonts/Manrope-Regular.ttf'),
+  'Manrope-Medium': require('../assets/fonts/Manrope-Medium.ttf'),
+  'Manrope-SemiBold': require('../assets/fonts/Manrope-SemiBold.ttf'),
+  'Manrope-Bold': require('../assets/fonts/Manrope-Bold.ttf'),
+  'Manrope-ExtraBold': require('../assets/fonts/Manrope-ExtraBold.ttf'),
+} as const;
+
+export type ManropeFamily = keyof typeof MANROPE_FONTS;
+
+export const FAMILY_BY_WEIGHT: Readonly<Record<string, ManropeFamily>> = {
+  '100': 'Manrope-Regular',
+  '200': 'Manrope-Regular',
+  '300': 'Manrope-Regular',
+  '400': 'Manrope-Regular',
+  normal: 'Manrope-Regular',
+  '500': 'Manrope-Medium',
+  '600': 'Manrope-SemiBold',
+  '700': 'Manrope-Bold',
+  bold: 'Manrope-Bold',
+  '800': 'Manrope-ExtraBold',
+  '900': 'Manrope-ExtraBold',
+};
+
+/** The family a text is drawn in: its own family when it names one, else Manrope at its weight. */
+export function fontFamilyFor(style: StyleProp<TextStyle>): string {
+  const flat: TextStyle = StyleSheet.flatten(style) ?? {};
+  if (typeof flat.fontFamily === 'string' && flat.fontFamily !== '') return flat.fontFamily;
+  const weight = flat.fontWeight == null ? '400' : String(flat.fontWeight);
+  return Object.prototype.hasOwnProperty.call(FAMILY_BY_WEIGHT, weight)
+    ? FAMILY_BY_WEIGHT[weight]
+    : 'Manrope-Regular';
+}
+
+type Draw = (props: { style?: StyleProp<TextStyle> }, ...rest: unknown[]) => unknown;
+
+const WRAPPED = Symbol.for('talvoro.manropeWrapped');
+
+function withFamily(draw: Draw): Draw {
+  const wrapped: Draw = function (this: unknown, props, ...rest) {
+    const style = props?.style;
+    return draw.call(this, { ...props, style: [style, { fontFamily: fontFamilyFor(style) }] }, ...rest);
+  };
+  Object.assign(wrapped, draw);
+  Object.defineProperty(wrapped, 'name', { value: draw.name });
+  (wrapped as unknown as Record<symbol, boolean>)[WRAPPED] = true;
+  return wrapped;
+}
+
+function wrapSlot(slot: ComponentSlot): void {
+  try {
+    const draw = slot.get();
+    if (typeof draw !== 'function' || (draw as unknown as Record<symbol, boolean>)[WRAPPED]) return;
+    // A class cannot be called as a drawing function.
+    if ((draw as { prototype?: { isReactComponent?: unknown } }).prototype?.isReactComponent) return;
+    slot.set(withFamily(draw as Draw));
+  } catch {
+    // A component we cannot wrap keeps its own drawing: texts then use the system font.
+  }
+}
+
+let isApplied = false;
+
+/** Gives every Text and TextInput of the app Manrope as its default family. Runs once per run. */
+export function applyManropeGlobally(): void {
+  if (isApplied) return;
+  isApplied = true;
+  for (const slot of textComponentSlots()) wrapSlot(slot);
+}
