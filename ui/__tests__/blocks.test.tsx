@@ -1,0 +1,196 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { ChipSelector, ErrorText, Field, Loading, PasswordField, PrimaryButton, SecondaryButton, SuccessText } from '..';
+
+describe('Field', () => {
+  it('names its input by the label and hands every change over whole', () => {
+    const onChangeText = jest.fn();
+    render(<Field label="Nombre" value="Ana" onChangeText={onChangeText} placeholder="Tu nombre" />);
+
+    const input = screen.getByLabelText('Nombre');
+    expect(input.props.value).toBe('Ana');
+    fireEvent.changeText(input, 'Ana María');
+    expect(onChangeText).toHaveBeenCalledWith('Ana María');
+  });
+
+  it.each([
+    ['an empty hint', ''],
+    ['no hint', undefined],
+  ])('shows no hint line for %s', (_, hint) => {
+    render(<Field label="Teléfono" value="" onChangeText={() => {}} hint={hint} />);
+
+    expect(screen.getByText('Teléfono')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getAllByType(Text)).toHaveLength(1);
+  });
+
+  it('shows a given hint between the label and the input', () => {
+    render(<Field label="Teléfono" value="" onChangeText={() => {}} hint="Con prefijo" />);
+
+    expect(screen.getByText('Con prefijo')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Teléfono').props.accessibilityHint).toBe('Con prefijo');
+  });
+});
+
+function TwoPasswords() {
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  return (
+    <>
+      <PasswordField label="Nueva contraseña" value={first} onChangeText={setFirst} />
+      <PasswordField label="Repite la contraseña" value={second} onChangeText={setSecond} />
+    </>
+  );
+}
+
+describe('PasswordField', () => {
+  it('names its input by its label, apart from the switch, and never capitalises or corrects', () => {
+    render(<TwoPasswords />);
+
+    for (const label of ['Nueva contraseña', 'Repite la contraseña']) {
+      const input = screen.getByLabelText(label);
+      expect(input.props.secureTextEntry).toBe(true);
+      expect(input.props.autoCapitalize).toBe('none');
+      expect(input.props.autoCorrect).toBe(false);
+    }
+    expect(screen.getAllByRole('button', { name: 'Mostrar contraseña' })).toHaveLength(2);
+  });
+
+  it('reveals each field on its own and keeps it revealed while typing', () => {
+    render(<TwoPasswords />);
+    const [firstSwitch] = screen.getAllByRole('button', { name: 'Mostrar contraseña' });
+
+    fireEvent.press(firstSwitch);
+
+    expect(screen.getByLabelText('Nueva contraseña').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Repite la contraseña').props.secureTextEntry).toBe(true);
+    expect(screen.getByRole('button', { name: 'Ocultar contraseña' })).toHaveTextContent('Ocultar');
+    expect(screen.getByRole('button', { name: 'Mostrar contraseña' })).toHaveTextContent('Mostrar');
+
+    fireEvent.changeText(screen.getByLabelText('Nueva contraseña'), 'secreto 1');
+    fireEvent.changeText(screen.getByLabelText('Repite la contraseña'), 'secreto 1');
+
+    expect(screen.getByLabelText('Nueva contraseña').props.value).toBe('secreto 1');
+    expect(screen.getByLabelText('Nueva contraseña').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Repite la contraseña').props.secureTextEntry).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Ocultar contraseña' }));
+    expect(screen.getByLabelText('Nueva contraseña').props.secureTextEntry).toBe(true);
+  });
+});
+
+const levels = [
+  { value: 'bajo', label: 'Bajo' },
+  { value: 'medio', label: 'Medio' },
+  { value: 'alto', label: 'Alto' },
+] as const;
+
+describe('ChipSelector', () => {
+  it('marks only the chip whose value matches as selected', () => {
+    render(<ChipSelector label="Nivel" options={levels} value="medio" onChange={() => {}} />);
+
+    expect(screen.getByRole('button', { name: 'Medio', selected: true })).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { selected: false })).toHaveLength(2);
+  });
+
+  it.each([
+    ['no value', null],
+    ['a value no option has', 'Medio'],
+  ])('selects nothing for %s', (_, value) => {
+    render(<ChipSelector<string> label="Nivel" options={levels} value={value} onChange={() => {}} />);
+
+    expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+    expect(screen.getAllByRole('button', { selected: false })).toHaveLength(3);
+  });
+
+  it('calls onChange for every tap, the selected chip included', () => {
+    const onChange = jest.fn();
+    render(<ChipSelector label="Nivel" options={levels} value="medio" onChange={onChange} />);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Medio' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Alto' }));
+
+    expect(onChange.mock.calls).toEqual([['medio'], ['alto']]);
+    expect(screen.getByRole('button', { name: 'Medio' })).toBeSelected();
+  });
+});
+
+describe('PrimaryButton', () => {
+  it('acts on a tap', () => {
+    const onPress = jest.fn();
+    render(<PrimaryButton title="Guardar" onPress={onPress} />);
+
+    const button = screen.getByRole('button', { name: 'Guardar' });
+    expect(button).toBeEnabled();
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('while loading shows a spinner in place of the title, keeps the title as its name and ignores taps', () => {
+    const onPress = jest.fn();
+    render(<PrimaryButton title="Guardar" onPress={onPress} loading />);
+
+    const button = screen.getByRole('button', { name: 'Guardar' });
+    expect(screen.queryByText('Guardar')).toBeNull();
+    expect(button).toBeBusy();
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('while disabled ignores taps', () => {
+    const onPress = jest.fn();
+    render(<PrimaryButton title="Guardar" onPress={onPress} disabled />);
+
+    const button = screen.getByRole('button', { name: 'Guardar' });
+    expect(button).toBeDisabled();
+    expect(button).not.toBeBusy();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('SecondaryButton', () => {
+  it.each([false, true])('acts on every tap (danger %s)', (danger) => {
+    const onPress = jest.fn();
+    render(<SecondaryButton title="Eliminar" onPress={onPress} danger={danger} />);
+
+    const button = screen.getByRole('button', { name: 'Eliminar' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('message lines', () => {
+  it.each([
+    ['ErrorText', ErrorText],
+    ['SuccessText', SuccessText],
+  ])('%s with no message renders nothing', (_, Line) => {
+    for (const message of ['', undefined, null]) {
+      const { toJSON, unmount } = render(<Line message={message} />);
+      expect(toJSON()).toBeNull();
+      unmount();
+    }
+  });
+
+  it('announces an error as an alert and shows a success line as it is', () => {
+    render(
+      <>
+        <ErrorText message="La contraseña es incorrecta." />
+        <SuccessText message="Guardado ✓" />
+      </>,
+    );
+
+    expect(screen.getByRole('alert')).toHaveTextContent('La contraseña es incorrecta.');
+    expect(screen.getByText('Guardado ✓')).toBeOnTheScreen();
+  });
+});
+
+describe('Loading', () => {
+  it('shows a named spinner', () => {
+    render(<Loading />);
+    expect(screen.getByLabelText('Cargando')).toBeOnTheScreen();
+  });
+});
