@@ -1,0 +1,361 @@
+import { apiBaseUrl, isDevelopmentBuild } from './config';
+import {
+  DEFAULT_ROLE,
+  isJsonObject,
+  readAlert,
+  readCarePrompt,
+  readCheckIn,
+  readDevice,
+  readEmergencyProfile,
+  readErrorText,
+  readFamily,
+  readFamilyMember,
+  readForgotPasswordResult,
+  readInviteCodeResult,
+  readList,
+  readLocationFix,
+  readLoginResult,
+  readMedication,
+  readPasswordCheckResult,
+  readPerson,
+  readTempPasswordResult,
+  readUser,
+  readZone,
+  type Alert,
+  type AssignmentReason,
+  type CarePrompt,
+  type CarePromptAnswer,
+  type CheckIn,
+  type Device,
+  type EmergencyProfile,
+  type EmergencyProfileBody,
+  type Family,
+  type FamilyMember,
+  type ForgotPasswordResult,
+  type InviteCodeResult,
+  type LocationFix,
+  type LoginResult,
+  type Medication,
+  type MedicationFields,
+  type NewAlert,
+  type NewDevice,
+  type NewLocationFix,
+  type PasswordCheckResult,
+  type Person,
+  type PersonFields,
+  type ProfileUpdate,
+  type PushPlatform,
+  type Role,
+  type TempPasswordResult,
+  type User,
+  type Zone,
+} from './records';
+import { deleteSecure, readSecure, writeSecure } from './secureStore';
+
+const TOKEN_KEY = 'talvoro_token';
+
+/** The backend answered with a failing status; `message` is meant for the person using the app. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export type RequestOptions = {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A JSON text. */
+  body?: string;
+};
+
+export async function getToken(): Promise<string | null> {
+  const token = await readSecure(TOKEN_KEY);
+  return token === '' ? null : token;
+}
+
+export function setToken(token: string): Promise<void> {
+  return writeSecure(TOKEN_KEY, token);
+}
+
+export function clearToken(): Promise<void> {
+  return deleteSecure(TOKEN_KEY);
+}
+
+function withoutTrailingSlash(address: string): string {
+  return address.endsWith('/') ? address.slice(0, -1) : address;
+}
+
+/** The privacy page at the root of the backend's host: a final "/api" (or "/api/") is dropped. */
+export function privacyUrlFor(baseAddress: string): string {
+  let root = withoutTrailingSlash(baseAddress);
+  if (root.endsWith('/api')) root = root.slice(0, -'/api'.length);
+  return `${root}/privacidad`;
+}
+
+export const PRIVACY_URL = privacyUrlFor(apiBaseUrl());
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Where requests go, or why they may not. React Native's URL cannot read a host name, so the
+ * address is taken apart by hand. Plain http would carry the token in the clear, so only
+ * development builds may use it, apart from this phone's own loopback and a page's own origin.
+ */
+function baseAddress(): string {
+  const address = withoutTrailingSlash(apiBaseUrl());
+  if (address === '') throw new Error('No hay ninguna dirección del servidor configurada');
+  if (isDevelopmentBuild()) return address;
+  if (address.startsWith('/') && !address.startsWith('//')) return address;
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(address);
+  if (parts) {
+    const scheme = parts[1].toLowerCase();
+    const authority = parts[2].slice(parts[2].lastIndexOf('@') + 1).toLowerCase();
+    const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.split(':')[0];
+    if (scheme === 'https' && host !== '') return address;
+    if (scheme === 'http' && isLoopbackHost(host)) return address;
+  }
+  throw new Error(`La dirección del servidor no usa https: ${address}`);
+}
+
+/** An identifier as one path segment; "." and ".." would climb out of the path once the URL is parsed. */
+function segment(id: string): string {
+  if (typeof id !== 'string' || id === '' || id === '.' || id === '..') {
+    throw new Error(`Identificador no válido en la ruta: ${JSON.stringify(id)}`);
+  }
+  return encodeURIComponent(id);
+}
+
+/** Header names are case-insensitive: a later one replaces an earlier one whatever its letter case. */
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === lower) delete headers[key];
+  }
+  headers[name] = value;
+}
+
+function decode(body: string): unknown {
+  if (body === '') return null;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
+
+/**
+ * Sends one request with the stored token and yields the decoded answer: JSON, the text itself
+ * when it is not JSON, or null when the body is empty. A failing status becomes an `ApiError`;
+ * when no answer arrives, the transport's own error passes on.
+ */
+export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
+  const url = baseAddress() + path;
+  // Read for every request, so a token written by setToken is used by the very next one.
+  const token = await getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
+  if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
+
+  const response = await fetch(url, { method: options.method ?? 'GET', headers, body: options.body });
+  const result = decode(await response.text());
+  if (response.status >= 200 && response.status <= 299) return result;
+  throw new ApiError(readErrorText(result) ?? `Error ${response.status}`, response.status);
+}
+
+function send(method: string, path: string, body?: object): Promise<unknown> {
+  return request(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+}
+
+const get = (path: string) => send('GET', path);
+const post = (path: string, body?: object) => send('POST', path, body);
+const put = (path: string, body?: object) => send('PUT', path, body);
+const del = (path: string, body?: object) => send('DELETE', path, body);
+
+function orNothing<T>(value: unknown, read: (value: unknown) => T): T | null {
+  return isJsonObject(value) ? read(value) : null;
+}
+
+export const authApi = {
+  async login(email: string, password: string): Promise<LoginResult> {
+    return readLoginResult(await post('/auth/login', { email, password }));
+  },
+  register(email: string, password: string, full_name: string, phone?: string): Promise<unknown> {
+    return post('/auth/register', { email, password, full_name, phone });
+  },
+  async me(): Promise<User> {
+    return readUser(await get('/auth/me'));
+  },
+  updateProfile(fields: ProfileUpdate): Promise<unknown> {
+    return put('/auth/me', fields);
+  },
+  deleteAccount(password: string): Promise<unknown> {
+    return del('/auth/me', { password });
+  },
+  async verifyPassword(password: string): Promise<PasswordCheckResult> {
+    return readPasswordCheckResult(await post('/auth/verify-password', { password }));
+  },
+  async forgotPassword(email: string): Promise<ForgotPasswordResult> {
+    return readForgotPasswordResult(await post('/auth/forgot-password', { email }));
+  },
+  resetPassword(email: string, code: string, new_password: string): Promise<unknown> {
+    return post('/auth/reset-password', { email, code, new_password });
+  },
+  changePassword(current_password: string, new_password: string): Promise<unknown> {
+    return put('/auth/me/password', { current_password, new_password });
+  },
+};
+
+export const familiesApi = {
+  async listMyFamilies(): Promise<Family[]> {
+    return readList(await get('/users/me/families'), readFamily);
+  },
+  async listCareRecipients(familyId: string): Promise<Person[]> {
+    return readList(await get(`/families/${segment(familyId)}/persons`), readPerson);
+  },
+  async create(nombre: string): Promise<Family> {
+    return readFamily(await post('/families', { nombre }));
+  },
+  async listMembers(familyId: string): Promise<FamilyMember[]> {
+    return readList(await get(`/families/${segment(familyId)}/members`), readFamilyMember);
+  },
+  async addMember(familyId: string, email: string, role: Role): Promise<unknown> {
+    return post(`/families/${segment(familyId)}/members`, { email, role });
+  },
+  async createInviteCode(familyId: string, role?: Role): Promise<InviteCodeResult> {
+    return readInviteCodeResult(
+      await post(`/families/${segment(familyId)}/invite-code`, { role: role ?? DEFAULT_ROLE }),
+    );
+  },
+  async joinByCode(code: string): Promise<Family> {
+    return readFamily(await post('/families/join', { code }));
+  },
+  async removeMember(familyId: string, memberId: string): Promise<unknown> {
+    return del(`/families/${segment(familyId)}/members/${segment(memberId)}`);
+  },
+  async updateMemberRole(familyId: string, memberId: string, role: Role): Promise<unknown> {
+    return put(`/families/${segment(familyId)}/members/${segment(memberId)}/role`, { role });
+  },
+  async resetMemberPassword(familyId: string, memberId: string): Promise<TempPasswordResult> {
+    return readTempPasswordResult(
+      await post(`/families/${segment(familyId)}/members/${segment(memberId)}/reset-password`),
+    );
+  },
+};
+
+export const personsApi = {
+  async getById(personId: string): Promise<Person> {
+    return readPerson(await get(`/persons/${segment(personId)}`));
+  },
+  async create(family_id: string, fields: PersonFields): Promise<Person> {
+    const { full_name, birth_date, address, languages, dependency_level } = fields;
+    return readPerson(
+      await post('/persons', { family_id, full_name, birth_date, address, languages, dependency_level }),
+    );
+  },
+  async update(personId: string, fields: PersonFields): Promise<unknown> {
+    return put(`/persons/${segment(personId)}`, fields);
+  },
+  async remove(personId: string): Promise<unknown> {
+    return del(`/persons/${segment(personId)}`);
+  },
+  async checkin(personId: string, note?: string | null): Promise<unknown> {
+    return post(`/persons/${segment(personId)}/checkin`, { note: note || null });
+  },
+  async latestCheckin(personId: string): Promise<CheckIn | null> {
+    return orNothing(await get(`/persons/${segment(personId)}/checkin/latest`), readCheckIn);
+  },
+  async sendPrompt(personId: string, message?: string | null): Promise<unknown> {
+    return post(`/persons/${segment(personId)}/prompt`, { message: message || null });
+  },
+  async latestPrompt(personId: string): Promise<CarePrompt | null> {
+    return orNothing(await get(`/persons/${segment(personId)}/prompts/latest`), readCarePrompt);
+  },
+};
+
+export const carePromptsApi = {
+  async respond(promptId: string, answer: CarePromptAnswer): Promise<unknown> {
+    return post(`/care-prompts/${segment(promptId)}/respond`, answer);
+  },
+};
+
+export const alertsApi = {
+  create(fields: NewAlert): Promise<unknown> {
+    return post('/alerts', fields);
+  },
+  async listActiveForPerson(personId: string): Promise<Alert[]> {
+    return readList(await get(`/alerts/person/${segment(personId)}?active=true`), readAlert);
+  },
+};
+
+export const emergencyApi = {
+  /** Nothing when the person has no emergency sheet yet (404); every other failure passes on. */
+  async get(personId: string): Promise<EmergencyProfile | null> {
+    const path = `/emergency/${segment(personId)}`;
+    try {
+      return orNothing(await get(path), readEmergencyProfile);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) return null;
+      throw error;
+    }
+  },
+  async upsert(personId: string, profile: EmergencyProfileBody): Promise<unknown> {
+    return put(`/emergency/${segment(personId)}`, profile);
+  },
+};
+
+export const devicesApi = {
+  async create(fields: NewDevice): Promise<Device> {
+    return readDevice(await post('/devices', fields));
+  },
+  async assign(deviceId: string, person_id: string, reason: AssignmentReason): Promise<unknown> {
+    return post(`/devices/${segment(deviceId)}/assign`, { person_id, reason });
+  },
+  async updatePushToken(deviceId: string, token: string): Promise<unknown> {
+    return put(`/devices/${segment(deviceId)}/push-token`, { token });
+  },
+};
+
+export const locationsApi = {
+  create(fix: NewLocationFix): Promise<unknown> {
+    return post('/locations', fix);
+  },
+  /** Nothing while the person has no position yet (an empty, null or false answer). */
+  async latestForPerson(personId: string): Promise<LocationFix | null> {
+    const result = await get(`/locations/person/${segment(personId)}/latest`);
+    return result ? readLocationFix(result) : null;
+  },
+};
+
+export const zonesApi = {
+  async listForPerson(personId: string): Promise<Zone[]> {
+    return readList(await get(`/zones/person/${segment(personId)}`), readZone);
+  },
+};
+
+export const pushApi = {
+  registerToken(token: string, platform: PushPlatform): Promise<unknown> {
+    return post('/users/me/push-token', { token, platform });
+  },
+};
+
+export const medicationsApi = {
+  async listForPerson(personId: string): Promise<Medication[]> {
+    return readList(await get(`/medications/person/${segment(personId)}`), readMedication);
+  },
+  create(person_id: string, fields: MedicationFields): Promise<unknown> {
+    const { name, dosage, schedule, observations } = fields;
+    return post('/medications', { person_id, name, dosage, schedule, observations });
+  },
+  async update(medicationId: string, fields: MedicationFields): Promise<unknown> {
+    return put(`/medications/${segment(medicationId)}`, fields);
+  },
+  async remove(medicationId: string): Promise<unknown> {
+    return del(`/medications/${segment(medicationId)}`);
+  },
+};
