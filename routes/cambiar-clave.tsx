@@ -1,9 +1,114 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { leaveScreen } from '../core/accountNavigation';
+import {
+  NEW_PASSWORD_LABEL,
+  NEW_PASSWORD_PLACEHOLDER,
+  NEW_PASSWORD_TOO_SHORT,
+  NO_CONNECTION,
+  PASSWORD_MIN_LENGTH,
+  REPEAT_NEW_PASSWORD_LABEL,
+  REPEAT_NEW_PASSWORD_PLACEHOLDER,
+} from '../core/accountTexts';
+import { authApi } from '../core/api';
+import { errorMessage } from '../core/errors';
+import { ErrorText, PasswordField, PrimaryButton, Screen, SuccessText, colors } from '../ui';
+
+const CLOSE_AFTER_MS = 1600;
+const INTRO = 'Elige una contraseña que recuerdes. Puedes pulsar “Mostrar” para verla mientras la escribes.';
+const FORGOT_HELP =
+  '¿No recuerdas tu contraseña actual? Cierra sesión y pulsa “¿Olvidaste tu contraseña?” en la pantalla de entrada.';
 
 export default function CambiarClaveScreen() {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
+
+  async function guardar(): Promise<void> {
+    if (busyRef.current) return;
+    setError('');
+    setSuccess('');
+    if (!current) {
+      setError('Escribe tu contraseña actual.');
+      return;
+    }
+    if (next.length < PASSWORD_MIN_LENGTH) {
+      setError(NEW_PASSWORD_TOO_SHORT);
+      return;
+    }
+    if (next !== repeated) {
+      setError('Las dos contraseñas nuevas no son iguales.');
+      return;
+    }
+    if (next === current) {
+      setError('La contraseña nueva tiene que ser distinta de la actual.');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await authApi.changePassword(current, next);
+      setSuccess('Contraseña cambiada ✓ La próxima vez entra con la nueva.');
+      setCurrent('');
+      setNext('');
+      setRepeated('');
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+      closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
+    } catch (failure) {
+      setError(errorMessage(failure, NO_CONNECTION));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
   return (
-    <View>
-      <Text>Cambiar contraseña</Text>
-    </View>
+    <Screen title="Cambiar mi contraseña">
+      <Text style={styles.body}>{INTRO}</Text>
+      <PasswordField
+        label="Contraseña actual"
+        value={current}
+        onChangeText={setCurrent}
+        placeholder="La que usas ahora"
+        hint="Si te la ha dado un familiar, escríbela tal cual (con los guiones)."
+      />
+      <PasswordField
+        label={NEW_PASSWORD_LABEL}
+        value={next}
+        onChangeText={setNext}
+        placeholder={NEW_PASSWORD_PLACEHOLDER}
+      />
+      <PasswordField
+        label={REPEAT_NEW_PASSWORD_LABEL}
+        value={repeated}
+        onChangeText={setRepeated}
+        placeholder={REPEAT_NEW_PASSWORD_PLACEHOLDER}
+      />
+      <ErrorText message={error} />
+      <SuccessText message={success} />
+      <PrimaryButton title="Guardar la contraseña nueva" onPress={guardar} loading={busy} disabled={busy} />
+      <View style={styles.help}>
+        <Text style={styles.helpText}>{FORGOT_HELP}</Text>
+      </View>
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  body: { fontSize: 17, color: colors.text, marginTop: 8 },
+  help: { backgroundColor: colors.card, borderRadius: 12, padding: 16, marginTop: 24 },
+  helpText: { fontSize: 15, color: colors.textSecondary },
+});

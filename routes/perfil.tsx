@@ -1,9 +1,105 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { leaveScreen } from '../core/accountNavigation';
+import { NAME_LABEL, NAME_PLACEHOLDER } from '../core/accountTexts';
+import { authApi } from '../core/api';
+import { errorMessage } from '../core/errors';
+import { useAuth } from '../core/session';
+import { ErrorText, Field, Loading, PrimaryButton, Screen, SuccessText, colors } from '../ui';
+
+const CLOSE_AFTER_MS = 700;
 
 export default function PerfilScreen() {
+  const { user, isLoading, refreshUser } = useAuth();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  // Opened at its web address or while the session restores, the user arrives after the first
+  // render; saving the still-empty form then would erase the phone that finders call.
+  const [isFilled, setIsFilled] = useState(false);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const leaving = useRef(false);
+  const [isLeaving, setIsLeaving] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  if (!isFilled && user) {
+    setIsFilled(true);
+    setName(user.full_name ?? '');
+    setPhone(user.phone ?? '');
+  }
+
+  useEffect(
+    () => () => {
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
+
+  async function handleSave(): Promise<void> {
+    if (!isFilled || busyRef.current || leaving.current) return;
+    setError('');
+    setSuccess('');
+    const fullName = name.trim();
+    if (!fullName) {
+      setError('El nombre no puede quedar vacío.');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const cleanPhone = phone.trim();
+      await authApi.updateProfile({ full_name: fullName, phone: cleanPhone || null });
+      await refreshUser();
+      // Saved: every further tap waits for the screen to leave, so it cannot queue a second back.
+      leaving.current = true;
+      setIsLeaving(true);
+      setSuccess('Guardado ✓');
+      closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
+    } catch (failure) {
+      setError(errorMessage(failure, 'No se pudo guardar. Inténtalo de nuevo.'));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  if (!isFilled && isLoading) return <Loading />;
+
   return (
-    <View>
-      <Text>Mi perfil</Text>
-    </View>
+    <Screen title="Mi perfil">
+      <Text style={styles.caption}>Tu email (no se puede cambiar)</Text>
+      <Text style={styles.email}>{user?.email ?? ''}</Text>
+      <Field
+        label={NAME_LABEL}
+        value={name}
+        onChangeText={setName}
+        placeholder={NAME_PLACEHOLDER}
+        autoCapitalize="words"
+      />
+      <Field
+        label="Tu teléfono"
+        value={phone}
+        onChangeText={setPhone}
+        placeholder="+49 ..."
+        hint="Se muestra a tu familia y en la pantalla de auxilio (modo faro) para que puedan llamarte."
+        keyboardType="phone-pad"
+      />
+      <ErrorText message={error} />
+      <SuccessText message={success} />
+      <PrimaryButton
+        title="Guardar cambios"
+        onPress={handleSave}
+        loading={busy}
+        disabled={!isFilled || isLeaving}
+      />
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  caption: { fontSize: 16, color: colors.textSecondary, marginTop: 8 },
+  email: { fontSize: 18, fontWeight: 'bold', color: colors.text },
+});
