@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fieldStyles } from './Field';
 import { colors, onPrimaryColor, pressedOpacity } from './theme';
@@ -24,7 +24,9 @@ export function ChipSelector<T extends string | number>({ label, options, value,
               key={String(option.value)}
               accessibilityRole="button"
               accessibilityLabel={option.label}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
+              // Web screen readers ignore "selected" on a button; "pressed" is how they hear a chosen toggle.
+              {...(Platform.OS === 'web' ? { 'aria-pressed': isSelected } : null)}
               // Choosing the chosen chip again is still a choice: the screen hears about every tap.
               onPress={() => onChange(option.value)}
               style={({ pressed }) => [styles.chip, isSelected && styles.selected, pressed && styles.pressed]}

@@ -17,7 +17,9 @@ export function PrimaryButton({ title, onPress, loading = false, disabled = fals
       accessibilityRole="button"
       // The spinner replaces the title on screen only: a screen reader still hears what the button does.
       accessibilityLabel={title}
-      accessibilityState={{ disabled: isInert, busy: loading }}
+      // aria-* rather than accessibilityState: react-native-web reads only these.
+      aria-disabled={isInert}
+      aria-busy={loading}
       disabled={isInert}
       onPress={() => {
         if (!isInert) onPress();

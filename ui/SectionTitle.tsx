@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { colors } from './theme';
 
@@ -6,7 +6,12 @@ type Props = { title: string };
 
 export function SectionTitle({ title }: Props) {
   return (
-    <Text style={styles.title} accessibilityRole="header">
+    <Text
+      style={styles.title}
+      accessibilityRole="header"
+      // The page title is the web page's first heading; form sections sit one level below it.
+      {...(Platform.OS === 'web' ? { 'aria-level': 2 } : null)}
+    >
       {title}
     </Text>
   );

@@ -2,7 +2,17 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { ChipSelector, ErrorText, Field, Loading, PasswordField, PrimaryButton, SecondaryButton, SuccessText } from '..';
+import {
+  ChipSelector,
+  ErrorText,
+  Field,
+  Loading,
+  PasswordField,
+  PrimaryButton,
+  SecondaryButton,
+  SectionTitle,
+  SuccessText,
+} from '..';
 
 describe('Field', () => {
   it('names its input by the label and hands every change over whole', () => {
@@ -185,6 +195,13 @@ describe('message lines', () => {
 
     expect(screen.getByRole('alert')).toHaveTextContent('La contraseña es incorrecta.');
     expect(screen.getByText('Guardado ✓')).toBeOnTheScreen();
+  });
+});
+
+describe('SectionTitle', () => {
+  it('is announced as a heading', () => {
+    render(<SectionTitle title="Contactos de emergencia" />);
+    expect(screen.getByRole('header', { name: 'Contactos de emergencia' })).toBeOnTheScreen();
   });
 });
 
