@@ -65,6 +65,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const login = useCallback(async (email: string, password: string) => {
     generation.current += 1;
     const result = await authApi.login(email, password);
+    // An answer without a token would sign in someone whom every later request refuses.
+    if (!result.token) throw new Error('El servidor no devolvió ninguna sesión');
     await setToken(result.token);
     setUser(result.user);
     startPushRegistration(result.user);
