@@ -1,11 +1,12 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { messageStyles } from './ErrorText';
+import { messageStyles, useAnnouncement } from './ErrorText';
 import { colors } from './theme';
 
 type Props = { message?: string | null };
 
 export function SuccessText({ message }: Props) {
+  useAnnouncement(message);
   if (!message) return null;
   return (
     <Text style={styles.message} accessibilityLiveRegion="polite">

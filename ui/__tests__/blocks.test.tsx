@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import {
   ChipSelector,
@@ -195,6 +195,19 @@ describe('message lines', () => {
 
     expect(screen.getByRole('alert')).toHaveTextContent('La contraseña es incorrecta.');
     expect(screen.getByText('Guardado ✓')).toBeOnTheScreen();
+  });
+
+  it('says a new message aloud on iOS, where a screen reader has no live regions', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const { rerender } = render(<ErrorText message="" />);
+    expect(announce).not.toHaveBeenCalled();
+
+    rerender(<ErrorText message="Revisa el correo." />);
+    rerender(<ErrorText message="Revisa el correo." />);
+
+    expect(announce.mock.calls).toEqual([['Revisa el correo.']]);
+    announce.mockRestore();
   });
 });
 
