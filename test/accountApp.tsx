@@ -1,0 +1,152 @@
+// Renders the account screens inside the real root layout and router, with a small home page in
+// place of the dashboard so the tests see where the stack ends up, and talks to a real server.
+import { createServer } from 'node:net';
+
+import { act, renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { authApi, setToken } from '../core/api';
+import { useAuth } from '../core/session';
+
+// Captured before renderRouter installs fake timers: waiting for a real server takes real time.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now.bind(Date);
+
+function HomeStub() {
+  const { user, isLoading } = useAuth();
+  if (isLoading) return <Text>Cargando sesión</Text>;
+  return <Text>{user ? `Hola, ${user.full_name}` : 'Nadie ha entrado'}</Text>;
+}
+
+let rendered: ReturnType<typeof renderRouter> | null = null;
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+export async function openApp(initialUrl: string) {
+  rendered = renderRouter(
+    {
+      _layout: require('../routes/_layout'),
+      index: HomeStub,
+      login: require('../routes/login'),
+      registro: require('../routes/registro'),
+      recuperar: require('../routes/recuperar'),
+      ajustes: require('../routes/ajustes'),
+      perfil: require('../routes/perfil'),
+      'cambiar-clave': require('../routes/cambiar-clave'),
+      'eliminar-cuenta': require('../routes/eliminar-cuenta'),
+    },
+    { initialUrl },
+  );
+  // The root layout draws nothing until the fonts have loaded, and the session starts restoring.
+  await settle(20);
+  await eventually(() => {
+    if (!rendered?.getRouterState()) throw new Error('the stack is not drawn yet');
+  });
+  return rendered;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+type LooseState = { type?: string; index?: number; routes?: { name: string; state?: LooseState }[] };
+
+/** Route names of the innermost stack, bottom first. */
+export function stackRoutes(): string[] {
+  let names: string[] = [];
+  let state = rendered?.getRouterState() as LooseState | undefined;
+  while (state) {
+    const routes = state.routes ?? [];
+    if (state.type === 'stack') names = routes.map((route) => route.name);
+    state = routes[state.index ?? routes.length - 1]?.state;
+  }
+  return names;
+}
+
+export function pathname(): string {
+  return rendered?.getPathname() ?? '';
+}
+
+/**
+ * Polls in real time until the expectation holds: a request to a real server outlasts the fake
+ * clock that waitFor advances.
+ */
+export async function eventually<T>(expectation: () => T, timeoutMs = 10_000): Promise<T> {
+  const startedAt = realNow();
+  for (;;) {
+    try {
+      return expectation();
+    } catch (error) {
+      if (realNow() - startedAt > timeoutMs) throw error;
+    }
+    await settle(10);
+  }
+}
+
+/** Lets in-flight requests end without moving the fake clock. */
+export async function settle(ms = 150): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => realSetTimeout(resolve, ms));
+  });
+}
+
+export type SentRequest = { method: string; path: string; body: unknown };
+
+/** Watches what the app sends; the requests still reach the server. */
+export function watchRequests(): { sent: () => SentRequest[]; stop: () => void } {
+  const spy = jest.spyOn(globalThis, 'fetch');
+  return {
+    sent: () =>
+      spy.mock.calls.map(([url, init]) => ({
+        method: init?.method ?? 'GET',
+        path: new URL(String(url)).pathname.replace(/^\/api/, ''),
+        body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+      })),
+    stop: () => spy.mockRestore(),
+  };
+}
+
+/** A loopback address where nothing listens, so requests get no answer. */
+export async function closedApiUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+export type Account = { email: string; password: string; name: string };
+
+let accounts = 0;
+
+export function freshEmail(): string {
+  accounts += 1;
+  return `cuenta${accounts}.${realNow()}@example.com`;
+}
+
+/** A new account on the server that the tests point at. */
+export async function newAccount(
+  options: { name?: string; password?: string; phone?: string } = {},
+): Promise<Account> {
+  const email = freshEmail();
+  const password = options.password ?? 'clave-segura-1';
+  const name = options.name ?? 'Ana Pérez';
+  await authApi.register(email, password, name, options.phone);
+  return { email, password, name };
+}
+
+/** A new account whose token is stored, so the session restores it when the app opens. */
+export async function signedInAccount(
+  options: { name?: string; password?: string; phone?: string } = {},
+): Promise<Account> {
+  const account = await newAccount(options);
+  const { token } = await authApi.login(account.email, account.password);
+  await setToken(token);
+  return account;
+}
+
+/** The backend's own message for a failing call, to compare with what a screen shows. */
+export async function backendMessage(call: () => Promise<unknown>): Promise<string> {
+  try {
+    await call();
+  } catch (error) {
+    if (error instanceof Error) return error.message;
+  }
+  throw new Error('the call was expected to fail');
+}
