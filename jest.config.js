@@ -25,6 +25,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
+      // These ship only ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(kysely|cookie)/)'],
     },
     {
       displayName: 'e2e',

@@ -1,0 +1,71 @@
+import type { FastifyRequest } from 'fastify';
+import type { Role, Store, ResourceKind } from './data/store';
+import type { UserRow } from './data/schema';
+import { HttpError } from './errors';
+
+export type Action =
+  /** Any member: reading the family's persons and records. */
+  | 'read'
+  /** Any member, observers included: what the cared person's phone sends under whoever is signed in there. */
+  | 'report'
+  /** Admins and caregivers: changing persons and their records, sending prompts. */
+  | 'manage'
+  /** Admins only: members, roles, temporary passwords. */
+  | 'administer';
+
+export type Target = 'account' | { kind: ResourceKind; id: string; action: Action };
+
+export type Access = { user: UserRow; familyId: string | null; personId: string | null; role: Role | null };
+
+const ALLOWED: Record<Action, readonly Role[]> = {
+  read: ['admin', 'cuidador', 'observador'],
+  report: ['admin', 'cuidador', 'observador'],
+  manage: ['admin', 'cuidador'],
+  administer: ['admin'],
+};
+
+const NOT_FOUND: Record<ResourceKind, string> = {
+  family: 'No se ha encontrado la familia.',
+  person: 'No se ha encontrado la persona.',
+  medication: 'No se ha encontrado el medicamento.',
+  prompt: 'No se ha encontrado la pregunta.',
+  device: 'No se ha encontrado el dispositivo.',
+  zone: 'No se ha encontrado la zona.',
+};
+
+const FORBIDDEN: Record<Action, string> = {
+  read: 'No tienes permiso para ver esto.',
+  report: 'No tienes permiso para hacer esto.',
+  manage: 'Tu rol en esta familia solo permite ver. Pide a quien la administra que te cambie el rol.',
+  administer: 'Solo quien administra la familia puede hacer esto.',
+};
+
+export const SIGN_IN_REQUIRED = 'Inicia sesión para continuar.';
+
+/**
+ * The one gate of every route: the caller must be signed in and, for a resource, a member of its family with a role
+ * that allows the action. Resources of other families answer 404, as if they did not exist.
+ */
+export async function authorize(request: FastifyRequest, store: Store, target: Target): Promise<Access> {
+  const user = request.user;
+  if (!user) throw new HttpError(401, SIGN_IN_REQUIRED);
+  if (target === 'account') return { user, familyId: null, personId: null, role: null };
+
+  const owner = await store.findResourceOwner(target.kind, target.id);
+  if (!owner) throw new HttpError(404, NOT_FOUND[target.kind]);
+  if (owner.familyId === null) {
+    // A device not yet assigned to anyone belongs only to the account that registered it.
+    if (owner.ownerId === user.id) return { user, familyId: null, personId: null, role: null };
+    throw new HttpError(404, NOT_FOUND[target.kind]);
+  }
+  const role = await store.findRole(owner.familyId, user.id);
+  if (!role) throw new HttpError(404, NOT_FOUND[target.kind]);
+  if (!ALLOWED[target.action].includes(role)) throw new HttpError(403, FORBIDDEN[target.action]);
+  return { user, familyId: owner.familyId, personId: owner.personId, role };
+}
+
+const RANK: Record<Role, number> = { observador: 0, cuidador: 1, admin: 2 };
+
+export function lowerRole(a: Role, b: Role): Role {
+  return RANK[a] <= RANK[b] ? a : b;
+}

@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import { openStore, type Store } from './data/store';
+import type { UserRow } from './data/schema';
+import { HttpError, TOO_MANY, installErrorHandler } from './errors';
+import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
+import { expoPusher, logPusher, type Notice, type Pusher } from './push';
+import { PasswordHasher } from './secrets';
+import { identify } from './session';
+import { authRoutes } from './routes/auth';
+import { familyRoutes } from './routes/families';
+import { personRoutes } from './routes/persons';
+import { recordRoutes } from './routes/records';
+import { phoneRoutes } from './routes/phone';
+import { privacyRoutes } from './routes/privacy';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    tokenHash: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session. */
+    public?: boolean;
+  }
+}
+
+export type Services = {
+  config: Config;
+  store: Store;
+  hasher: PasswordHasher;
+  /** Sends in the background: the request never waits for, or fails because of, a mail. */
+  sendMail(mail: Mail): void;
+  /** Sends in the background; see `sendMail`. */
+  notify(tokens: string[], notice: Notice): void;
+  /** A rate-limit route setting scaled by the configured factor. */
+  limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: import('fastify').FastifyRequest) => string };
+};
+
+export type BuildOptions = { mailer?: Mailer; pusher?: Pusher; logger?: FastifyServerOptions['logger'] };
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+  });
+
+  const store = await openStore(config.dbFile);
+  app.addHook('onClose', async () => store.close());
+
+  const mailer =
+    options.mailer ??
+    (config.smtpUrl
+      ? smtpMailer(config.smtpUrl, config.mailFrom, app.log)
+      : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, app.log));
+  if (!config.smtpUrl && config.isProduction && !options.mailer) {
+    app.log.warn('TALVORO_SMTP_URL is not set: mails only go to the outbox folder');
+  }
+  const dropToken = (token: string) => store.dropPushToken(token);
+  const pusher =
+    options.pusher ??
+    (config.pushEnabled ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken }) : logPusher(app.log));
+
+  const services: Services = {
+    config,
+    store,
+    hasher: new PasswordHasher(config.scryptCost),
+    sendMail(mail) {
+      mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
+    },
+    notify(tokens, notice) {
+      pusher.notify(tokens, notice).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
+    },
+    limit(max, windowMs, keyBy = 'ip') {
+      const scaled = Math.max(1, Math.round(max * config.rateLimitFactor));
+      if (keyBy === 'ip') return { max: scaled, timeWindow: windowMs };
+      return {
+        max: scaled,
+        timeWindow: windowMs,
+        hook: 'preHandler',
+        keyGenerator: (request) => `user:${request.user?.id ?? request.ip}`,
+      };
+    },
+  };
+
+  installErrorHandler(app);
+  installJsonParser(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+  });
+
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+  app.addHook('onRequest', async (request) => {
+    if (!request.routeOptions.url?.startsWith('/api/')) return;
+    await identify(request, services);
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, services);
+      await api.register(familyRoutes, services);
+      await api.register(personRoutes, services);
+      await api.register(recordRoutes, services);
+      await api.register(phoneRoutes, services);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(privacyRoutes, services);
+
+  const staticDir = config.staticDir;
+  if (staticDir) {
+    if (!fs.existsSync(path.join(staticDir, 'index.html'))) throw new Error(`TALVORO_STATIC_DIR has no index.html: ${staticDir}`);
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+    if (staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web app routes on the client: every unknown page gets the app, which then shows the right screen.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: 'No existe esa dirección.' });
+  });
+
+  return app;
+}
+
+/** JSON with an empty body counts as no body: the app sends its content type on every request. */
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}

@@ -1,0 +1,140 @@
+import type { Generated } from 'kysely';
+
+export type Role = 'admin' | 'cuidador' | 'observador';
+
+export type UserRow = {
+  id: string;
+  email: string;
+  password_hash: string;
+  full_name: string;
+  phone: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type SessionRow = {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+};
+
+export type ResetCodeRow = {
+  id: string;
+  user_id: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: string;
+  expires_at: string;
+};
+
+export type FamilyRow = { id: string; nombre: string; created_at: string };
+
+export type MembershipRow = { family_id: string; user_id: string; role: Role; joined_at: string };
+
+export type InviteCodeRow = {
+  id: string;
+  family_id: string;
+  code_hash: string;
+  role: Role;
+  created_by: string | null;
+  created_at: string;
+  expires_at: string;
+};
+
+export type PersonRow = {
+  id: string;
+  family_id: string;
+  full_name: string;
+  birth_date: string | null;
+  address: string | null;
+  languages: string;
+  dependency_level: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type EmergencyProfileRow = { person_id: string; profile: string; updated_at: string };
+
+export type MedicationRow = {
+  id: string;
+  person_id: string;
+  name: string;
+  dosage: string;
+  schedule: string;
+  observations: string;
+  created_at: string;
+  updated_at: string;
+};
+
+export type CheckinRow = { id: string; person_id: string; user_id: string | null; note: string | null; created_at: string };
+
+export type CarePromptRow = {
+  id: string;
+  person_id: string;
+  requested_by: string | null;
+  message: string;
+  status: 'pending' | 'answered';
+  response_type: string | null;
+  response_text: string | null;
+  responded_at: string | null;
+  responded_by: string | null;
+  created_at: string;
+};
+
+export type AlertRow = {
+  id: string;
+  person_id: string;
+  user_id: string | null;
+  type: string;
+  severity: string;
+  created_at: string;
+  resolved_at: string | null;
+};
+
+export type DeviceRow = {
+  id: string;
+  owner_id: string | null;
+  name: string;
+  type: string;
+  person_id: string | null;
+  reason: string | null;
+  push_token: string | null;
+  created_at: string;
+  assigned_at: string | null;
+};
+
+export type LocationRow = {
+  id: string;
+  device_id: string | null;
+  person_id: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  source: string;
+  created_at: string;
+};
+
+export type ZoneRow = { id: string; person_id: string; name: string; geometry: string; created_at: string };
+
+export type UserPushTokenRow = { token: string; user_id: string; platform: string; updated_at: string };
+
+export type Database = {
+  users: UserRow;
+  sessions: SessionRow;
+  reset_codes: ResetCodeRow;
+  families: FamilyRow;
+  memberships: MembershipRow;
+  invite_codes: InviteCodeRow;
+  persons: PersonRow;
+  emergency_profiles: EmergencyProfileRow;
+  medications: MedicationRow;
+  checkins: CheckinRow;
+  care_prompts: CarePromptRow;
+  alerts: AlertRow;
+  devices: DeviceRow;
+  locations: LocationRow;
+  zones: ZoneRow;
+  user_push_tokens: UserPushTokenRow;
+};

@@ -1,0 +1,76 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const SERVER_FAILURE = 'Algo ha fallado en el servidor. Inténtalo de nuevo en unos minutos.';
+export const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
+
+const FIELD_NAMES: Record<string, string> = {
+  email: 'email',
+  password: 'contraseña',
+  new_password: 'contraseña nueva',
+  current_password: 'contraseña actual',
+  full_name: 'nombre',
+  nombre: 'nombre',
+  code: 'código',
+  role: 'rol',
+};
+
+function fieldOf(error: FastifyError): string | null {
+  const first = error.validation?.[0];
+  if (!first) return null;
+  const params = first.params as { missingProperty?: unknown; additionalProperty?: unknown };
+  if (typeof params.missingProperty === 'string') return params.missingProperty;
+  if (typeof params.additionalProperty === 'string') return params.additionalProperty;
+  const segments = first.instancePath.split('/').filter(Boolean);
+  return segments.length > 0 ? segments.join('.') : null;
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const field = fieldOf(error);
+  const label = field ? (FIELD_NAMES[field] ?? field) : null;
+  if (error.validationContext === 'body' && !field && first?.keyword === 'type') return 'Faltan los datos de la petición.';
+  if (error.validationContext === 'params') return 'La dirección de la petición no es válida.';
+  if (!label) return 'Los datos enviados no son válidos.';
+  if (first?.keyword === 'required') return `Falta el dato «${label}».`;
+  if (first?.keyword === 'additionalProperties') return `El dato «${label}» no se admite aquí.`;
+  return `El dato «${label}» no es válido.`;
+}
+
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Los datos enviados no son JSON válido.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Los datos enviados son demasiado grandes.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Envía los datos como JSON.';
+    default:
+      return error.statusCode === 413 ? 'Los datos enviados son demasiado grandes.' : 'La petición no es válida.';
+  }
+}
+
+/** The one place that turns a failure into `{"error": ...}`; a 5xx never carries its cause to the client. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      if (error.statusCode === 429) request.log.warn({ url: request.routeOptions.url }, 'rate limit reached');
+      return reply.status(error.statusCode).send({ error: error.message });
+    }
+    if (error.validation) return reply.status(400).send({ error: validationMessage(error) });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ error: clientMessage(error) });
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: SERVER_FAILURE });
+  });
+}

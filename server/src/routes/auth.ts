@@ -1,0 +1,231 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Services } from '../app';
+import { authorize } from '../access';
+import { isoAfter, nowIso } from '../clock';
+import { HttpError } from '../errors';
+import { digest, newResetCode } from '../secrets';
+import { startSession } from '../session';
+import * as s from '../schemas';
+import { Throttle } from '../throttle';
+import { userRecord } from '../wire';
+
+const MINUTE = 60 * 1000;
+const RESET_CODE_MS = 15 * MINUTE;
+const RESET_CODE_TRIES = 5;
+const UNLOCK_CANDIDATES = 10;
+export const MIN_PASSWORD = 8;
+
+export const FORGOT_MESSAGE = 'Si hay una cuenta con ese email, te hemos enviado un código ✓';
+const WRONG_LOGIN = 'Email o contraseña incorrectos.';
+const WRONG_CODE = 'El código no es correcto o ha caducado. Pide uno nuevo.';
+const SHORT_PASSWORD = 'La contraseña debe tener al menos 8 caracteres.';
+const SHORT_NEW_PASSWORD = 'La contraseña nueva debe tener al menos 8 caracteres.';
+
+export function normalizeEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+export function requireEmail(raw: string, message = 'Escribe un email válido.'): string {
+  const email = normalizeEmail(raw);
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw new HttpError(400, message);
+  return email;
+}
+
+function requireName(raw: string, message: string): string {
+  const name = raw.trim();
+  if (!name) throw new HttpError(400, message);
+  return name;
+}
+
+function optionalPhone(raw: string | null | undefined): string | null {
+  const phone = raw?.trim() ?? '';
+  return phone === '' ? null : phone;
+}
+
+function resetCodeHash(userId: string, code: string): string {
+  return digest(`reset:${userId}:${code}`);
+}
+
+export const authRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+  const { store, hasher, config } = services;
+  const forgotPerEmail = new Throttle(Math.max(1, Math.round(3 * config.rateLimitFactor)), 15 * MINUTE);
+
+  app.post<{ Body: { email: string; password: string; full_name: string; phone?: string | null } }>(
+    '/auth/register',
+    {
+      config: { public: true, rateLimit: services.limit(10, 60 * MINUTE) },
+      schema: {
+        body: s.body(
+          { email: s.email, password: s.password, full_name: s.shortText, phone: { type: ['string', 'null'], maxLength: 40 } },
+          ['email', 'password', 'full_name'],
+        ),
+        response: { 201: s.record({ user: s.userRecord }) },
+      },
+    },
+    async (request, reply) => {
+      const fullName = requireName(request.body.full_name, 'Escribe tu nombre.');
+      const email = requireEmail(request.body.email);
+      if (request.body.password.length < MIN_PASSWORD) throw new HttpError(400, SHORT_PASSWORD);
+      const passwordHash = await hasher.hash(request.body.password);
+      const user = await store.createUser({ email, passwordHash, fullName, phone: optionalPhone(request.body.phone) });
+      if (!user) throw new HttpError(409, 'Ya hay una cuenta con ese email. Entra con ella o recupera tu contraseña.');
+      return reply.status(201).send({ user: userRecord(user) });
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login',
+    {
+      config: { public: true, rateLimit: services.limit(20, MINUTE) },
+      schema: {
+        body: s.body({ email: s.email, password: s.password }, ['email', 'password']),
+        response: { 200: s.record({ user: s.userRecord, token: { type: 'string' } }) },
+      },
+    },
+    async (request) => {
+      const user = await store.findUserByEmail(normalizeEmail(request.body.email));
+      const valid = user
+        ? await hasher.verify(request.body.password, user.password_hash)
+        : await hasher.verifyNothing(request.body.password);
+      if (!user || !valid) throw new HttpError(401, WRONG_LOGIN);
+      const token = await startSession(services, user.id);
+      return { user: userRecord(user), token };
+    },
+  );
+
+  app.get('/auth/me', { schema: { response: { 200: s.userRecord } } }, async (request) => {
+    const { user } = await authorize(request, store, 'account');
+    return userRecord(user);
+  });
+
+  app.put<{ Body: { full_name?: string; phone?: string | null } }>(
+    '/auth/me',
+    {
+      schema: {
+        body: s.body({ full_name: s.shortText, phone: { type: ['string', 'null'], maxLength: 40 } }),
+        response: { 200: s.userRecord },
+      },
+    },
+    async (request) => {
+      const { user } = await authorize(request, store, 'account');
+      const changes: { full_name?: string; phone?: string | null } = {};
+      if (request.body?.full_name !== undefined) changes.full_name = requireName(request.body.full_name, 'El nombre no puede quedar vacío.');
+      if (request.body && 'phone' in request.body) changes.phone = optionalPhone(request.body.phone);
+      const updated = await store.updateProfile(user.id, changes);
+      return userRecord(updated ?? user);
+    },
+  );
+
+  app.delete<{ Body: { password: string } }>(
+    '/auth/me',
+    {
+      config: { rateLimit: services.limit(5, 15 * MINUTE, 'user') },
+      schema: { body: s.body({ password: s.password }, ['password']), response: { 200: s.ok } },
+    },
+    async (request) => {
+      const { user } = await authorize(request, store, 'account');
+      if (!(await hasher.verify(request.body.password, user.password_hash))) {
+        throw new HttpError(403, 'La contraseña no es correcta.');
+      }
+      await store.deleteAccount(user.id);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { password: string } }>(
+    '/auth/verify-password',
+    {
+      config: { rateLimit: services.limit(10, MINUTE, 'user') },
+      schema: { body: s.body({ password: s.password }, ['password']), response: { 200: s.record({ valid: { type: 'boolean' } }) } },
+    },
+    async (request) => {
+      const { user } = await authorize(request, store, 'account');
+      // The beacon lock opens with the password of this account or of a caregiver of its families.
+      const hashes = await store.unlockingPasswordHashes(user.id, UNLOCK_CANDIDATES);
+      for (const hash of hashes) {
+        if (await hasher.verify(request.body.password, hash)) return { valid: true };
+      }
+      return { valid: false };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/forgot-password',
+    {
+      config: { public: true, rateLimit: services.limit(5, 15 * MINUTE) },
+      schema: { body: s.body({ email: s.email }, ['email']), response: { 200: s.record({ message: { type: 'string' } }) } },
+    },
+    async (request) => {
+      const email = requireEmail(request.body.email, 'Escribe tu email.');
+      // Same answer whether or not the account exists; the mail itself leaves in the background.
+      if (forgotPerEmail.take(email)) {
+        const user = await store.findUserByEmail(email);
+        if (user) {
+          const code = newResetCode();
+          await store.replaceResetCode(user.id, resetCodeHash(user.id, code), isoAfter(RESET_CODE_MS));
+          services.sendMail({
+            to: user.email,
+            subject: 'Tu código para cambiar la contraseña de Talvoro',
+            text:
+              `Hola, ${user.full_name}:\n\n` +
+              `Tu código para poner una contraseña nueva en Talvoro es: ${code}\n\n` +
+              'Caduca en 15 minutos y solo sirve una vez.\n\n' +
+              'Si no lo has pedido tú, no hagas nada: tu contraseña sigue siendo la misma.\n',
+          });
+        }
+      }
+      return { message: FORGOT_MESSAGE };
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; new_password: string } }>(
+    '/auth/reset-password',
+    {
+      config: { public: true, rateLimit: services.limit(10, 15 * MINUTE) },
+      schema: {
+        body: s.body({ email: s.email, code: { type: 'string', maxLength: 32 }, new_password: s.password }, [
+          'email',
+          'code',
+          'new_password',
+        ]),
+        response: { 200: s.ok },
+      },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'El código son 6 números. Míralo en el email.');
+      if (request.body.new_password.length < MIN_PASSWORD) throw new HttpError(400, SHORT_NEW_PASSWORD);
+      const user = await store.findUserByEmail(email);
+      const stored = user ? await store.findResetCode(user.id, nowIso()) : undefined;
+      if (!user || !stored) throw new HttpError(400, WRONG_CODE);
+      if (stored.code_hash !== resetCodeHash(user.id, code)) {
+        await store.countWrongResetAttempt(stored.id, RESET_CODE_TRIES);
+        throw new HttpError(400, WRONG_CODE);
+      }
+      if (!(await store.consumeResetCode(stored.id))) throw new HttpError(400, WRONG_CODE);
+      await store.setPassword(user.id, await hasher.hash(request.body.new_password), null);
+      return { ok: true, message: 'Contraseña cambiada ✓' };
+    },
+  );
+
+  app.put<{ Body: { current_password: string; new_password: string } }>(
+    '/auth/me/password',
+    {
+      config: { rateLimit: services.limit(10, 15 * MINUTE, 'user') },
+      schema: {
+        body: s.body({ current_password: s.password, new_password: s.password }, ['current_password', 'new_password']),
+        response: { 200: s.ok },
+      },
+    },
+    async (request) => {
+      const { user } = await authorize(request, store, 'account');
+      const { current_password: current, new_password: next } = request.body;
+      if (next.length < MIN_PASSWORD) throw new HttpError(400, SHORT_NEW_PASSWORD);
+      if (!(await hasher.verify(current, user.password_hash))) throw new HttpError(403, 'La contraseña actual no es correcta.');
+      if (next === current) throw new HttpError(400, 'La contraseña nueva tiene que ser distinta de la actual.');
+      await store.setPassword(user.id, await hasher.hash(next), request.tokenHash);
+      return { ok: true };
+    },
+  );
+};

@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Services } from '../app';
+
+export const familyRoutes: FastifyPluginAsync<Services> = async () => {};

@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+import type { Services } from './app';
+import { SIGN_IN_REQUIRED } from './access';
+import { isoAfter, nowIso } from './clock';
+import { HttpError } from './errors';
+import { digest, newSessionToken } from './secrets';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Renewing on every request would write on every poll; once an hour keeps the expiry moving all the same.
+const RENEW_AFTER_MS = 60 * 60 * 1000;
+
+export const SESSION_EXPIRED = 'Tu sesión ha caducado. Vuelve a entrar.';
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{20,128})$/.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** Finds the account behind the bearer token; routes not marked public refuse to run without one. */
+export async function identify(request: FastifyRequest, services: Services): Promise<void> {
+  const isPublic = request.routeOptions.config?.public === true;
+  const token = bearerToken(request);
+  if (token === null) {
+    if (isPublic) return;
+    throw new HttpError(401, request.headers.authorization ? SESSION_EXPIRED : SIGN_IN_REQUIRED);
+  }
+  const tokenHash = digest(token);
+  const found = await services.store.findSession(tokenHash);
+  const now = Date.now();
+  if (!found || Date.parse(found.expiresAt) <= now) {
+    if (found) await services.store.deleteSession(tokenHash);
+    if (isPublic) return;
+    throw new HttpError(401, SESSION_EXPIRED);
+  }
+  if (now - Date.parse(found.lastUsedAt) >= RENEW_AFTER_MS) {
+    await services.store.renewSession(tokenHash, nowIso(), isoAfter(services.config.sessionDays * DAY_MS, now));
+  }
+  request.user = found.user;
+  request.tokenHash = tokenHash;
+}
+
+export async function startSession(services: Services, userId: string): Promise<string> {
+  const token = newSessionToken();
+  await services.store.createSession(userId, digest(token), isoAfter(services.config.sessionDays * DAY_MS));
+  return token;
+}
