@@ -142,16 +142,20 @@ describe('restore against other answers', () => {
     await stub.close();
   });
 
+  const refusal = '{"error":"No"}';
+  const portalPage = '<html><body>Acepta las condiciones del wifi</body></html>';
+
   it.each([
-    [401, 'deleted', undefined],
-    [403, 'deleted', undefined],
-    [404, 'kept', 'guardado'],
-    [500, 'kept', 'guardado'],
-    [503, 'kept', 'guardado'],
-  ])('an answer %i to the restore gets the token %s', async (status, _outcome, expected) => {
+    ['401', 'deletes', 401, refusal, undefined],
+    ['403', 'deletes', 403, refusal, undefined],
+    ['404', 'keeps', 404, refusal, 'guardado'],
+    ['500', 'keeps', 500, refusal, 'guardado'],
+    ['503', 'keeps', 503, refusal, 'guardado'],
+    ['200 from a page that is not the backend', 'keeps', 200, portalPage, 'guardado'],
+  ])('an answer %s to the restore %s the token and starts signed out', async (_case, _outcome, status, body, expected) => {
     stub.answer = (_req, res) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end('{"error":"No"}');
+      res.writeHead(status, { 'Content-Type': body === portalPage ? 'text/html' : 'application/json' });
+      res.end(body);
     };
     process.env.EXPO_PUBLIC_API_URL = stub.apiUrl;
     await setToken('guardado');

@@ -49,7 +49,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       if (!token) return;
       try {
         const restored = await authApi.me();
-        if (generation.current !== startedAt) return;
+        // A page that is not ours (a Wi-Fi login portal) answers 200 without a user.
+        if (!restored.email || generation.current !== startedAt) return;
         setUser(restored);
         startPushRegistration(restored);
       } catch (error) {
@@ -82,7 +83,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     const startedAt = generation.current;
     try {
       const refreshed = await authApi.me();
-      if (generation.current === startedAt) setUser(refreshed);
+      if (refreshed.email && generation.current === startedAt) setUser(refreshed);
     } catch {
       // Nobody is shown an error: the user on screen stays as it was.
     }
