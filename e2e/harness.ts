@@ -67,7 +67,7 @@ function fileNameFor(name: string): string {
  * Starts one server (serving the web build) and one browser for the test file, in its beforeAll,
  * and closes both in its afterAll. Call it at the top of the file.
  */
-export function useWebApp(serverEnv: Record<string, string> = {}): WebApp {
+export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
   let server: TestServer | null = null;
   let browser: Browser | null = null;
 
@@ -82,7 +82,7 @@ export function useWebApp(serverEnv: Record<string, string> = {}): WebApp {
   }, 30_000);
 
   const started = (): { server: TestServer; browser: Browser } => {
-    if (!server || !browser) throw new Error('useWebApp: the server or the browser did not start');
+    if (!server || !browser) throw new Error('setupWebApp: the server or the browser did not start');
     return { server, browser };
   };
 

@@ -1,8 +1,8 @@
-import { fontStatus, useWebApp } from './harness';
+import { fontStatus, setupWebApp } from './harness';
 
 jest.setTimeout(60_000);
 
-const app = useWebApp();
+const app = setupWebApp();
 
 it('opens at "/" and, with no session, shows the login route in Manrope without errors', async () => {
   await app.flow('smoke', async ({ page, open }) => {
