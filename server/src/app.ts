@@ -51,6 +51,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
     bodyLimit: config.bodyLimit,
+    // A number sent for a text is a fault of the caller, not something to repair quietly.
+    ajv: { customOptions: { coerceTypes: false } },
     trustProxy: config.trustProxy,
   });
 

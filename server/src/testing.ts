@@ -37,3 +37,57 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
   const app = await buildApp(config, { mailer, pusher, logger: false, ...options });
   return { app, mails, notices, config };
 }
+
+// Test bodies are read field by field with expect; a precise type per route would only restate the schemas.
+export type Reply = { status: number; body: any; headers: Record<string, unknown> }; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Calls the app the way the phone does: JSON content type on every request, the bearer token when given. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  options: { token?: string; body?: unknown; raw?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const response = await app.inject({ method, url, headers, payload });
+  let body: unknown = response.body;
+  try {
+    body = response.body === '' ? undefined : JSON.parse(response.body);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.statusCode, body, headers: response.headers };
+}
+
+export type Account = { id: string; email: string; token: string; password: string };
+
+let accountCount = 0;
+
+export async function signUp(app: FastifyInstance, name = 'Ana García', password = 'clave-segura-1'): Promise<Account> {
+  accountCount += 1;
+  const email = `persona${accountCount}-${Date.now()}@example.com`;
+  const registered = await call(app, 'POST', '/api/auth/register', { body: { email, password, full_name: name } });
+  if (registered.status !== 201) throw new Error(`register failed: ${JSON.stringify(registered.body)}`);
+  const login = await call(app, 'POST', '/api/auth/login', { body: { email, password } });
+  return { id: login.body.user.id, email, token: login.body.token, password };
+}
+
+/** An admin with a family and one cared person. */
+export async function familyWithPerson(app: FastifyInstance) {
+  const admin = await signUp(app, 'Marta Admin');
+  const family = (await call(app, 'POST', '/api/families', { token: admin.token, body: { nombre: 'Familia López' } })).body;
+  const person = (
+    await call(app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'Abuela Rosa' } })
+  ).body;
+  return { admin, family, person };
+}
+
+/** Adds a new account to the family with the given role. */
+export async function joinAs(app: FastifyInstance, admin: Account, familyId: string, role: 'admin' | 'cuidador' | 'observador', name = 'Luis Familiar') {
+  const member = await signUp(app, name);
+  const added = await call(app, 'POST', `/api/families/${familyId}/members`, { token: admin.token, body: { email: member.email, role } });
+  if (added.status !== 201) throw new Error(`add member failed: ${JSON.stringify(added.body)}`);
+  return member;
+}

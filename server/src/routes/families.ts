@@ -1,4 +1,224 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
+import { authorize, lowerRole } from '../access';
+import { isoAfter, nowIso } from '../clock';
+import type { Role } from '../data/store';
+import { HttpError } from '../errors';
+import { digest, newInviteCode, newTemporaryPassword, normalizeInviteCode } from '../secrets';
+import * as s from '../schemas';
+import { familyRecord, memberRecord, personRecord } from '../wire';
+import { requireEmail } from './auth';
 
-export const familyRoutes: FastifyPluginAsync<Services> = async () => {};
+const MINUTE = 60 * 1000;
+const INVITE_MS = 14 * 24 * 60 * MINUTE;
+const LAST_ADMIN = 'La familia necesita al menos una persona que la administre. Da antes ese rol a otro familiar.';
+const NOT_A_MEMBER = 'Esa persona no está en la familia.';
+const UNKNOWN_CODE = 'Ese código no existe o ha caducado. Pide a tu familiar uno nuevo.';
+
+type FamilyParams = { familyId: string };
+type MemberParams = { familyId: string; memberId: string };
+
+function inviteHash(code: string): string {
+  return digest(`invite:${code}`);
+}
+
+export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+  const { store, hasher } = services;
+
+  app.get('/users/me/families', { schema: { response: { 200: s.listOf(s.familyRecord) } } }, async (request) => {
+    const { user } = await authorize(request, store, 'account');
+    return (await store.listFamiliesOfUser(user.id)).map(familyRecord);
+  });
+
+  app.post<{ Body: { nombre: string } }>(
+    '/families',
+    {
+      config: { rateLimit: services.limit(20, 60 * MINUTE, 'user') },
+      schema: { body: s.body({ nombre: s.shortText }, ['nombre']), response: { 201: s.familyRecord } },
+    },
+    async (request, reply) => {
+      const { user } = await authorize(request, store, 'account');
+      const nombre = request.body.nombre.trim();
+      if (!nombre) throw new HttpError(400, 'Escribe el nombre de la familia.');
+      return reply.status(201).send(familyRecord(await store.createFamily(nombre, user.id)));
+    },
+  );
+
+  app.get<{ Params: FamilyParams }>(
+    '/families/:familyId/persons',
+    { schema: { params: s.params('familyId'), response: { 200: s.listOf(s.personRecord) } } },
+    async (request) => {
+      const { familyId } = request.params;
+      await authorize(request, store, { kind: 'family', id: familyId, action: 'read' });
+      return (await store.listPersons(familyId)).map(personRecord);
+    },
+  );
+
+  app.get<{ Params: FamilyParams }>(
+    '/families/:familyId/members',
+    { schema: { params: s.params('familyId'), response: { 200: s.listOf(s.memberRecord) } } },
+    async (request) => {
+      const { familyId } = request.params;
+      await authorize(request, store, { kind: 'family', id: familyId, action: 'read' });
+      return (await store.listMembers(familyId)).map(memberRecord);
+    },
+  );
+
+  app.post<{ Params: FamilyParams; Body: { email: string; role?: Role } }>(
+    '/families/:familyId/members',
+    {
+      config: { rateLimit: services.limit(30, 60 * MINUTE, 'user') },
+      schema: {
+        params: s.params('familyId'),
+        body: s.body({ email: s.email, role: s.role }, ['email']),
+        response: { 201: s.memberRecord },
+      },
+    },
+    async (request, reply) => {
+      const { familyId } = request.params;
+      await authorize(request, store, { kind: 'family', id: familyId, action: 'administer' });
+      const email = requireEmail(request.body.email, 'Escribe el email de la persona que quieres añadir.');
+      const member = await store.findUserByEmail(email);
+      if (!member) {
+        throw new HttpError(
+          404,
+          'No hay ninguna cuenta de Talvoro con ese email. Pídele que cree una o envíale un código de invitación.',
+        );
+      }
+      if (!(await store.addMember(familyId, member.id, request.body.role ?? 'cuidador'))) {
+        throw new HttpError(409, 'Esa persona ya está en la familia.');
+      }
+      const added = (await store.listMembers(familyId)).find((entry) => entry.id === member.id);
+      return reply.status(201).send(added && memberRecord(added));
+    },
+  );
+
+  app.post<{ Params: FamilyParams; Body: { role?: Role } | undefined }>(
+    '/families/:familyId/invite-code',
+    {
+      config: { rateLimit: services.limit(30, 60 * MINUTE, 'user') },
+      schema: {
+        params: s.params('familyId'),
+        body: s.body({ role: s.role }),
+        response: { 201: s.record({ code: { type: 'string' }, role: s.role, expires_at: s.timestamp }) },
+      },
+    },
+    async (request, reply) => {
+      const { familyId } = request.params;
+      const access = await authorize(request, store, { kind: 'family', id: familyId, action: 'read' });
+      // A code never lets anyone in with more rights than the member who made it.
+      const role = lowerRole(request.body?.role ?? 'cuidador', access.role ?? 'observador');
+      const expiresAt = isoAfter(INVITE_MS);
+      await store.deleteExpiredInviteCodes(nowIso());
+      for (let attempt = 0; attempt < 8; attempt += 1) {
+        const code = newInviteCode();
+        if (await store.createInviteCode({ familyId, codeHash: inviteHash(code), role, createdBy: access.user.id, expiresAt })) {
+          return reply.status(201).send({ code, role, expires_at: expiresAt });
+        }
+      }
+      throw new Error('no free invitation code after 8 attempts');
+    },
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/families/join',
+    {
+      config: { rateLimit: services.limit(10, 15 * MINUTE, 'user') },
+      schema: { body: s.body({ code: { type: 'string', maxLength: 64 } }, ['code']), response: { 200: s.familyRecord } },
+    },
+    async (request) => {
+      const { user } = await authorize(request, store, 'account');
+      const code = normalizeInviteCode(request.body.code);
+      if (!code) throw new HttpError(400, 'Escribe el código que te ha pasado tu familiar.');
+      const invite = /^[A-Z0-9]{6}$/.test(code) ? await store.findInviteCode(inviteHash(code), nowIso()) : undefined;
+      if (!invite) throw new HttpError(404, UNKNOWN_CODE);
+      // Joining a family one already belongs to changes nothing, the role included.
+      await store.addMember(invite.family_id, user.id, invite.role);
+      const family = (await store.listFamiliesOfUser(user.id)).find((entry) => entry.id === invite.family_id);
+      if (!family) throw new HttpError(404, UNKNOWN_CODE);
+      return familyRecord(family);
+    },
+  );
+
+  app.delete<{ Params: MemberParams }>(
+    '/families/:familyId/members/:memberId',
+    { schema: { params: s.params('familyId', 'memberId'), response: { 200: s.ok } } },
+    async (request) => {
+      const { familyId, memberId } = request.params;
+      // Leaving is open to every member; removing someone else is for admins.
+      const action = request.user?.id === memberId ? 'read' : 'administer';
+      await authorize(request, store, { kind: 'family', id: familyId, action });
+      const result = await store.removeMember(familyId, memberId);
+      if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
+      if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
+      return { ok: true };
+    },
+  );
+
+  app.put<{ Params: MemberParams; Body: { role: Role } }>(
+    '/families/:familyId/members/:memberId/role',
+    {
+      schema: {
+        params: s.params('familyId', 'memberId'),
+        body: s.body({ role: s.role }, ['role']),
+        response: { 200: s.memberRecord },
+      },
+    },
+    async (request) => {
+      const { familyId, memberId } = request.params;
+      await authorize(request, store, { kind: 'family', id: familyId, action: 'administer' });
+      const result = await store.changeRole(familyId, memberId, request.body.role);
+      if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
+      if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
+      const member = (await store.listMembers(familyId)).find((entry) => entry.id === memberId);
+      return member && memberRecord(member);
+    },
+  );
+
+  app.post<{ Params: MemberParams }>(
+    '/families/:familyId/members/:memberId/reset-password',
+    {
+      config: { rateLimit: services.limit(20, 60 * MINUTE, 'user') },
+      schema: {
+        params: s.params('familyId', 'memberId'),
+        response: { 200: s.record({ temp_password: { type: 'string' } }) },
+      },
+    },
+    async (request) => {
+      const { familyId, memberId } = request.params;
+      const { user: admin } = await authorize(request, store, { kind: 'family', id: familyId, action: 'administer' });
+      if (memberId === admin.id) {
+        throw new HttpError(400, 'Tu propia contraseña se cambia en Ajustes → Cambiar mi contraseña.');
+      }
+      const memberships = await store.listMemberships(memberId);
+      if (!memberships.some((membership) => membership.family_id === familyId)) throw new HttpError(404, NOT_A_MEMBER);
+      // Otherwise the admin of one family could take over an account that another family relies on.
+      const adminOf = new Set(
+        (await store.listMemberships(admin.id)).filter((m) => m.role === 'admin').map((m) => m.family_id),
+      );
+      if (!memberships.every((membership) => adminOf.has(membership.family_id))) {
+        throw new HttpError(
+          403,
+          'Esta persona también está en otra familia que tú no administras, así que no puedes darle una contraseña temporal. Puede recuperar la suya con su email.',
+        );
+      }
+      const member = await store.findUserById(memberId);
+      const family = await store.findFamily(familyId);
+      if (!member || !family) throw new HttpError(404, NOT_A_MEMBER);
+      const tempPassword = newTemporaryPassword();
+      await store.setPassword(member.id, await hasher.hash(tempPassword), null);
+      services.sendMail({
+        to: member.email,
+        subject: 'Tienes una contraseña temporal en Talvoro',
+        text:
+          `Hola, ${member.full_name}:\n\n` +
+          `${admin.full_name}, que administra la familia «${family.nombre}» en Talvoro, te ha dado una contraseña temporal. ` +
+          'Te la dirá en persona o por teléfono; por seguridad no viaja en este correo.\n\n' +
+          'Tu contraseña anterior ya no sirve y se han cerrado tus sesiones abiertas. ' +
+          'Entra con tu email y la contraseña temporal, y luego cámbiala en Ajustes → Cambiar mi contraseña.\n\n' +
+          'Si no esperabas este cambio, habla con tu familia.\n',
+      });
+      return { temp_password: tempPassword };
+    },
+  );
+};

@@ -1,4 +1,175 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
+import { authorize } from '../access';
+import type { PersonInput } from '../data/store';
+import { HttpError } from '../errors';
+import * as s from '../schemas';
+import { checkinRecord, personRecord, promptRecord } from '../wire';
 
-export const personRoutes: FastifyPluginAsync<Services> = async () => {};
+const MINUTE = 60 * 1000;
+export const DEFAULT_PROMPT = '¿Cómo estás? Dime algo';
+
+type PersonParams = { personId: string };
+
+const personFields = {
+  full_name: s.shortText,
+  birth_date: { type: ['string', 'null'], maxLength: 32 },
+  address: { type: ['string', 'null'], maxLength: 500 },
+  languages: s.textList,
+  dependency_level: { type: ['string', 'null'], enum: ['baja', 'media', 'alta', null] },
+} as const;
+
+type PersonBody = Partial<PersonInput>;
+
+export function requireDate(value: string | null | undefined): string | null {
+  if (value === null || value === undefined || value.trim() === '') return null;
+  const text = value.trim();
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
+  if (!match || !date || date.toISOString().slice(0, 10) !== text) {
+    throw new HttpError(400, 'La fecha de nacimiento debe ser una fecha válida (AAAA-MM-DD).');
+  }
+  return text;
+}
+
+function requireFullName(value: string): string {
+  const name = value.trim();
+  if (!name) throw new HttpError(400, 'Escribe el nombre de la persona.');
+  return name;
+}
+
+/** The fields of a person as given; keys left out stay out, so an update changes only what it names. */
+function personChanges(body: PersonBody): Partial<PersonInput> {
+  const changes: Partial<PersonInput> = {};
+  if (body.full_name !== undefined) changes.full_name = requireFullName(body.full_name);
+  if (body.birth_date !== undefined) changes.birth_date = requireDate(body.birth_date);
+  if (body.address !== undefined) changes.address = body.address === null ? null : body.address.trim();
+  if (body.languages !== undefined) changes.languages = body.languages.map((language) => language.trim()).filter(Boolean);
+  if (body.dependency_level !== undefined) changes.dependency_level = body.dependency_level;
+  return changes;
+}
+
+export const personRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+  const { store } = services;
+
+  app.get<{ Params: PersonParams }>(
+    '/persons/:personId',
+    { schema: { params: s.params('personId'), response: { 200: s.personRecord } } },
+    async (request) => {
+      await authorize(request, store, { kind: 'person', id: request.params.personId, action: 'read' });
+      const person = await store.findPerson(request.params.personId);
+      if (!person) throw new HttpError(404, 'No se ha encontrado la persona.');
+      return personRecord(person);
+    },
+  );
+
+  app.post<{ Body: PersonBody & { family_id: string } }>(
+    '/persons',
+    {
+      schema: {
+        body: s.body({ family_id: s.id, ...personFields }, ['family_id', 'full_name']),
+        response: { 201: s.personRecord },
+      },
+    },
+    async (request, reply) => {
+      const { family_id: familyId, ...fields } = request.body;
+      await authorize(request, store, { kind: 'family', id: familyId, action: 'manage' });
+      const changes = personChanges(fields);
+      const person = await store.createPerson(familyId, {
+        full_name: changes.full_name ?? '',
+        birth_date: changes.birth_date ?? null,
+        address: changes.address ?? null,
+        languages: changes.languages ?? [],
+        dependency_level: changes.dependency_level ?? null,
+      });
+      return reply.status(201).send(personRecord(person));
+    },
+  );
+
+  app.put<{ Params: PersonParams; Body: PersonBody }>(
+    '/persons/:personId',
+    { schema: { params: s.params('personId'), body: s.body(personFields), response: { 200: s.personRecord } } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      const person = await store.updatePerson(personId, personChanges(request.body ?? {}));
+      if (!person) throw new HttpError(404, 'No se ha encontrado la persona.');
+      return personRecord(person);
+    },
+  );
+
+  app.delete<{ Params: PersonParams }>(
+    '/persons/:personId',
+    { schema: { params: s.params('personId'), response: { 200: s.ok } } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      await store.deletePerson(personId);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: PersonParams; Body: { note?: string | null } | undefined }>(
+    '/persons/:personId/checkin',
+    {
+      config: { rateLimit: services.limit(60, 10 * MINUTE, 'user') },
+      schema: {
+        params: s.params('personId'),
+        body: s.body({ note: { type: ['string', 'null'], maxLength: 1000 } }),
+        response: { 201: s.checkinRecord(false) },
+      },
+    },
+    async (request, reply) => {
+      const { personId } = request.params;
+      const { user } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
+      const note = request.body?.note?.trim() || null;
+      return reply.status(201).send(checkinRecord(await store.createCheckin(personId, user.id, note)));
+    },
+  );
+
+  app.get<{ Params: PersonParams }>(
+    '/persons/:personId/checkin/latest',
+    { schema: { params: s.params('personId'), response: { 200: s.checkinRecord(true) } } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      const checkin = await store.latestCheckin(personId);
+      return checkin ? checkinRecord(checkin) : null;
+    },
+  );
+
+  app.post<{ Params: PersonParams; Body: { message?: string | null } | undefined }>(
+    '/persons/:personId/prompt',
+    {
+      config: { rateLimit: services.limit(30, 10 * MINUTE, 'user') },
+      schema: {
+        params: s.params('personId'),
+        body: s.body({ message: { type: ['string', 'null'], maxLength: 500 } }),
+        response: { 201: s.promptRecord(false) },
+      },
+    },
+    async (request, reply) => {
+      const { personId } = request.params;
+      const { user } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      const message = request.body?.message?.trim() || DEFAULT_PROMPT;
+      const prompt = await store.createPrompt(personId, user.id, message);
+      services.notify(await store.devicePushTokens(personId), {
+        title: '💬 Tu familia te pregunta',
+        body: message,
+        data: { type: 'prompt', prompt_id: prompt.id, person_id: personId },
+      });
+      return reply.status(201).send(promptRecord(prompt));
+    },
+  );
+
+  app.get<{ Params: PersonParams }>(
+    '/persons/:personId/prompts/latest',
+    { schema: { params: s.params('personId'), response: { 200: s.promptRecord(true) } } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      const prompt = await store.latestPrompt(personId);
+      return prompt ? promptRecord(prompt) : null;
+    },
+  );
+};

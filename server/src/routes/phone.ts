@@ -1,4 +1,192 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
+import { authorize } from '../access';
+import { HttpError } from '../errors';
+import * as s from '../schemas';
+import { deviceRecord, locationRecord, zoneRecord } from '../wire';
 
-export const phoneRoutes: FastifyPluginAsync<Services> = async () => {};
+const MINUTE = 60 * 1000;
+
+type PersonParams = { personId: string };
+
+const pushToken = { type: 'string', minLength: 1, maxLength: 300 } as const;
+
+const position = { type: 'array', minItems: 2, maxItems: 3, items: { type: 'number' } } as const;
+const polygon = {
+  type: 'object',
+  properties: {
+    type: { type: 'string', enum: ['Polygon'] },
+    coordinates: { type: 'array', minItems: 1, maxItems: 20, items: { type: 'array', minItems: 4, maxItems: 2000, items: position } },
+  },
+  required: ['type', 'coordinates'],
+  additionalProperties: false,
+} as const;
+
+function requireClosedRings(coordinates: number[][][]): void {
+  for (const ring of coordinates) {
+    const first = ring[0];
+    const last = ring[ring.length - 1];
+    const valid = ring.every(([lon, lat]) => lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90);
+    if (!valid || first[0] !== last[0] || first[1] !== last[1]) {
+      throw new HttpError(400, 'La zona debe ser un polígono cerrado de longitudes y latitudes válidas.');
+    }
+  }
+}
+
+export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+  const { store } = services;
+
+  app.post<{ Body: { name: string; type: string } }>(
+    '/devices',
+    {
+      config: { rateLimit: services.limit(30, 60 * MINUTE, 'user') },
+      schema: {
+        body: s.body({ name: s.shortText, type: { type: 'string', enum: ['smartphone'] } }, ['name', 'type']),
+        response: { 201: s.deviceRecord },
+      },
+    },
+    async (request, reply) => {
+      const { user } = await authorize(request, store, 'account');
+      const name = request.body.name.trim() || 'Móvil';
+      return reply.status(201).send(deviceRecord(await store.createDevice(user.id, name, request.body.type)));
+    },
+  );
+
+  app.post<{ Params: { deviceId: string }; Body: { person_id: string; reason: string } }>(
+    '/devices/:deviceId/assign',
+    {
+      schema: {
+        params: s.params('deviceId'),
+        body: s.body({ person_id: s.id, reason: { type: 'string', enum: ['modo_persona_cuidada'] } }, ['person_id']),
+        response: { 200: s.deviceRecord },
+      },
+    },
+    async (request) => {
+      const { deviceId } = request.params;
+      // Both sides must be the caller's: the device (its family, or its own account while unassigned) and the person.
+      await authorize(request, store, { kind: 'device', id: deviceId, action: 'report' });
+      await authorize(request, store, { kind: 'person', id: request.body.person_id, action: 'report' });
+      const device = await store.assignDevice(deviceId, request.body.person_id, request.body.reason ?? 'modo_persona_cuidada');
+      if (!device) throw new HttpError(404, 'No se ha encontrado el dispositivo.');
+      return deviceRecord(device);
+    },
+  );
+
+  app.put<{ Params: { deviceId: string }; Body: { token: string } }>(
+    '/devices/:deviceId/push-token',
+    {
+      schema: { params: s.params('deviceId'), body: s.body({ token: pushToken }, ['token']), response: { 200: s.ok } },
+    },
+    async (request) => {
+      const { deviceId } = request.params;
+      await authorize(request, store, { kind: 'device', id: deviceId, action: 'report' });
+      await store.setDevicePushToken(deviceId, request.body.token.trim());
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { token: string; platform: string } }>(
+    '/users/me/push-token',
+    {
+      schema: {
+        body: s.body({ token: pushToken, platform: { type: 'string', enum: ['android', 'ios', 'web'] } }, ['token']),
+        response: { 200: s.ok },
+      },
+    },
+    async (request) => {
+      const { user } = await authorize(request, store, 'account');
+      await store.saveUserPushToken(user.id, request.body.token.trim(), request.body.platform ?? 'android');
+      return { ok: true };
+    },
+  );
+
+  app.post<{
+    Body: { device_id: string; person_id: string; latitude: number; longitude: number; accuracy?: number | null; source?: string };
+  }>(
+    '/locations',
+    {
+      config: { rateLimit: services.limit(120, MINUTE, 'user') },
+      schema: {
+        body: s.body(
+          {
+            device_id: s.id,
+            person_id: s.id,
+            latitude: { type: 'number', minimum: -90, maximum: 90 },
+            longitude: { type: 'number', minimum: -180, maximum: 180 },
+            accuracy: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 },
+            source: { type: 'string', enum: ['gps'] },
+          },
+          ['device_id', 'person_id', 'latitude', 'longitude'],
+        ),
+        response: { 201: s.locationRecord(false) },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const device = await authorize(request, store, { kind: 'device', id: body.device_id, action: 'report' });
+      await authorize(request, store, { kind: 'person', id: body.person_id, action: 'report' });
+      // A position only counts from a phone assigned to that very person.
+      if (device.personId !== body.person_id) {
+        throw new HttpError(403, 'Este dispositivo no está asignado a esta persona.');
+      }
+      const fix = await store.createLocation({
+        device_id: body.device_id,
+        person_id: body.person_id,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        accuracy: body.accuracy ?? null,
+        source: body.source ?? 'gps',
+      });
+      return reply.status(201).send(locationRecord(fix));
+    },
+  );
+
+  app.get<{ Params: PersonParams }>(
+    '/locations/person/:personId/latest',
+    { schema: { params: s.params('personId'), response: { 200: s.locationRecord(true) } } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      const fix = await store.latestLocation(personId);
+      return fix ? locationRecord(fix) : null;
+    },
+  );
+
+  app.get<{ Params: PersonParams }>(
+    '/zones/person/:personId',
+    { schema: { params: s.params('personId'), response: { 200: s.listOf(s.zoneRecord) } } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      return (await store.listZones(personId)).map(zoneRecord);
+    },
+  );
+
+  app.post<{ Body: { person_id: string; name?: string; geometry: { type: 'Polygon'; coordinates: number[][][] } } }>(
+    '/zones',
+    {
+      schema: {
+        body: s.body({ person_id: s.id, name: s.shortText, geometry: polygon }, ['person_id', 'geometry']),
+        response: { 201: s.zoneRecord },
+      },
+    },
+    async (request, reply) => {
+      const { person_id: personId, geometry } = request.body;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      requireClosedRings(geometry.coordinates);
+      const zone = await store.createZone(personId, request.body.name?.trim() || 'Zona', geometry);
+      return reply.status(201).send(zoneRecord(zone));
+    },
+  );
+
+  app.delete<{ Params: { zoneId: string } }>(
+    '/zones/:zoneId',
+    { schema: { params: s.params('zoneId'), response: { 200: s.ok } } },
+    async (request) => {
+      const { zoneId } = request.params;
+      await authorize(request, store, { kind: 'zone', id: zoneId, action: 'manage' });
+      await store.deleteZone(zoneId);
+      return { ok: true };
+    },
+  );
+};

@@ -1,4 +1,247 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
+import { authorize } from '../access';
+import type { MedicationInput } from '../data/store';
+import { HttpError } from '../errors';
+import * as s from '../schemas';
+import { alertRecord, emergencyRecord, medicationRecord, promptRecord } from '../wire';
 
-export const recordRoutes: FastifyPluginAsync<Services> = async () => {};
+const MINUTE = 60 * 1000;
+const ALERT_ACTIVE_MS = 24 * 60 * MINUTE;
+
+type PersonParams = { personId: string };
+
+const ANSWER_TITLES: Record<string, string> = {
+  bien: '😊 {name} está bien',
+  ayuda: '😨 {name} necesita ayuda',
+  texto: '💬 {name} te ha respondido',
+};
+
+function firstName(fullName: string): string {
+  return fullName.trim().split(/\s+/)[0] || fullName;
+}
+
+const contact = {
+  type: 'object',
+  properties: { name: { type: 'string', maxLength: 200 }, relation: { type: 'string', maxLength: 200 }, phone: { type: 'string', maxLength: 60 } },
+} as const;
+
+// The sheet is kept exactly as sent, keys the app does not know included; only the known keys are checked.
+const emergencyProfile = {
+  type: 'object',
+  properties: {
+    physical_description: s.longText,
+    medical_conditions: s.textList,
+    allergies: s.textList,
+    languages: s.textList,
+    legal_tutor: s.longText,
+    behavior_notes: s.longText,
+    frequent_places: {
+      type: 'array',
+      maxItems: 100,
+      items: {
+        anyOf: [
+          { type: 'string', maxLength: 500 },
+          { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } },
+        ],
+      },
+    },
+    emergency_contacts: { type: 'array', maxItems: 50, items: contact },
+  },
+} as const;
+
+const medicationFields = {
+  name: s.shortText,
+  dosage: { type: 'string', maxLength: 500 },
+  schedule: s.scheduleSchema,
+  observations: s.longText,
+} as const;
+
+function medicationChanges(body: Partial<MedicationInput>): Partial<MedicationInput> {
+  const changes: Partial<MedicationInput> = {};
+  if (body.name !== undefined) {
+    changes.name = body.name.trim();
+    if (!changes.name) throw new HttpError(400, 'Escribe el nombre del medicamento.');
+  }
+  if (body.dosage !== undefined) changes.dosage = body.dosage.trim();
+  if (body.schedule !== undefined) changes.schedule = body.schedule;
+  if (body.observations !== undefined) changes.observations = body.observations.trim();
+  return changes;
+}
+
+export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+  const { store } = services;
+
+  app.post<{ Params: { promptId: string }; Body: { response_type: string; response_text?: string | null } }>(
+    '/care-prompts/:promptId/respond',
+    {
+      config: { rateLimit: services.limit(60, 10 * MINUTE, 'user') },
+      schema: {
+        params: s.params('promptId'),
+        body: s.body(
+          { response_type: { type: 'string', enum: ['bien', 'ayuda', 'texto'] }, response_text: { type: ['string', 'null'], maxLength: 2000 } },
+          ['response_type'],
+        ),
+        response: { 200: s.promptRecord(false) },
+      },
+    },
+    async (request) => {
+      const { promptId } = request.params;
+      const { user } = await authorize(request, store, { kind: 'prompt', id: promptId, action: 'report' });
+      const type = request.body.response_type;
+      // Free text is kept as typed; the other answers carry none.
+      const text = type === 'texto' ? (request.body.response_text ?? '') : null;
+      if (type === 'texto' && text?.trim() === '') throw new HttpError(400, 'Escribe tu respuesta.');
+      const before = await store.findPrompt(promptId);
+      if (!before) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+      // The lock screen may send the same answer twice: the repeat changes nothing and notifies nobody.
+      if (before.status === 'answered' && before.response_type === type && before.response_text === text) {
+        return promptRecord(before);
+      }
+      const prompt = await store.answerPrompt(promptId, user.id, type, text);
+      if (!prompt) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+      const person = await store.findPerson(prompt.person_id);
+      if (prompt.requested_by && person) {
+        const exclude = new Set(await store.devicePushTokens(person.id));
+        const tokens = (await store.userPushTokens([prompt.requested_by])).filter((token) => !exclude.has(token));
+        services.notify(tokens, {
+          title: (ANSWER_TITLES[type] ?? ANSWER_TITLES.texto).replace('{name}', firstName(person.full_name)),
+          body: type === 'texto' ? (text ?? '') : 'Ha respondido a tu pregunta "¿Cómo estás?".',
+          data: { type: 'prompt_answer', prompt_id: prompt.id, person_id: person.id },
+        });
+      }
+      return promptRecord(prompt);
+    },
+  );
+
+  app.post<{ Body: { type: string; person_id: string; severity?: string } }>(
+    '/alerts',
+    {
+      config: { rateLimit: services.limit(20, 10 * MINUTE, 'user') },
+      schema: {
+        body: s.body(
+          { type: { type: 'string', enum: ['SOS'] }, person_id: s.id, severity: { type: 'string', enum: ['alta', 'media', 'baja'] } },
+          ['type', 'person_id'],
+        ),
+        response: { 201: s.alertRecord },
+      },
+    },
+    async (request, reply) => {
+      const { person_id: personId, type } = request.body;
+      const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
+      const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' });
+      const person = await store.findPerson(personId);
+      if (familyId && person) {
+        // Every member's phones, but not the phone that raised the alarm.
+        const exclude = new Set(await store.devicePushTokens(personId));
+        const tokens = (await store.userPushTokens(await store.familyMemberIds(familyId))).filter((token) => !exclude.has(token));
+        services.notify(tokens, {
+          title: `🚨 ${firstName(person.full_name)} ha pulsado el botón de emergencia`,
+          body: 'Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
+          data: { type: 'sos', alert_id: alert.id, person_id: personId },
+        });
+      }
+      return reply.status(201).send(alertRecord(alert, new Date(Date.now() - ALERT_ACTIVE_MS).toISOString()));
+    },
+  );
+
+  app.get<{ Params: PersonParams; Querystring: { active?: string } }>(
+    '/alerts/person/:personId',
+    {
+      schema: {
+        params: s.params('personId'),
+        querystring: { type: 'object', properties: { active: { type: 'string', enum: ['true', 'false'] } } },
+        response: { 200: s.listOf(s.alertRecord) },
+      },
+    },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      const activeSince = new Date(Date.now() - ALERT_ACTIVE_MS).toISOString();
+      const alerts = await store.listAlerts(personId, request.query.active === 'true' ? activeSince : null, 200);
+      return alerts.map((alert) => alertRecord(alert, activeSince));
+    },
+  );
+
+  app.get<{ Params: PersonParams }>(
+    '/emergency/:personId',
+    { schema: { params: s.params('personId') } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      const saved = await store.findEmergencyProfile(personId);
+      if (!saved) throw new HttpError(404, 'Esta persona todavía no tiene ficha de emergencia.');
+      return emergencyRecord(personId, saved.profile, saved.updated_at);
+    },
+  );
+
+  app.put<{ Params: PersonParams; Body: Record<string, unknown> }>(
+    '/emergency/:personId',
+    { schema: { params: s.params('personId'), body: emergencyProfile } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      if (!request.body) throw new HttpError(400, 'Faltan los datos de la ficha de emergencia.');
+      const { person_id: _personId, updated_at: _updatedAt, ...profile } = request.body;
+      const updatedAt = await store.saveEmergencyProfile(personId, profile);
+      return emergencyRecord(personId, JSON.stringify(profile), updatedAt);
+    },
+  );
+
+  app.get<{ Params: PersonParams }>(
+    '/medications/person/:personId',
+    { schema: { params: s.params('personId'), response: { 200: s.listOf(s.medicationRecord) } } },
+    async (request) => {
+      const { personId } = request.params;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      return (await store.listMedications(personId)).map(medicationRecord);
+    },
+  );
+
+  app.post<{ Body: Partial<MedicationInput> & { person_id: string } }>(
+    '/medications',
+    {
+      schema: {
+        body: s.body({ person_id: s.id, ...medicationFields }, ['person_id', 'name']),
+        response: { 201: s.medicationRecord },
+      },
+    },
+    async (request, reply) => {
+      const { person_id: personId, ...fields } = request.body;
+      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      const changes = medicationChanges(fields);
+      const medication = await store.createMedication(personId, {
+        name: changes.name ?? '',
+        dosage: changes.dosage ?? '',
+        schedule: changes.schedule ?? { times: [] },
+        observations: changes.observations ?? '',
+      });
+      return reply.status(201).send(medicationRecord(medication));
+    },
+  );
+
+  app.put<{ Params: { medicationId: string }; Body: Partial<MedicationInput> }>(
+    '/medications/:medicationId',
+    {
+      schema: { params: s.params('medicationId'), body: s.body(medicationFields), response: { 200: s.medicationRecord } },
+    },
+    async (request) => {
+      const { medicationId } = request.params;
+      await authorize(request, store, { kind: 'medication', id: medicationId, action: 'manage' });
+      const medication = await store.updateMedication(medicationId, medicationChanges(request.body ?? {}));
+      if (!medication) throw new HttpError(404, 'No se ha encontrado el medicamento.');
+      return medicationRecord(medication);
+    },
+  );
+
+  app.delete<{ Params: { medicationId: string } }>(
+    '/medications/:medicationId',
+    { schema: { params: s.params('medicationId'), response: { 200: s.ok } } },
+    async (request) => {
+      const { medicationId } = request.params;
+      await authorize(request, store, { kind: 'medication', id: medicationId, action: 'manage' });
+      await store.deleteMedication(medicationId);
+      return { ok: true };
+    },
+  );
+};
