@@ -67,7 +67,7 @@ export function pathname(): string {
  * Polls in real time until the expectation holds: a request to a real server outlasts the fake
  * clock that waitFor advances.
  */
-export async function eventually<T>(expectation: () => T, timeoutMs = 10_000): Promise<T> {
+export async function eventually<T>(expectation: () => T, timeoutMs = 4_000): Promise<T> {
   const startedAt = realNow();
   for (;;) {
     try {
