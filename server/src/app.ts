@@ -108,6 +108,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     errorResponseBuilder: () => new HttpError(429, TOO_MANY),
   });
 
+  // No body, or an empty one, reads as an empty object: required fields then fail by name, optional ones stay absent.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
+
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
   app.addHook('onRequest', async (request) => {

@@ -39,7 +39,7 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
 }
 
 // Test bodies are read field by field with expect; a precise type per route would only restate the schemas.
-export type Reply = { status: number; body: any; headers: Record<string, unknown> }; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type Reply = { status: number; body: any; headers: Record<string, unknown> };
 
 /** Calls the app the way the phone does: JSON content type on every request, the bearer token when given. */
 export async function call(
