@@ -1,24 +1,22 @@
 // React Native's Text and TextInput are plain function components, so their drawing cannot be
-// patched in place: the wrapper takes the place of the module's default export, which is what
-// `react-native`'s own `Text` and `TextInput` getters read on every access.
+// patched in place, and the bundler exports each module's default as a getter that cannot be
+// replaced. What can be replaced is `react-native`'s own `Text` and `TextInput` entry: the bundled
+// app reads it at every use (`ReactNative.Text`), so the wrapper reaches every screen.
 export type ComponentSlot = { get(): unknown; set(next: unknown): void };
 
-type DefaultExport = { default: unknown };
+// A namespace import would be a copy; the module object itself is the one the app reads from.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the live module object is needed
+const target = require('react-native') as Record<string, unknown>;
 
-function moduleSlot(load: () => DefaultExport): ComponentSlot {
+function exportSlot(name: 'Text' | 'TextInput'): ComponentSlot {
   return {
-    get: () => load().default,
+    get: () => target[name],
     set: (next) => {
-      load().default = next;
+      Object.defineProperty(target, name, { configurable: true, enumerable: true, get: () => next });
     },
   };
 }
 
 export function textComponentSlots(): ComponentSlot[] {
-  return [
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module object itself is needed
-    moduleSlot(() => require('react-native/Libraries/Text/Text')),
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module object itself is needed
-    moduleSlot(() => require('react-native/Libraries/Components/TextInput/TextInput')),
-  ];
+  return [exportSlot('Text'), exportSlot('TextInput')];
 }
