@@ -77,12 +77,12 @@ describe('links', () => {
     expect(alerts).toHaveBeenCalledWith('No se pudo llamar', expect.stringContaining('600123456'));
   });
 
-  it('opens web addresses in the browser', async () => {
-    await openUrl('https://talvoro.app/privacidad');
-    expect(open).toHaveBeenCalledWith('https://talvoro.app/privacidad');
+  it.each(['https://talvoro.app/privacidad', '/privacidad'])('opens %s in the browser', async (url) => {
+    await openUrl(url);
+    expect(open).toHaveBeenCalledWith(url);
   });
 
-  it.each(['javascript:alert(1)', 'intent://x#Intent;end', 'file:///etc/passwd'])(
+  it.each(['javascript:alert(1)', 'intent://x#Intent;end', 'file:///etc/passwd', '//evil.example/x'])(
     'refuses to open %s',
     async (url) => {
       await openUrl(url);

@@ -7,8 +7,8 @@ export const CALL_FAILED_TITLE = 'No se pudo llamar';
 export const CALL_FAILED_MESSAGE = 'Este dispositivo no puede hacer la llamada. Marca el {phone} desde un teléfono.';
 
 // Only addresses meant for a browser: a "javascript:" or app-specific link from stored data must
-// not run or open anything.
-const OPENABLE = /^(https?|mailto):/i;
+// not run or open anything. A path of this site is one (the web build's privacy page, "/privacidad").
+const OPENABLE = /^((https?|mailto):|\/(?![/\\]))/i;
 
 export function telUrl(phone: string): string {
   return `tel:${phone.trim()}`;
