@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify';
+import { buildTestApp, call, familyWithPerson, signUp, type Account } from '../testing';
+
+let app: FastifyInstance;
+let owner: Awaited<ReturnType<typeof familyWithPerson>>;
+let outsider: Account;
+let ids: Record<string, string>;
+
+beforeAll(async () => {
+  app = (await buildTestApp()).app;
+  owner = await familyWithPerson(app);
+  const token = owner.admin.token;
+  const personId = owner.person.id;
+  const member = await signUp(app, 'Miembro');
+  await call(app, 'POST', `/api/families/${owner.family.id}/members`, { token, body: { email: member.email } });
+  const medication = await call(app, 'POST', '/api/medications', { token, body: { person_id: personId, name: 'A', dosage: '', schedule: { times: [] }, observations: '' } });
+  const prompt = await call(app, 'POST', `/api/persons/${personId}/prompt`, { token, body: { message: null } });
+  const device = await call(app, 'POST', '/api/devices', { token, body: { name: 'Móvil', type: 'smartphone' } });
+  await call(app, 'POST', `/api/devices/${device.body.id}/assign`, { token, body: { person_id: personId, reason: 'modo_persona_cuidada' } });
+  const zone = await call(app, 'POST', '/api/zones', {
+    token,
+    body: { person_id: personId, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } },
+  });
+  await call(app, 'PUT', `/api/emergency/${personId}`, { token, body: { physical_description: 'Alta' } });
+  ids = {
+    family: owner.family.id,
+    person: personId,
+    member: member.id,
+    medication: medication.body.id,
+    prompt: prompt.body.id,
+    device: device.body.id,
+    zone: zone.body.id,
+  };
+  // An admin of a family of their own, so every refusal below is about the resource, not the role.
+  outsider = (await familyWithPerson(app)).admin;
+});
+afterAll(() => app.close());
+
+/** What the owner's family holds, read through the owner's own account. */
+async function snapshot() {
+  const token = owner.admin.token;
+  const urls = [
+    `/api/families/${ids.family}/members`,
+    `/api/families/${ids.family}/persons`,
+    `/api/persons/${ids.person}`,
+    `/api/emergency/${ids.person}`,
+    `/api/medications/person/${ids.person}`,
+    `/api/persons/${ids.person}/prompts/latest`,
+    `/api/persons/${ids.person}/checkin/latest`,
+    `/api/alerts/person/${ids.person}`,
+    `/api/locations/person/${ids.person}/latest`,
+    `/api/zones/person/${ids.person}`,
+  ];
+  return Promise.all(urls.map(async (url) => (await call(app, 'GET', url, { token })).body));
+}
+
+describe('ids of another family', () => {
+  const attempts: [string, 'GET' | 'POST' | 'PUT' | 'DELETE', (i: Record<string, string>) => string, (i: Record<string, string>) => unknown][] = [
+    ['family persons', 'GET', (i) => `/api/families/${i.family}/persons`, () => undefined],
+    ['family members', 'GET', (i) => `/api/families/${i.family}/members`, () => undefined],
+    ['add member', 'POST', (i) => `/api/families/${i.family}/members`, () => ({ email: 'x@example.com' })],
+    ['invite code', 'POST', (i) => `/api/families/${i.family}/invite-code`, () => ({})],
+    ['remove member', 'DELETE', (i) => `/api/families/${i.family}/members/${i.member}`, () => undefined],
+    ['change role', 'PUT', (i) => `/api/families/${i.family}/members/${i.member}/role`, () => ({ role: 'observador' })],
+    ['temporary password', 'POST', (i) => `/api/families/${i.family}/members/${i.member}/reset-password`, () => undefined],
+    ['read person', 'GET', (i) => `/api/persons/${i.person}`, () => undefined],
+    ['create person', 'POST', () => '/api/persons', (i) => ({ family_id: i.family, full_name: 'Intrusa' })],
+    ['update person', 'PUT', (i) => `/api/persons/${i.person}`, () => ({ full_name: 'Cambiada' })],
+    ['delete person', 'DELETE', (i) => `/api/persons/${i.person}`, () => undefined],
+    ['check in', 'POST', (i) => `/api/persons/${i.person}/checkin`, () => ({ note: null })],
+    ['latest check-in', 'GET', (i) => `/api/persons/${i.person}/checkin/latest`, () => undefined],
+    ['send prompt', 'POST', (i) => `/api/persons/${i.person}/prompt`, () => ({ message: null })],
+    ['latest prompt', 'GET', (i) => `/api/persons/${i.person}/prompts/latest`, () => undefined],
+    ['answer prompt', 'POST', (i) => `/api/care-prompts/${i.prompt}/respond`, () => ({ response_type: 'ayuda' })],
+    ['raise alert', 'POST', () => '/api/alerts', (i) => ({ type: 'SOS', person_id: i.person, severity: 'alta' })],
+    ['list alerts', 'GET', (i) => `/api/alerts/person/${i.person}?active=true`, () => undefined],
+    ['read emergency', 'GET', (i) => `/api/emergency/${i.person}`, () => undefined],
+    ['write emergency', 'PUT', (i) => `/api/emergency/${i.person}`, () => ({ physical_description: 'Otra' })],
+    ['assign device', 'POST', (i) => `/api/devices/${i.device}/assign`, (i) => ({ person_id: i.person, reason: 'modo_persona_cuidada' })],
+    ['device push token', 'PUT', (i) => `/api/devices/${i.device}/push-token`, () => ({ token: 'ExponentPushToken[x]' })],
+    ['post position', 'POST', () => '/api/locations', (i) => ({ device_id: i.device, person_id: i.person, latitude: 1, longitude: 1, source: 'gps' })],
+    ['latest position', 'GET', (i) => `/api/locations/person/${i.person}/latest`, () => undefined],
+    ['list zones', 'GET', (i) => `/api/zones/person/${i.person}`, () => undefined],
+    ['create zone', 'POST', () => '/api/zones', (i) => ({ person_id: i.person, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } })],
+    ['delete zone', 'DELETE', (i) => `/api/zones/${i.zone}`, () => undefined],
+    ['list medications', 'GET', (i) => `/api/medications/person/${i.person}`, () => undefined],
+    ['create medication', 'POST', () => '/api/medications', (i) => ({ person_id: i.person, name: 'X', dosage: '', schedule: { times: [] }, observations: '' })],
+    ['update medication', 'PUT', (i) => `/api/medications/${i.medication}`, () => ({ name: 'Cambiada' })],
+    ['delete medication', 'DELETE', (i) => `/api/medications/${i.medication}`, () => undefined],
+  ];
+
+  it.each(attempts)('%s answers 404 and changes nothing', async (_label, method, url, body) => {
+    const before = await snapshot();
+    const reply = await call(app, method, url(ids), { token: outsider.token, body: body(ids) });
+    expect(reply.status).toBe(404);
+    expect(reply.body.error).toMatch(/^No se ha encontrado/);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(attempts)('%s without a token answers 401', async (_label, method, url, body) => {
+    expect((await call(app, method, url(ids), { body: body(ids) })).status).toBe(401);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '{"email": "a@b.co", "password": ', 'Los datos enviados no son JSON válido.'],
+    ['a JSON array', '[1, 2]', 'Faltan los datos de la petición.'],
+    ['prototype keys', '{"__proto__": {"admin": true}, "email": "a@b.co", "password": "x"}', 'Los datos enviados no son JSON válido.'],
+  ])('answers 400 to %s', async (_label, raw, error) => {
+    const reply = await call(app, 'POST', '/api/auth/login', { raw });
+    expect(reply).toMatchObject({ status: 400, body: { error } });
+  });
+
+  it('refuses a huge body with 413', async () => {
+    const reply = await call(app, 'PUT', `/api/emergency/${ids.person}`, {
+      token: owner.admin.token,
+      body: { behavior_notes: 'x'.repeat(400 * 1024) },
+    });
+    expect(reply).toMatchObject({ status: 413, body: { error: 'Los datos enviados son demasiado grandes.' } });
+  });
+
+  it('stores SQL-looking texts as plain text and treats odd ids as unknown', async () => {
+    const before = await snapshot();
+    const sqlish = "Robert'); DROP TABLE persons;--";
+    const created = await call(app, 'POST', '/api/persons', { token: owner.admin.token, body: { family_id: ids.family, full_name: sqlish } });
+    expect(created.body.full_name).toBe(sqlish);
+    for (const id of ["x' OR '1'='1", '..%2F..%2Fetc', '%00', 'a'.repeat(100)]) {
+      const reply = await call(app, 'GET', `/api/persons/${id}`, { token: owner.admin.token });
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toEqual(expect.any(String));
+    }
+    expect((await call(app, 'GET', '/api/persons/unknownId123', { token: owner.admin.token })).status).toBe(404);
+    await call(app, 'DELETE', `/api/persons/${created.body.id}`, { token: owner.admin.token });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('ignores keys a body does not name, so a caller cannot set ids or roles', async () => {
+    const reply = await call(app, 'POST', '/api/families', { token: outsider.token, body: { nombre: 'Nueva', id: ids.family, role: 'admin' } });
+    expect(reply.status).toBe(201);
+    expect(reply.body.id).not.toBe(ids.family);
+  });
+});
