@@ -4,15 +4,46 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const BUILD_DIR = path.join(__dirname, '.build');
+const BUILDS_DIR = path.join(__dirname, '.build');
+
+/** The build that this run's flows serve; set by the set-up below, read by the harness. */
+export function buildDir(): string {
+  const dir = process.env.TALVORO_E2E_BUILD_DIR;
+  if (!dir) throw new Error('TALVORO_E2E_BUILD_DIR is not set: run the flows through jest (project "e2e")');
+  return dir;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// One folder per run, so two runs side by side never serve each other's half-written files.
+function removeBuildsOfEndedRuns(): void {
+  if (!fs.existsSync(BUILDS_DIR)) return;
+  for (const name of fs.readdirSync(BUILDS_DIR)) {
+    const match = /^run-(\d+)$/.exec(name);
+    if (match && isRunning(Number(match[1]))) continue;
+    fs.rmSync(path.join(BUILDS_DIR, name), { recursive: true, force: true });
+  }
+}
 
 export default async function globalSetup(): Promise<void> {
-  if (process.env.TALVORO_E2E_REUSE_BUILD === '1' && fs.existsSync(path.join(BUILD_DIR, 'index.html'))) return;
-  fs.rmSync(BUILD_DIR, { recursive: true, force: true });
+  const given = process.env.TALVORO_E2E_BUILD_DIR;
+  if (given) {
+    if (!fs.existsSync(path.join(given, 'index.html'))) throw new Error(`TALVORO_E2E_BUILD_DIR has no index.html: ${given}`);
+    return;
+  }
+  removeBuildsOfEndedRuns();
+  const dir = path.join(BUILDS_DIR, `run-${process.pid}`);
   const root = path.join(__dirname, '..');
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', BUILD_DIR],
+    ['export', '--platform', 'web', '--output-dir', dir],
     {
       cwd: root,
       env: { ...process.env, EXPO_PUBLIC_API_URL: '/api', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -20,8 +51,10 @@ export default async function globalSetup(): Promise<void> {
       maxBuffer: 64 * 1024 * 1024,
     },
   );
-  if (result.status !== 0 || !fs.existsSync(path.join(BUILD_DIR, 'index.html'))) {
+  if (result.status !== 0 || !fs.existsSync(path.join(dir, 'index.html'))) {
     const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.slice(-8_000);
     throw new Error(`the web build failed (${result.error?.message ?? `exit ${result.status}`}):\n${output}`);
   }
+  // The test workers start after this and inherit it.
+  process.env.TALVORO_E2E_BUILD_DIR = dir;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../test/server';
-import { BUILD_DIR } from './globalSetup';
+import { buildDir } from './globalSetup';
 
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 
@@ -72,7 +72,7 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
   let browser: Browser | null = null;
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { TALVORO_STATIC_DIR: BUILD_DIR, ...serverEnv } });
+    server = await startTestServer({ env: { TALVORO_STATIC_DIR: buildDir(), ...serverEnv } });
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
   }, 60_000);
 

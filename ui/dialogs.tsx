@@ -1,3 +1,5 @@
+// Same extension as dialogs.web.tsx on purpose: the bundler tries every platform variant of one
+// extension before the next extension, so a .ts here would shadow the web file.
 import { Alert } from 'react-native';
 
 export type DialogButton = {
