@@ -1,8 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
-import { Linking } from 'react-native';
+import { Linking, Share } from 'react-native';
 
 import { showAlert } from './dialogs';
 import { callPhone, openUrl } from './links';
+import { shareText as shareOnPhone } from './share';
 import { COPIED_TITLE, NOT_COPIED_TITLE, shareText } from './share.web';
 
 jest.mock('./dialogs', () => ({ showAlert: jest.fn() }));
@@ -56,6 +57,16 @@ describe('shareText on the web', () => {
     copy.mockRejectedValue(new Error('denied'));
     await shareText('Código ABC123');
     expect(alerts).toHaveBeenCalledWith(NOT_COPIED_TITLE, expect.stringContaining('Código ABC123'));
+  });
+});
+
+describe('shareText on a phone', () => {
+  it('opens the share sheet with the text as its message, and a sheet that fails stays silent', async () => {
+    const share = jest.spyOn(Share, 'share').mockRejectedValueOnce(new Error('no activity'));
+    await expect(shareOnPhone('Código ABC123')).resolves.toBeUndefined();
+    expect(share).toHaveBeenCalledWith({ message: 'Código ABC123' });
+    expect(alerts).not.toHaveBeenCalled();
+    share.mockRestore();
   });
 });
 
