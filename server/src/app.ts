@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
+import { nowIso } from './clock';
 import { HttpError, TOO_MANY, installErrorHandler } from './errors';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
 import { expoPusher, logPusher, type Notice, type Pusher } from './push';
@@ -57,7 +58,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const store = await openStore(config.dbFile);
-  app.addHook('onClose', async () => store.close());
+  // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
+  const sweep = async () => {
+    const now = nowIso();
+    await store.deleteExpiredSessions(now);
+    await store.deleteExpiredInviteCodes(now);
+  };
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.error({ err: error }, 'expired rows could not be removed'));
+  }, 60 * 60 * 1000);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
 
   const mailer =
     options.mailer ??
@@ -72,10 +86,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     options.pusher ??
     (config.pushEnabled ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken }) : logPusher(app.log));
 
+  const hasher = new PasswordHasher(config.scryptCost);
+  // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
+  await hasher.prepare();
+
   const services: Services = {
     config,
     store,
-    hasher: new PasswordHasher(config.scryptCost),
+    hasher,
     sendMail(mail) {
       mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
     },

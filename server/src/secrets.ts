@@ -40,10 +40,15 @@ export class PasswordHasher {
     return timingSafeEqual(key, expected);
   }
 
+  async prepare(): Promise<void> {
+    this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
+    await this.dummy;
+  }
+
   /** Spends the time of a real check when there is no account, so timing does not tell which e-mails exist. */
   async verifyNothing(password: string): Promise<false> {
-    this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
-    await this.verify(password, await this.dummy);
+    await this.prepare();
+    await this.verify(password, await (this.dummy as Promise<string>));
     return false;
   }
 }

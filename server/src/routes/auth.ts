@@ -12,7 +12,7 @@ import { userRecord } from '../wire';
 const MINUTE = 60 * 1000;
 const RESET_CODE_MS = 15 * MINUTE;
 const RESET_CODE_TRIES = 5;
-const UNLOCK_CANDIDATES = 10;
+const UNLOCK_CANDIDATES = 8;
 export const MIN_PASSWORD = 8;
 
 export const FORGOT_MESSAGE = 'Si hay una cuenta con ese email, te hemos enviado un código ✓';
