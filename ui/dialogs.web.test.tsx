@@ -93,6 +93,13 @@ describe('the web dialog', () => {
     expect(document.activeElement).toBe(button('Sí, eliminar'));
   });
 
+  it('brings Tab back into the dialog when the focus has left it', () => {
+    confirmDelete();
+    act(() => (document.activeElement as HTMLElement).blur());
+    press('Tab');
+    expect(document.activeElement).toBe(button('Cancelar'));
+  });
+
   it('presses the cancel button on Escape, not the destructive one', () => {
     const calls = confirmDelete();
     press('Tab');

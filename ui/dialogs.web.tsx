@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 
 import { colors, onPrimaryColor } from './theme';
 
@@ -65,40 +65,49 @@ function DialogView({ dialog }: { dialog: Dialog }) {
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    const buttons = panel.current?.querySelectorAll<HTMLButtonElement>('button');
+    const buttonsOf = () => Array.from(panel.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
     // The least harmful choice takes the focus, so a stray Enter cannot delete anything.
-    buttons?.[Math.max(0, firstFocus)]?.focus();
-    return () => {
-      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
-    };
-  }, [firstFocus]);
+    buttonsOf()[Math.max(0, firstFocus)]?.focus();
 
-  function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
-    if (event.key === 'Escape') {
+    // On the document, so the keys work wherever the focus went (a click on the backdrop drops it).
+    function onKeyDown(event: KeyboardEvent): void {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        if (cancel) close(dialog, cancel);
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const buttons = buttonsOf();
+      if (buttons.length === 0) return;
       event.preventDefault();
       event.stopPropagation();
-      if (cancel) close(dialog, cancel);
-      return;
+      const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = at === -1 ? 0 : (at + step + buttons.length) % buttons.length;
+      buttons[next].focus();
     }
-    if (event.key !== 'Tab') return;
-    const buttons = Array.from(panel.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
-    if (buttons.length === 0) return;
-    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    const step = event.shiftKey ? -1 : 1;
-    const next = at === -1 ? 0 : (at + step + buttons.length) % buttons.length;
-    event.preventDefault();
-    buttons[next].focus();
-  }
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
+    };
+  }, [dialog, cancel, firstFocus]);
 
   return (
-    <div style={styles.backdrop}>
+    // A press on the backdrop keeps the focus where it is instead of dropping it on the page.
+    <div
+      style={styles.backdrop}
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
       <div
         ref={panel}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={dialog.message ? messageId : undefined}
-        onKeyDown={onKeyDown}
         style={styles.panel}
       >
         <h2 id={titleId} style={styles.title}>
