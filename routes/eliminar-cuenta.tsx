@@ -66,7 +66,8 @@ export default function EliminarCuentaScreen() {
         onPress={() => setIsUnderstood((value) => !value)}
         accessibilityRole="checkbox"
         accessibilityLabel={UNDERSTOOD}
-        accessibilityState={{ checked: isUnderstood }}
+        // aria-* rather than accessibilityState: react-native-web reads only these.
+        aria-checked={isUnderstood}
         style={({ pressed }) => [styles.checkRow, pressed && styles.pressed]}
       >
         <View style={[styles.box, isUnderstood && styles.boxTicked]}>
