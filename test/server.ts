@@ -27,7 +27,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      HOST: '127.0.0.1',
+      TALVORO_HOST: '127.0.0.1',
       PORT: '0',
       TALVORO_DB: path.join(tempDir, 'talvoro.sqlite'),
       TALVORO_DATA_DIR: dataDir,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -40,7 +40,7 @@ export type Services = {
   /** Sends in the background; see `sendMail`. */
   notify(tokens: string[], notice: Notice): void;
   /** A rate-limit route setting scaled by the configured factor. */
-  limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: import('fastify').FastifyRequest) => string };
+  limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: FastifyRequest) => string };
 };
 
 export type BuildOptions = { mailer?: Mailer; pusher?: Pusher; logger?: FastifyServerOptions['logger'] };

@@ -56,7 +56,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const factor = Number(text(env, 'TALVORO_RATE_LIMIT_FACTOR') ?? '1');
   if (!Number.isFinite(factor) || factor <= 0) throw new Error('TALVORO_RATE_LIMIT_FACTOR must be a positive number');
   return {
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host: text(env, 'TALVORO_HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 3000, 0, 65535),
     dbFile: dbFile === ':memory:' ? ':memory:' : path.resolve(cwd, dbFile ?? path.join(dataDir, 'talvoro.sqlite')),
     dataDir,
