@@ -1,4 +1,4 @@
-import { fontStatus, setupWebApp } from './harness';
+import { fontStatus, setupWebApp, type FlowContext } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -18,4 +18,22 @@ it('opens at "/" and, with no session, shows the login route in Manrope without 
     // Nothing was stored for a session that never began.
     expect(await page.evaluate('window.localStorage.getItem("talvoro_token")')).toBeNull();
   });
+});
+
+it('fails a flow on a page error or an unlisted console error, and lets listed ones pass', async () => {
+  const raise = (script: string) => async ({ page, open }: FlowContext) => {
+    await open('/login');
+    await page.evaluate(script);
+    // Errors thrown from a timer reach the page error event after evaluate returns.
+    await page.waitForTimeout(100);
+  };
+  await expect(app.flow('harness-page-error', raise('setTimeout(() => { throw new Error("roto") })'))).rejects.toThrow(
+    /page error: roto/,
+  );
+  await expect(app.flow('harness-console-error', raise('console.error("fallo 401")'))).rejects.toThrow(
+    /console error: fallo 401/,
+  );
+  await expect(
+    app.flow('harness-listed-error', raise('console.error("fallo 401")'), { expectedConsoleErrors: [/fallo 401/] }),
+  ).resolves.toBeUndefined();
 });
