@@ -13,7 +13,7 @@ import { BeaconGate } from '../beacon/BeaconGate';
 import { BeaconProvider } from '../beacon/BeaconProvider';
 import { AuthProvider } from '../core/session';
 import { DialogHost } from '../ui/dialogs';
-import { applyManropeGlobally, MANROPE_FONTS } from '../ui/fonts';
+import { applyManropeGlobally, MANROPE_FONTS, markManropeUnavailable } from '../ui/fonts';
 
 applyManropeGlobally();
 
@@ -36,6 +36,8 @@ function hideSplash(): void {
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(MANROPE_FONTS);
   const isReady = fontsLoaded || fontError != null;
+  // Before anything is drawn, so every text of the run uses the same font.
+  if (fontError != null && !fontsLoaded) markManropeUnavailable();
 
   useEffect(() => {
     if (isReady) hideSplash();

@@ -77,6 +77,20 @@ describe('applyManropeGlobally', () => {
   });
 });
 
+it('falls back to the system font after a failed load, keeping families that a style names', () => {
+  const { RN, fonts } = load();
+  fonts.applyManropeGlobally();
+  fonts.markManropeUnavailable();
+  const { getByText } = render(
+    <>
+      <RN.Text style={{ fontWeight: '700' }}>Negrita</RN.Text>
+      <RN.Text style={{ fontFamily: 'Courier' }}>Propia</RN.Text>
+    </>,
+  );
+  expect(hostStyle(getByText('Negrita')).fontFamily).toBeUndefined();
+  expect(hostStyle(getByText('Propia')).fontFamily).toBe('Courier');
+});
+
 describe('fontFamilyFor', () => {
   const { fonts } = load();
   it.each([

@@ -40,8 +40,19 @@ type Draw = (props: { style?: StyleProp<TextStyle> }, ...rest: unknown[]) => unk
 
 const WRAPPED = Symbol.for('talvoro.manropeWrapped');
 
+let isManropeAvailable = true;
+
+/**
+ * After a failed font load: texts go back to the system font instead of naming families the
+ * phone does not have (which development builds report as an error on every text).
+ */
+export function markManropeUnavailable(): void {
+  isManropeAvailable = false;
+}
+
 function withFamily(draw: Draw): Draw {
   const wrapped: Draw = function (this: unknown, props, ...rest) {
+    if (!isManropeAvailable) return draw.call(this, props, ...rest);
     const style = props?.style;
     return draw.call(this, { ...props, style: [style, { fontFamily: fontFamilyFor(style) }] }, ...rest);
   };
