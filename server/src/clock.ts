@@ -1,9 +1,10 @@
 let last = 0;
 
-// Strictly increasing within the process, so "newest first" never depends on a tie-break.
+// Increasing within the process, so "newest first" never depends on a tie-break. Only ties and small steps back
+// are smoothed over: after a real clock correction the timestamps follow the clock again.
 export function nowMs(): number {
   const now = Date.now();
-  last = now > last ? now : last + 1;
+  last = now > last || last - now > 1000 ? now : last + 1;
   return last;
 }
 

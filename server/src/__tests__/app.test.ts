@@ -113,6 +113,33 @@ describe('the HTTP surface', () => {
   });
 });
 
+describe('the log', () => {
+  it('never holds a password, token, reset code or temporary password', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const t = await buildTestApp({}, { logger: { level: 'debug', stream } });
+    try {
+      const account = await signUp(t.app, 'Ana');
+      await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'equivocada-7' } });
+      await call(t.app, 'POST', '/api/auth/forgot-password', { body: { email: account.email } });
+      const code = /: (\d{6})\n/.exec(t.mails[t.mails.length - 1].text)?.[1] as string;
+      await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'nueva-clave-7' } });
+      const again = (await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'nueva-clave-7' } })).body.token;
+      const family = (await call(t.app, 'POST', '/api/families', { token: again, body: { nombre: 'F' } })).body;
+      const other = await signUp(t.app, 'Luis');
+      await call(t.app, 'POST', `/api/families/${family.id}/members`, { token: again, body: { email: other.email } });
+      const temp = (await call(t.app, 'POST', `/api/families/${family.id}/members/${other.id}/reset-password`, { token: again })).body.temp_password;
+      const log = lines.join('');
+      expect(log).toContain('incoming request');
+      for (const secret of [account.password, 'equivocada-7', 'nueva-clave-7', account.token, again, code, temp]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
 describe('passwords', () => {
   it('verifies with the parameters stored in the hash, whatever the current cost', async () => {
     const stored = await new PasswordHasher(5).hash('contraseña larga');
