@@ -89,9 +89,9 @@ describe('RegisterScreen', () => {
       'La contraseña debe tener al menos 8 caracteres.',
     ],
     [
-      'seven characters with spaces at the ends, which are not trimmed away',
-      { password: ' 12345 ', repeated: ' 12345 ' },
-      'La contraseña debe tener al menos 8 caracteres.',
+      'passwords that differ only in an end space, counting the spaces towards the eight',
+      { password: '  12345 ', repeated: '  12345' },
+      'Las dos contraseñas no coinciden.',
     ],
     ['passwords that differ', { password: 'clave-segura-1', repeated: 'clave-segura-2' }, 'Las dos contraseñas no coinciden.'],
   ])('refuses %s, sending nothing and keeping the texts', async (_case, change, message) => {
@@ -131,6 +131,27 @@ describe('RegisterScreen', () => {
 
     await eventually(() => screen.getByText(expected));
     expect(pathname()).toBe('/registro');
+  });
+
+  it('takes any text, shows what the backend says of it and keeps every text', async () => {
+    const odd: Form = {
+      name: `  ${'Ñ'.repeat(5_000)} \u0000 👩🏽‍🦳 مرحبا  `,
+      email: ' ÜSER\u202E@exämple.com ',
+      password: '\u0000\t\n🔑 " OR 1=1 --',
+      repeated: '\u0000\t\n🔑 " OR 1=1 --',
+    };
+    const expected = await backendMessage(() =>
+      authApi.register(odd.email.trim().toLowerCase(), odd.password, odd.name.trim()),
+    );
+    await openFromLogin();
+
+    fillIn(odd);
+    pressCreate();
+
+    await eventually(() => screen.getByText(expected));
+    expect(screen.getByLabelText('Tu nombre').props.value).toBe(odd.name);
+    expect(screen.getByLabelText('Email').props.value).toBe(odd.email);
+    expect(screen.getByLabelText('Contraseña').props.value).toBe(odd.password);
   });
 
   it('shows its own sentence when the server does not answer', async () => {
