@@ -22,6 +22,33 @@ const FIELD_NAMES: Record<string, string> = {
   nombre: 'nombre',
   code: 'código',
   role: 'rol',
+  phone: 'teléfono',
+  birth_date: 'fecha de nacimiento',
+  address: 'dirección',
+  languages: 'idiomas',
+  dependency_level: 'nivel de dependencia',
+  family_id: 'familia',
+  person_id: 'persona',
+  device_id: 'dispositivo',
+  message: 'mensaje',
+  note: 'nota',
+  response_type: 'respuesta',
+  response_text: 'texto de la respuesta',
+  name: 'nombre',
+  dosage: 'dosis',
+  schedule: 'horario',
+  observations: 'observaciones',
+  latitude: 'latitud',
+  longitude: 'longitud',
+  accuracy: 'precisión',
+  geometry: 'zona',
+  physical_description: 'descripción física',
+  medical_conditions: 'condiciones médicas',
+  allergies: 'alergias',
+  legal_tutor: 'tutor legal',
+  behavior_notes: 'comportamiento',
+  frequent_places: 'lugares frecuentes',
+  emergency_contacts: 'contactos de emergencia',
 };
 
 function fieldOf(error: FastifyError): string | null {
@@ -37,7 +64,7 @@ function fieldOf(error: FastifyError): string | null {
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   const field = fieldOf(error);
-  const label = field ? (FIELD_NAMES[field] ?? field) : null;
+  const label = field ? (FIELD_NAMES[field] ?? FIELD_NAMES[field.split('.')[0]] ?? field) : null;
   if (error.validationContext === 'body' && !field && first?.keyword === 'type') return 'Faltan los datos de la petición.';
   if (error.validationContext === 'params') return 'La dirección de la petición no es válida.';
   if (!label) return 'Los datos enviados no son válidos.';

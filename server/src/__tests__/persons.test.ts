@@ -33,8 +33,8 @@ describe('persons', () => {
     [{ full_name: '  ' }, 'Escribe el nombre de la persona.'],
     [{ full_name: 'X', birth_date: '2015-02-30' }, 'La fecha de nacimiento debe ser una fecha válida (AAAA-MM-DD).'],
     [{ full_name: 'X', birth_date: '12.04.2015' }, 'La fecha de nacimiento debe ser una fecha válida (AAAA-MM-DD).'],
-    [{ full_name: 'X', dependency_level: 'total' }, 'El dato «dependency_level» no es válido.'],
-    [{ full_name: 'X', languages: 'español' }, 'El dato «languages» no es válido.'],
+    [{ full_name: 'X', dependency_level: 'total' }, 'El dato «nivel de dependencia» no es válido.'],
+    [{ full_name: 'X', languages: 'español' }, 'El dato «idiomas» no es válido.'],
   ])('refuses %j', async (fields, error) => {
     const { admin, family } = await familyWithPerson(app);
     const reply = await call(app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, ...fields } });
