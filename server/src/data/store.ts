@@ -86,8 +86,6 @@ export class Store {
     await this.db.destroy();
   }
 
-  // ---- accounts
-
   async findUserByEmail(email: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
@@ -172,8 +170,6 @@ export class Store {
     });
   }
 
-  // ---- sessions
-
   async createSession(userId: string, tokenHash: string, expiresAt: string): Promise<void> {
     const now = nowIso();
     await this.db
@@ -211,8 +207,6 @@ export class Store {
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('reset_codes').where('expires_at', '<=', now).execute();
   }
-
-  // ---- password recovery codes
 
   /** Stores a new code for the user, cancelling every earlier one. */
   async replaceResetCode(userId: string, codeHash: string, expiresAt: string): Promise<void> {
@@ -252,8 +246,6 @@ export class Store {
     const result = await this.db.deleteFrom('reset_codes').where('id', '=', codeId).executeTakeFirst();
     return Number(result.numDeletedRows) === 1;
   }
-
-  // ---- families
 
   async createFamily(nombre: string, userId: string): Promise<FamilyView> {
     const now = nowIso();
@@ -404,8 +396,6 @@ export class Store {
       .executeTakeFirst();
   }
 
-  // ---- authorization lookups
-
   async findResourceOwner(kind: ResourceKind, id: string): Promise<ResourceOwner | undefined> {
     switch (kind) {
       case 'family': {
@@ -439,8 +429,6 @@ export class Store {
       }
     }
   }
-
-  // ---- persons
 
   async createPerson(familyId: string, input: PersonInput): Promise<PersonRow> {
     const now = nowIso();
@@ -486,8 +474,6 @@ export class Store {
     });
   }
 
-  // ---- emergency profiles
-
   async findEmergencyProfile(personId: string): Promise<{ profile: string; updated_at: string } | undefined> {
     return this.db.selectFrom('emergency_profiles').select(['profile', 'updated_at']).where('person_id', '=', personId).executeTakeFirst();
   }
@@ -502,8 +488,6 @@ export class Store {
       .execute();
     return now;
   }
-
-  // ---- medications
 
   async listMedications(personId: string): Promise<MedicationRow[]> {
     return this.db.selectFrom('medications').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').execute();
@@ -542,8 +526,6 @@ export class Store {
   async deleteMedication(id: string): Promise<void> {
     await this.db.deleteFrom('medications').where('id', '=', id).execute();
   }
-
-  // ---- check-ins and alerts
 
   /** Records an "Estoy bien"; it also ends the person's active alerts. */
   async createCheckin(personId: string, userId: string, note: string | null): Promise<CheckinRow> {
@@ -591,8 +573,6 @@ export class Store {
     return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
   }
 
-  // ---- prompts
-
   async createPrompt(personId: string, requestedBy: string, message: string): Promise<CarePromptRow> {
     const row: CarePromptRow = {
       id: newId(),
@@ -632,8 +612,6 @@ export class Store {
       .execute();
     return this.findPrompt(id);
   }
-
-  // ---- devices, positions, zones
 
   async createDevice(ownerId: string, name: string, type: string): Promise<DeviceRow> {
     const row: DeviceRow = {
@@ -707,8 +685,6 @@ export class Store {
   async deleteZone(id: string): Promise<void> {
     await this.db.deleteFrom('zones').where('id', '=', id).execute();
   }
-
-  // ---- push tokens of accounts
 
   /** A push token belongs to the account that registered it last. */
   async saveUserPushToken(userId: string, token: string, platform: string): Promise<void> {
