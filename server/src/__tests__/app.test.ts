@@ -90,6 +90,36 @@ describe('the HTTP surface', () => {
     }
   });
 
+  it('throttles every sensitive route', async () => {
+    // One request per window: the second of each kind must be refused.
+    const { app } = await buildTestApp({ TALVORO_RATE_LIMIT_FACTOR: '0.001' });
+    try {
+      const { token } = await signUp(app);
+      const family = (await call(app, 'POST', '/api/families', { token, body: { nombre: 'F' } })).body;
+      const person = (await call(app, 'POST', '/api/persons', { token, body: { family_id: family.id, full_name: 'P' } })).body;
+      const routes: ['POST' | 'PUT' | 'DELETE', string, unknown][] = [
+        ['POST', '/api/auth/login', { email: 'n@example.com', password: 'ocho-car' }],
+        ['POST', '/api/auth/register', { email: 'n@example.com', password: 'ocho-car', full_name: 'N' }],
+        ['POST', '/api/auth/forgot-password', { email: 'n@example.com' }],
+        ['POST', '/api/auth/reset-password', { email: 'n@example.com', code: '123456', new_password: 'ocho-car' }],
+        ['POST', '/api/auth/verify-password', { password: 'x' }],
+        ['PUT', '/api/auth/me/password', { current_password: 'x', new_password: 'ocho-car-2' }],
+        ['DELETE', '/api/auth/me', { password: 'x' }],
+        ['POST', `/api/families/${family.id}/members`, { email: 'nadie@example.com' }],
+        ['POST', '/api/families/join', { code: 'ZZZZZZ' }],
+        ['POST', `/api/persons/${person.id}/prompt`, { message: null }],
+        ['POST', '/api/alerts', { type: 'SOS', person_id: person.id, severity: 'alta' }],
+      ];
+      for (const [method, url, body] of routes) {
+        await call(app, method, url, { token, body });
+        const second = await call(app, method, url, { token, body });
+        expect([url, second.status]).toEqual([url, 429]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('renews a session by use and ends it after the idle expiry', async () => {
     const { app } = await buildTestApp({ TALVORO_SESSION_DAYS: '2' });
     try {
