@@ -142,8 +142,10 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
       const { user } = await authorize(request, store, 'account');
       // The beacon lock opens with the password of this account or of a caregiver of its families.
       const hashes = await store.unlockingPasswordHashes(user.id, UNLOCK_CANDIDATES);
-      for (const hash of hashes) {
-        if (await hasher.verify(request.body.password, hash)) return { valid: true };
+      // Two at a time: half the wait of one by one, without the memory of all at once.
+      for (let start = 0; start < hashes.length; start += 2) {
+        const checks = hashes.slice(start, start + 2).map((hash) => hasher.verify(request.body.password, hash));
+        if ((await Promise.all(checks)).includes(true)) return { valid: true };
       }
       return { valid: false };
     },
