@@ -242,15 +242,15 @@ describe('login, logout and refreshUser', () => {
     expect(new Headers(init.headers).has('authorization')).toBe(false);
   });
 
-  it('keeps the user when the token cannot be deleted', async () => {
+  it('forgets the user even when the token cannot be deleted, and reports the failure', async () => {
     const { email } = await newAccount();
     const { result } = await signedOutSession();
     await act(() => result.current.login(email, PASSWORD));
     await pushRegistered(email, 1);
 
     failSecureStore(new Error('llavero bloqueado'));
-    await expect(result.current.logout()).rejects.toThrow('llavero bloqueado');
-    expect(result.current.user).toMatchObject({ email });
+    await act(() => expect(result.current.logout()).rejects.toThrow('llavero bloqueado'));
+    expect(result.current.user).toBeNull();
   });
 
   it('sends the phone token again when another account signs in on the same phone', async () => {

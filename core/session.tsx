@@ -75,8 +75,13 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const logout = useCallback(async () => {
     generation.current += 1;
-    await clearToken();
-    setUser(null);
+    // Signing out must end the session on this phone even when the store refuses the delete;
+    // the failure still reaches the caller.
+    try {
+      await clearToken();
+    } finally {
+      setUser(null);
+    }
   }, []);
 
   const refreshUser = useCallback(async () => {
