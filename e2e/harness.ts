@@ -110,6 +110,10 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
       };
       try {
         await body({ page, context, server: running, origin: running.origin, open });
+      } catch (error) {
+        // A failed step is often the echo of a page error: report both.
+        if (error instanceof Error && problems.length > 0) error.message += `\n${problems.join('\n')}`;
+        throw error;
       } finally {
         fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, fileNameFor(name)), fullPage: true }).catch(() => {});
