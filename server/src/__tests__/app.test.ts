@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { openStore } from '../data/store';
 import { outboxMailer } from '../mail';
 import { expoPusher, type PushClient } from '../push';
 import { PasswordHasher } from '../secrets';
@@ -166,6 +167,23 @@ describe('the log', () => {
       }
     } finally {
       await t.app.close();
+    }
+  });
+});
+
+describe('the database file', () => {
+  it('keeps its data across restarts and runs each migration once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-db-'));
+    const file = path.join(dir, 'nested', 'talvoro.sqlite');
+    try {
+      const first = await openStore(file);
+      const user = await first.createUser({ email: 'a@example.com', passwordHash: 'h', fullName: 'A', phone: null });
+      await first.close();
+      const second = await openStore(file);
+      expect((await second.findUserByEmail('a@example.com'))?.id).toBe(user?.id);
+      await second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
