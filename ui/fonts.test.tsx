@@ -1,31 +1,23 @@
 import { render } from '@testing-library/react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+
+import { applyManropeGlobally, fontFamilyFor, MANROPE_FONTS, markManropeUnavailable } from './fonts';
 
 // The real components, not the preset's stand-ins: the wrapping must work on what ships.
 jest.unmock('react-native/Libraries/Text/Text');
 jest.unmock('react-native/Libraries/Components/TextInput/TextInput');
 
-type RN = typeof import('react-native');
-type Fonts = typeof import('./fonts');
-
-function load(): { RN: RN; fonts: Fonts } {
-  let loaded!: { RN: RN; fonts: Fonts };
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per describe
-    loaded = { RN: require('react-native'), fonts: require('./fonts') };
-  });
-  return loaded;
-}
-
 function hostStyle(node: ReactTestInstance): Record<string, unknown> {
-  const { StyleSheet } = jest.requireActual<RN>('react-native');
   return StyleSheet.flatten(node.props.style) ?? {};
 }
 
+// The module object itself, as the app reads it; a namespace import would be a copy.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const liveReactNative = require('react-native') as { Text: unknown };
+
 describe('applyManropeGlobally', () => {
-  const { RN, fonts } = load();
-  fonts.applyManropeGlobally();
-  const { Text, TextInput } = RN;
+  applyManropeGlobally();
 
   it.each([
     ['weight 600', { fontWeight: '600' as const }, 'Manrope-SemiBold'],
@@ -45,6 +37,17 @@ describe('applyManropeGlobally', () => {
   it('draws a text with no style at all in Manrope-Regular', () => {
     const { getByText } = render(<Text>Sin estilo</Text>);
     expect(hostStyle(getByText('Sin estilo')).fontFamily).toBe('Manrope-Regular');
+  });
+
+  it('lets a span inside a text keep the family around it unless it sets its own weight', () => {
+    const { getByText } = render(
+      <Text style={{ fontWeight: '700' }}>
+        Hola, <Text>Ana</Text> y <Text style={{ fontWeight: '400' }}>Luis</Text>
+      </Text>,
+    );
+    expect(hostStyle(getByText('Ana')).fontFamily).toBeUndefined();
+    expect(hostStyle(getByText('Luis')).fontFamily).toBe('Manrope-Regular');
+    expect(hostStyle(getByText(/^Hola,/)).fontFamily).toBe('Manrope-Bold');
   });
 
   it('gives a text input its family from the weight, keeping its own style', () => {
@@ -67,9 +70,9 @@ describe('applyManropeGlobally', () => {
   });
 
   it('wraps only once when called again', () => {
-    const before = RN.Text;
-    fonts.applyManropeGlobally();
-    expect(RN.Text).toBe(before);
+    const before = liveReactNative.Text;
+    applyManropeGlobally();
+    expect(liveReactNative.Text).toBe(before);
     const { getByText } = render(<Text style={{ fontWeight: '600' }}>Dos</Text>);
     // Wrapped twice, the family override would sit inside a second array.
     const style = getByText('Dos').props.style as unknown[];
@@ -77,39 +80,36 @@ describe('applyManropeGlobally', () => {
   });
 });
 
-it('falls back to the system font after a failed load, keeping families that a style names', () => {
-  const { RN, fonts } = load();
-  fonts.applyManropeGlobally();
-  fonts.markManropeUnavailable();
-  const { getByText } = render(
-    <>
-      <RN.Text style={{ fontWeight: '700' }}>Negrita</RN.Text>
-      <RN.Text style={{ fontFamily: 'Courier' }}>Propia</RN.Text>
-    </>,
-  );
-  expect(hostStyle(getByText('Negrita')).fontFamily).toBeUndefined();
-  expect(hostStyle(getByText('Propia')).fontFamily).toBe('Courier');
-});
-
 describe('fontFamilyFor', () => {
-  const { fonts } = load();
   it.each([
     [undefined, 'Manrope-Regular'],
     [[{ fontWeight: '300' }, null, [{ fontWeight: '900' }]], 'Manrope-ExtraBold'],
     [{ fontFamily: '', fontWeight: 'normal' }, 'Manrope-Regular'],
   ])('reads %j as %s', (style, family) => {
-    expect(fonts.fontFamilyFor(style as never)).toBe(family);
+    expect(fontFamilyFor(style as never)).toBe(family);
   });
 });
 
 it('lists the five Manrope families, each with its font file', () => {
-  const { fonts } = load();
-  expect(Object.keys(fonts.MANROPE_FONTS)).toEqual([
+  expect(Object.keys(MANROPE_FONTS)).toEqual([
     'Manrope-Regular',
     'Manrope-Medium',
     'Manrope-SemiBold',
     'Manrope-Bold',
     'Manrope-ExtraBold',
   ]);
-  for (const source of Object.values(fonts.MANROPE_FONTS)) expect(source).toBeTruthy();
+  for (const source of Object.values(MANROPE_FONTS)) expect(source).toBeTruthy();
+});
+
+it('falls back to the system font after a failed load, keeping families that a style names', () => {
+  // Last in the file: the fallback lasts for the rest of the run.
+  markManropeUnavailable();
+  const { getByText } = render(
+    <>
+      <Text style={{ fontWeight: '700' }}>Negrita</Text>
+      <Text style={{ fontFamily: 'Courier' }}>Propia</Text>
+    </>,
+  );
+  expect(hostStyle(getByText('Negrita')).fontFamily).toBeUndefined();
+  expect(hostStyle(getByText('Propia')).fontFamily).toBe('Courier');
 });

@@ -1,3 +1,4 @@
+import { createContext, createElement, useContext } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { textComponentSlots, type ComponentSlot } from './fontsSlots';
@@ -50,11 +51,26 @@ export function markManropeUnavailable(): void {
   isManropeAvailable = false;
 }
 
-function withFamily(draw: Draw): Draw {
-  const wrapped: Draw = function (this: unknown, props, ...rest) {
+// Set by every wrapped text for what it draws inside, so a nested span can tell it is one.
+const InsideText = createContext(false);
+
+function familyStyle(style: StyleProp<TextStyle>, isNested: boolean): { fontFamily: string } | null {
+  const flat: TextStyle = StyleSheet.flatten(style) ?? {};
+  // A span that sets neither family nor weight keeps the family of the text around it: forcing
+  // the regular face there would undo the bold of a bold sentence.
+  if (isNested && !flat.fontFamily && flat.fontWeight == null) return null;
+  return { fontFamily: fontFamilyFor(style) };
+}
+
+function withFamily(draw: Draw, kind: ComponentSlot['kind']): Draw {
+  // Called by React as the component's own drawing, so it may use hooks.
+  const wrapped: Draw = function WithManrope(this: unknown, props, ...rest) {
+    const isNested = useContext(InsideText);
     if (!isManropeAvailable) return draw.call(this, props, ...rest);
     const style = props?.style;
-    return draw.call(this, { ...props, style: [style, { fontFamily: fontFamilyFor(style) }] }, ...rest);
+    const family = familyStyle(style, kind === 'text' && isNested);
+    const drawn = draw.call(this, family ? { ...props, style: [style, family] } : props, ...rest);
+    return kind === 'text' ? createElement(InsideText.Provider, { value: true }, drawn as never) : drawn;
   };
   Object.assign(wrapped, draw);
   Object.defineProperty(wrapped, 'name', { value: draw.name });
@@ -68,7 +84,7 @@ function wrapSlot(slot: ComponentSlot): void {
     if (typeof draw !== 'function' || (draw as unknown as Record<symbol, boolean>)[WRAPPED]) return;
     // A class cannot be called as a drawing function.
     if ((draw as { prototype?: { isReactComponent?: unknown } }).prototype?.isReactComponent) return;
-    slot.set(withFamily(draw as Draw));
+    slot.set(withFamily(draw as Draw, slot.kind));
   } catch {
     // A component we cannot wrap keeps its own drawing: texts then use the system font.
   }
