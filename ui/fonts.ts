@@ -27,14 +27,17 @@ export const FAMILY_BY_WEIGHT: Readonly<Record<string, ManropeFamily>> = {
   '900': 'Manrope-ExtraBold',
 };
 
-/** The family a text is drawn in: its own family when it names one, else Manrope at its weight. */
-export function fontFamilyFor(style: StyleProp<TextStyle>): string {
-  const flat: TextStyle = StyleSheet.flatten(style) ?? {};
+function familyOfFlat(flat: TextStyle): string {
   if (typeof flat.fontFamily === 'string' && flat.fontFamily !== '') return flat.fontFamily;
   const weight = flat.fontWeight == null ? '400' : String(flat.fontWeight);
   return Object.prototype.hasOwnProperty.call(FAMILY_BY_WEIGHT, weight)
     ? FAMILY_BY_WEIGHT[weight]
     : 'Manrope-Regular';
+}
+
+/** The family a text is drawn in: its own family when it names one, else Manrope at its weight. */
+export function fontFamilyFor(style: StyleProp<TextStyle>): string {
+  return familyOfFlat(StyleSheet.flatten(style) ?? {});
 }
 
 type Draw = (props: { style?: StyleProp<TextStyle> }, ...rest: unknown[]) => unknown;
@@ -59,7 +62,7 @@ function familyStyle(style: StyleProp<TextStyle>, isNested: boolean): { fontFami
   // A span that sets neither family nor weight keeps the family of the text around it: forcing
   // the regular face there would undo the bold of a bold sentence.
   if (isNested && !flat.fontFamily && flat.fontWeight == null) return null;
-  return { fontFamily: fontFamilyFor(style) };
+  return { fontFamily: familyOfFlat(flat) };
 }
 
 function withFamily(draw: Draw, kind: ComponentSlot['kind']): Draw {
