@@ -43,7 +43,7 @@ export default async function globalSetup(): Promise<void> {
   const root = path.join(__dirname, '..');
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', dir],
+    ['export', '--platform', 'web', '--output-dir', dir, '--clear'],
     {
       cwd: root,
       env: { ...process.env, EXPO_PUBLIC_API_URL: '/api', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
