@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Selectable, type Transaction } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { Kysely, Migrator, SqliteDialect, type Selectable, type Transaction } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
 import { migrationProvider } from './migrations';
