@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
 // Numbered and append-only: a deployed database has run the earlier ones already.
 const migrations: Record<string, Migration> = {
