@@ -119,3 +119,22 @@ export function readLatestMail(outboxDir: string, to: string): string | null {
   }
   return null;
 }
+
+/** One real backend for the whole test file; the app's client points at it before each test. */
+export function withTestServer(opts: { env?: Record<string, string> } = {}): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(opts);
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_API_URL = current().apiUrl;
+  });
+  function current(): TestServer {
+    if (!server) throw new Error('the test server has not started');
+    return server;
+  }
+  return current;
+}

@@ -8,21 +8,9 @@ import { PRIVACY_URL, getToken } from '../../core/api';
 import { writeSecure } from '../../core/secureStore';
 import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes, watchRequests } from '../../test/accountApp';
 import * as secureStoreFake from '../../test/fakes/secureStore';
-import { startTestServer } from '../../test/server';
+import { withTestServer } from '../../test/server';
 
-let backend: Awaited<ReturnType<typeof startTestServer>>;
-
-beforeAll(async () => {
-  backend = await startTestServer();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.apiUrl;
-});
+withTestServer();
 
 afterEach(() => {
   jest.restoreAllMocks();

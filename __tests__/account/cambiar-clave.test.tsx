@@ -14,24 +14,12 @@ import {
   stackRoutes,
   watchRequests,
 } from '../../test/accountApp';
-import { startTestServer } from '../../test/server';
+import { withTestServer } from '../../test/server';
 
 const SAVE = 'Guardar la contraseña nueva';
 const CHANGED = 'Contraseña cambiada ✓ La próxima vez entra con la nueva.';
 
-let backend: Awaited<ReturnType<typeof startTestServer>>;
-
-beforeAll(async () => {
-  backend = await startTestServer();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.apiUrl;
-});
+withTestServer();
 
 afterEach(() => {
   jest.useRealTimers();

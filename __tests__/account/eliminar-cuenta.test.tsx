@@ -18,24 +18,15 @@ import {
   watchRequests,
 } from '../../test/accountApp';
 import * as secureStoreFake from '../../test/fakes/secureStore';
-import { startTestServer } from '../../test/server';
+import { withTestServer } from '../../test/server';
 
 const UNDERSTOOD = 'Entiendo que esta acción es permanente y no se puede deshacer.';
 const DELETE = 'Eliminar mi cuenta para siempre';
 
-let backend: Awaited<ReturnType<typeof startTestServer>>;
+withTestServer();
 let alerts: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
 
-beforeAll(async () => {
-  backend = await startTestServer();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.close();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.apiUrl;
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 

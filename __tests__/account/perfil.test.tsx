@@ -13,23 +13,11 @@ import {
   stackRoutes,
   watchRequests,
 } from '../../test/accountApp';
-import { startTestServer } from '../../test/server';
+import { withTestServer } from '../../test/server';
 
 const SAVE = 'Guardar cambios';
 
-let backend: Awaited<ReturnType<typeof startTestServer>>;
-
-beforeAll(async () => {
-  backend = await startTestServer();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.apiUrl;
-});
+withTestServer();
 
 afterEach(() => {
   jest.restoreAllMocks();

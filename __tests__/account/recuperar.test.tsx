@@ -13,25 +13,13 @@ import {
   stackRoutes,
   watchRequests,
 } from '../../test/accountApp';
-import { readLatestMail, startTestServer } from '../../test/server';
+import { readLatestMail, withTestServer } from '../../test/server';
 
 const ASK = 'Enviarme el código';
 const SAVE = 'Guardar mi contraseña nueva';
 const ANOTHER = 'No me ha llegado — enviar otro código';
 
-let backend: Awaited<ReturnType<typeof startTestServer>>;
-
-beforeAll(async () => {
-  backend = await startTestServer();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.apiUrl;
-});
+const backend = withTestServer();
 
 afterEach(() => {
   jest.useRealTimers();
@@ -60,7 +48,7 @@ function fillStepTwo(code: string, password: string, repeated = password): void 
 }
 
 async function mailedCode(email: string): Promise<string> {
-  const mail = await readLatestMail(backend.outboxDir, email);
+  const mail = await readLatestMail(backend().outboxDir, email);
   const code = /\b(\d{6})\b/.exec(mail ?? '')?.[1];
   if (!code) throw new Error(`no code in the mail to ${email}`);
   return code;
