@@ -29,13 +29,15 @@ export default function CambiarClaveScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const isMounted = useRef(false);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
       if (closeTimer.current) clearTimeout(closeTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   async function guardar(): Promise<void> {
     if (busyRef.current) return;
@@ -66,7 +68,8 @@ export default function CambiarClaveScreen() {
       setNext('');
       setRepeated('');
       if (closeTimer.current) clearTimeout(closeTimer.current);
-      closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
+      // Left while the change ran: going back now would close the screen beneath.
+      if (isMounted.current) closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
     } catch (failure) {
       setError(errorMessage(failure, NO_CONNECTION));
     } finally {

@@ -24,6 +24,7 @@ export default function PerfilScreen() {
   const leaving = useRef(false);
   const [isLeaving, setIsLeaving] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const isMounted = useRef(false);
 
   if (!isFilled && user) {
     setIsFilled(true);
@@ -31,12 +32,13 @@ export default function PerfilScreen() {
     setPhone(user.phone ?? '');
   }
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
       if (closeTimer.current) clearTimeout(closeTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   async function handleSave(): Promise<void> {
     if (!isFilled || busyRef.current || leaving.current) return;
@@ -57,7 +59,8 @@ export default function PerfilScreen() {
       leaving.current = true;
       setIsLeaving(true);
       setSuccess('Guardado ✓');
-      closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
+      // Left while the save ran: going back now would close the screen beneath.
+      if (isMounted.current) closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
     } catch (failure) {
       setError(errorMessage(failure, 'No se pudo guardar. Inténtalo de nuevo.'));
     } finally {

@@ -124,6 +124,27 @@ describe('CambiarClaveScreen', () => {
     expect(fieldValues()).toEqual([account.password, 'nueva clave 2026', 'nueva clave 2026']);
   });
 
+  it('does not navigate when it was closed while the change ran', async () => {
+    const account = await signedInAccount();
+    await openChangePassword();
+    const fetches = jest.spyOn(globalThis, 'fetch');
+
+    fillIn(account.password, 'nueva clave 2026');
+    pressSave();
+    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    expect(stackRoutes()).toEqual(['index', 'ajustes']);
+    await eventually(() => expect(fetches).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      await fetches.mock.results[0]?.value;
+    });
+    await settle(50);
+    act(() => jest.advanceTimersByTime(3_000));
+
+    expect(stackRoutes()).toEqual(['index', 'ajustes']);
+    await expect(authApi.login(account.email, 'nueva clave 2026')).resolves.toMatchObject({ token: expect.any(String) });
+    fetches.mockRestore();
+  });
+
   it('sends one change for a double tap and does not navigate after it was closed early', async () => {
     const account = await signedInAccount();
     await openChangePassword();

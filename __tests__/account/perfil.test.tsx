@@ -140,6 +140,27 @@ describe('PerfilScreen', () => {
     expect(stackRoutes()).toEqual(['index', 'ajustes']);
   });
 
+  it('does not navigate when it was closed while the save ran', async () => {
+    await signedInAccount();
+    await openProfile();
+    const fetches = jest.spyOn(globalThis, 'fetch');
+
+    fireEvent.changeText(screen.getByLabelText('Tu nombre'), 'Nombre Nuevo');
+    pressSave();
+    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    expect(stackRoutes()).toEqual(['index', 'ajustes']);
+    // The save and the refresh of the user that follows it both end behind the closed screen.
+    await eventually(() => expect(fetches).toHaveBeenCalledTimes(2));
+    await act(async () => {
+      await Promise.allSettled(fetches.mock.results.map((result) => result.value));
+    });
+    await settle(50);
+    act(() => jest.advanceTimersByTime(2_000));
+
+    expect(stackRoutes()).toEqual(['index', 'ajustes']);
+    await expect(authApi.me()).resolves.toMatchObject({ full_name: 'Nombre Nuevo' });
+  });
+
   it('refuses a name of spaces and sends nothing', async () => {
     await signedInAccount();
     await openProfile();
