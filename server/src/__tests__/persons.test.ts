@@ -170,6 +170,12 @@ describe('emergency profile and medications', () => {
     expect(replaced.body.frequent_places).toEqual([]);
     const bad = await call(app, 'PUT', `/api/emergency/${person.id}`, { token: admin.token, body: { ...profile, emergency_contacts: 'Marta' } });
     expect(bad.status).toBe(400);
+    // A body that says nothing must not wipe the sheet.
+    for (const raw of ['', 'null', '{}']) {
+      const empty = await call(app, 'PUT', `/api/emergency/${person.id}`, { token: admin.token, raw });
+      expect(empty).toMatchObject({ status: 400, body: { error: 'Faltan los datos de la ficha de emergencia.' } });
+    }
+    expect((await call(app, 'GET', `/api/emergency/${person.id}`, { token: admin.token })).body).toMatchObject({ ...profile, frequent_places: [] });
   });
 
   it('creates, lists in order, updates and deletes medications', async () => {

@@ -181,8 +181,9 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
-      if (!request.body) throw new HttpError(400, 'Faltan los datos de la ficha de emergencia.');
-      const { person_id: _personId, updated_at: _updatedAt, ...profile } = request.body;
+      const { person_id: _personId, updated_at: _updatedAt, ...profile } = request.body ?? {};
+      // An empty or null body reaches here as {}; saving it would wipe the sheet the family wrote.
+      if (Object.keys(profile).length === 0) throw new HttpError(400, 'Faltan los datos de la ficha de emergencia.');
       const updatedAt = await store.saveEmergencyProfile(personId, profile);
       return emergencyRecord(personId, JSON.stringify(profile), updatedAt);
     },
