@@ -41,6 +41,14 @@ describe('devices and positions', () => {
     expect(latest.body).not.toHaveProperty('accuracy');
   });
 
+  it('registers the phone of a person whose name is as long as a name may be', async () => {
+    const { admin, family } = await familyWithPerson(app);
+    const person = await call(app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'N'.repeat(200) } });
+    expect(person.status).toBe(201);
+    const device = await call(app, 'POST', '/api/devices', { token: admin.token, body: { name: `Móvil de ${person.body.full_name}`, type: 'smartphone' } });
+    expect(device.status).toBe(201);
+  });
+
   it('refuses a position from a device of another person, out of range or of the wrong type', async () => {
     const { admin, family, person } = await familyWithPerson(app);
     const other = (await call(app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'Otro' } })).body;

@@ -41,7 +41,8 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
     {
       config: { rateLimit: services.limit(30, 60 * MINUTE, 'user') },
       schema: {
-        body: s.body({ name: s.shortText, type: { type: 'string', enum: ['smartphone'] } }, ['name', 'type']),
+        // The phone names its device "Móvil de " and the person's full name, which may be a whole short text long.
+        body: s.body({ name: { type: 'string', maxLength: 300 }, type: { type: 'string', enum: ['smartphone'] } }, ['name', 'type']),
         response: { 201: s.deviceRecord },
       },
     },
