@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { resetTo } from '../core/accountNavigation';
 import { PRIVACY_URL } from '../core/api';
 import { useAuth } from '../core/session';
 import { Screen, SecondaryButton, colors } from '../ui';
@@ -21,7 +22,8 @@ export default function AjustesScreen() {
       // The session forgets the user even when the stored token could not be deleted; staying
       // here would leave the person believing they are still signed in, or unable to leave.
     }
-    router.replace('/login');
+    // Nothing of the signed-in run stays under the login form for back to return to.
+    resetTo('/login');
   }
 
   function openPrivacy(): void {

@@ -69,7 +69,7 @@ describe('AjustesScreen', () => {
     expect(openURL).toHaveBeenCalledWith(PRIVACY_URL);
   });
 
-  it('"Cerrar sesión" deletes only the token, tells the backend nothing and puts the login screen in place of the settings', async () => {
+  it('"Cerrar sesión" deletes only the token, tells the backend nothing and leaves the login screen alone in the stack', async () => {
     await signedInAccount();
     await openSettings();
     // After the push registration of the restore, which may rewrite its own record.
@@ -80,7 +80,8 @@ describe('AjustesScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
 
     await eventually(() => expect(pathname()).toBe('/login'));
-    expect(stackRoutes()).not.toContain('ajustes');
+    expect(stackRoutes()).toEqual(['login']);
+    expect(router.canGoBack()).toBe(false);
     expect(await getToken()).toBeNull();
     const { talvoro_token: token, ...rest } = secureStoreFake.secureStoreSnapshot();
     expect(token).toBeUndefined();
