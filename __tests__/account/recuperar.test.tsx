@@ -80,6 +80,27 @@ describe('RecuperarScreen', () => {
     requests.stop();
   });
 
+  it('sends one request per step when its button is tapped twice quickly', async () => {
+    const account = await newAccount();
+    const requests = watchRequests();
+    await openFromLogin();
+
+    fireEvent.changeText(screen.getByLabelText('Tu email'), account.email);
+    press(ASK);
+    press(ASK);
+    await eventually(() => screen.getByLabelText('Código de 6 números'));
+    fillStepTwo(await mailedCode(account.email), 'nueva-clave-9');
+    press(SAVE);
+    press(SAVE);
+    await eventually(() => expect(pathname()).toBe('/login'));
+    await settle();
+
+    const paths = requests.sent().map((sent) => sent.path);
+    expect(paths.filter((path) => path === '/auth/forgot-password')).toHaveLength(1);
+    expect(paths.filter((path) => path === '/auth/reset-password')).toHaveLength(1);
+    requests.stop();
+  });
+
   it("shows the backend's answer above step 2 until the next attempt", async () => {
     const account = await newAccount();
     const { message } = await authApi.forgotPassword(account.email);

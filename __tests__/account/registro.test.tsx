@@ -99,6 +99,23 @@ describe('RegisterScreen', () => {
     requests.stop();
   });
 
+  it('creates one account when "Crear mi cuenta" is tapped twice quickly', async () => {
+    const email = freshEmail();
+    const requests = watchRequests();
+    await openFromLogin();
+
+    fillIn({ name: 'Marta Ruiz', email, password: 'clave-segura-1', repeated: 'clave-segura-1' });
+    pressCreate();
+    pressCreate();
+    await eventually(() => screen.getByText('Hola, Marta Ruiz'));
+    await settle();
+
+    const paths = requests.sent().map((sent) => sent.path);
+    expect(paths.filter((path) => path === '/auth/register')).toHaveLength(1);
+    expect(paths.filter((path) => path === '/auth/login')).toHaveLength(1);
+    requests.stop();
+  });
+
   it('takes a password of four emoji, eight UTF-16 units', async () => {
     const email = freshEmail();
     await openFromLogin();
