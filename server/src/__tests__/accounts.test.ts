@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, call, familyWithPerson, joinAs, signUp, type TestApp } from '../testing';
 
@@ -239,14 +243,51 @@ describe('account deletion', () => {
     expect((await call(app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(200);
   });
 
-  it('deletes a sole member family with its persons and data', async () => {
-    const { admin, person } = await familyWithPerson(app);
-    const other = await signUp(app);
-    await call(app, 'DELETE', '/api/auth/me', { token: admin.token, body: { password: admin.password } });
-    expect((await call(app, 'GET', '/api/auth/me', { token: admin.token })).status).toBe(401);
-    expect((await call(app, 'POST', '/api/auth/login', { body: { email: admin.email, password: admin.password } })).status).toBe(401);
-    // The person is gone for everyone: a fresh admin of another family cannot find it either.
-    expect((await call(app, 'GET', `/api/persons/${person.id}`, { token: other.token })).status).toBe(404);
+  it('deletes a sole member family with its persons, their data and phones, and the account with its tokens and codes', async () => {
+    // Its own database, so that what stays behind can be counted table by table.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-delete-'));
+    const file = path.join(dir, 'talvoro.sqlite');
+    const own = await buildTestApp({ TALVORO_DB: file });
+    try {
+      const { admin, person } = await familyWithPerson(own.app);
+      const token = admin.token;
+      const personId = person.id;
+      await call(own.app, 'PUT', `/api/emergency/${personId}`, { token, body: { physical_description: 'Bajita' } });
+      await call(own.app, 'POST', '/api/medications', { token, body: { person_id: personId, name: 'A', dosage: '', schedule: { times: [] }, observations: '' } });
+      await call(own.app, 'POST', `/api/persons/${personId}/prompt`, { token, body: { message: null } });
+      await call(own.app, 'POST', `/api/persons/${personId}/checkin`, { token, body: { note: null } });
+      await call(own.app, 'POST', '/api/alerts', { token, body: { type: 'SOS', person_id: personId, severity: 'alta' } });
+      await call(own.app, 'POST', '/api/zones', {
+        token,
+        body: { person_id: personId, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } },
+      });
+      const device = (await call(own.app, 'POST', '/api/devices', { token, body: { name: 'Móvil', type: 'smartphone' } })).body;
+      await call(own.app, 'POST', `/api/devices/${device.id}/assign`, { token, body: { person_id: personId, reason: 'modo_persona_cuidada' } });
+      await call(own.app, 'PUT', `/api/devices/${device.id}/push-token`, { token, body: { token: 'ExponentPushToken[device]' } });
+      await call(own.app, 'POST', '/api/locations', { token, body: { device_id: device.id, person_id: personId, latitude: 1, longitude: 1, source: 'gps' } });
+      await call(own.app, 'POST', '/api/devices', { token, body: { name: 'Sin asignar', type: 'smartphone' } });
+      await call(own.app, 'POST', '/api/users/me/push-token', { token, body: { token: 'ExponentPushToken[user]', platform: 'android' } });
+      await call(own.app, 'POST', `/api/families/${person.family_id}/invite-code`, { token, body: {} });
+      await call(own.app, 'POST', '/api/auth/forgot-password', { body: { email: admin.email } });
+
+      const deleted = await call(own.app, 'DELETE', '/api/auth/me', { token, body: { password: admin.password } });
+      expect(deleted.status).toBe(200);
+      expect((await call(own.app, 'GET', '/api/auth/me', { token })).status).toBe(401);
+      expect((await call(own.app, 'POST', '/api/auth/login', { body: { email: admin.email, password: admin.password } })).status).toBe(401);
+
+      const db = new BetterSqlite3(file, { readonly: true });
+      try {
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+        expect(tables.length).toBeGreaterThan(10);
+        const left = Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]));
+        expect(left).toEqual(Object.fromEntries(tables.map(({ name }) => [name, 0])));
+      } finally {
+        db.close();
+      }
+    } finally {
+      await own.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

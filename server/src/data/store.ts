@@ -152,6 +152,11 @@ export class Store {
           .where('user_id', '!=', userId)
           .execute();
         if (others.length === 0) {
+          // The persons' phones go with them: once the family is gone nobody could reach those devices again.
+          await trx
+            .deleteFrom('devices')
+            .where('person_id', 'in', trx.selectFrom('persons').select('id').where('family_id', '=', membership.family_id))
+            .execute();
           await trx.deleteFrom('families').where('id', '=', membership.family_id).execute();
         } else {
           await trx
@@ -165,6 +170,8 @@ export class Store {
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
       await trx.deleteFrom('user_push_tokens').where('user_id', '=', userId).execute();
+      // Its unassigned devices belong to nobody else; assigned ones stay with their families.
+      await trx.deleteFrom('devices').where('owner_id', '=', userId).where('person_id', 'is', null).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
     });
   }
