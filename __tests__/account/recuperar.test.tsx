@@ -224,10 +224,16 @@ describe('RecuperarScreen', () => {
   });
 
   it('"Volver a entrar" goes to the login screen from either step', async () => {
+    const account = await newAccount();
     await openFromLogin();
 
     press('Volver a entrar');
-
     expect(pathname()).toBe('/login');
+
+    press('Olvidé mi contraseña');
+    await askForCode(account.email);
+    press('Volver a entrar');
+    expect(pathname()).toBe('/login');
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
   });
 });
