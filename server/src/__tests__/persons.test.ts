@@ -112,10 +112,16 @@ describe('check-ins, alerts and prompts', () => {
     const device = (await call(app, 'POST', '/api/devices', { token: phone.token, body: { name: 'Móvil de Abuela Rosa', type: 'smartphone' } })).body;
     await call(app, 'POST', `/api/devices/${device.id}/assign`, { token: phone.token, body: { person_id: person.id, reason: 'modo_persona_cuidada' } });
     await call(app, 'PUT', `/api/devices/${device.id}/push-token`, { token: phone.token, body: { token: 'ExponentPushToken[phone]' } });
+    // A caregiver who once tried the simple mode on their own phone: that phone is a device of the person too.
+    const carer = await joinAs(app, admin, family.id, 'cuidador', 'Cuida');
+    await call(app, 'POST', '/api/users/me/push-token', { token: carer.token, body: { token: 'ExponentPushToken[carer]', platform: 'android' } });
+    const tried = (await call(app, 'POST', '/api/devices', { token: carer.token, body: { name: 'Móvil de Abuela Rosa', type: 'smartphone' } })).body;
+    await call(app, 'POST', `/api/devices/${tried.id}/assign`, { token: carer.token, body: { person_id: person.id, reason: 'modo_persona_cuidada' } });
+    await call(app, 'PUT', `/api/devices/${tried.id}/push-token`, { token: carer.token, body: { token: 'ExponentPushToken[carer]' } });
     const before = t.notices.length;
     await call(app, 'POST', '/api/alerts', { token: phone.token, body: { type: 'SOS', person_id: person.id, severity: 'alta' } });
     const notice = t.notices[before];
-    expect(notice.tokens).toEqual(['ExponentPushToken[admin]']);
+    expect([...notice.tokens].sort()).toEqual(['ExponentPushToken[admin]', 'ExponentPushToken[carer]']);
     expect(notice.notice.title).toContain('Abuela');
   });
 

@@ -72,6 +72,15 @@ function medicationChanges(body: Partial<MedicationInput>): Partial<MedicationIn
 export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) => {
   const { store } = services;
 
+  /**
+   * The phone a notice came from: one of the person's devices that is signed in as the sender. A member's own phone
+   * that once served as the person's phone is signed in as that member, so it still hears the family's alarms.
+   */
+  async function sendingPhoneTokens(personId: string, senderId: string): Promise<Set<string>> {
+    const own = new Set(await store.userPushTokens([senderId]));
+    return new Set((await store.devicePushTokens(personId)).filter((token) => own.has(token)));
+  }
+
   app.post<{ Params: { promptId: string }; Body: { response_type: string; response_text?: string | null } }>(
     '/care-prompts/:promptId/respond',
     {
@@ -102,7 +111,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
       if (!prompt) throw new HttpError(404, 'No se ha encontrado la pregunta.');
       const person = await store.findPerson(prompt.person_id);
       if (prompt.requested_by && person) {
-        const exclude = new Set(await store.devicePushTokens(person.id));
+        const exclude = await sendingPhoneTokens(person.id, user.id);
         const tokens = (await store.userPushTokens([prompt.requested_by])).filter((token) => !exclude.has(token));
         services.notify(tokens, {
           title: (ANSWER_TITLES[type] ?? ANSWER_TITLES.texto).replace('{name}', firstName(person.full_name)),
@@ -133,7 +142,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
       const person = await store.findPerson(personId);
       if (familyId && person) {
         // Every member's phones, but not the phone that raised the alarm.
-        const exclude = new Set(await store.devicePushTokens(personId));
+        const exclude = await sendingPhoneTokens(personId, user.id);
         const tokens = (await store.userPushTokens(await store.familyMemberIds(familyId))).filter((token) => !exclude.has(token));
         services.notify(tokens, {
           title: `🚨 ${firstName(person.full_name)} ha pulsado el botón de emergencia`,
