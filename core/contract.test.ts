@@ -74,10 +74,10 @@ async function adminWithPerson() {
 }
 
 describe('authApi', () => {
-  it('registers without a phone, signs in with a trimmed e-mail, reads and updates the profile', async () => {
+  it('registers without a phone, keeps the e-mail trimmed and in lower case, reads and updates the profile', async () => {
     const email = `Registro${Date.now()}@Example.com`;
-    await authApi.register(email.toLowerCase(), 'ocho-car', 'Ana Ruiz');
-    const { user, token } = await authApi.login(`  ${email.toLowerCase()}  `.trim(), 'ocho-car');
+    await authApi.register(` ${email} `, 'ocho-car', 'Ana Ruiz');
+    const { user, token } = await authApi.login(`  ${email.toUpperCase()}  `, 'ocho-car');
     expect(user).toEqual({ email: email.toLowerCase(), full_name: 'Ana Ruiz', phone: null });
     await setToken(token);
     expect(await authApi.me()).toEqual(user);
