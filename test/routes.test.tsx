@@ -13,6 +13,9 @@ import { failSplashScreen, resetSplashScreen, splashCalls } from './fakes/splash
 
 const ROUTES_DIR = join(__dirname, '..', 'routes');
 
+// The first render loads and transforms every route module, which on a cold cache takes seconds.
+jest.setTimeout(30_000);
+
 // Captured before renderRouter fakes the clock: a real server answers in real time.
 const realSetTimeout = globalThis.setTimeout;
 const realNow = Date.now.bind(Date);
