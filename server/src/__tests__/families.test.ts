@@ -119,6 +119,22 @@ describe('invitation codes', () => {
     expect(joined.body.role).toBe(granted);
   });
 
+  it('holds a code to what its creator may do now: nothing once removed, the new role once lowered', async () => {
+    const { admin, family } = await familyWithPerson(app);
+    const removed = await joinAs(app, admin, family.id, 'cuidador', 'Se Va');
+    const lowered = await joinAs(app, admin, family.id, 'admin', 'Baja De Rol');
+    const byRemoved = (await call(app, 'POST', `/api/families/${family.id}/invite-code`, { token: removed.token, body: {} })).body.code;
+    const byLowered = (await call(app, 'POST', `/api/families/${family.id}/invite-code`, { token: lowered.token, body: { role: 'admin' } })).body.code;
+    await call(app, 'DELETE', `/api/families/${family.id}/members/${removed.id}`, { token: admin.token });
+    await call(app, 'PUT', `/api/families/${family.id}/members/${lowered.id}/role`, { token: admin.token, body: { role: 'observador' } });
+
+    const back = await call(app, 'POST', '/api/families/join', { token: removed.token, body: { code: byRemoved } });
+    expect(back).toMatchObject({ status: 404, body: { error: 'Ese código no existe o ha caducado. Pide a tu familiar uno nuevo.' } });
+    const relative = await signUp(app);
+    const joined = await call(app, 'POST', '/api/families/join', { token: relative.token, body: { code: byLowered } });
+    expect(joined).toMatchObject({ status: 200, body: { id: family.id, role: 'observador' } });
+  });
+
   it('refuses unknown, malformed and expired codes alike', async () => {
     const { admin, family } = await familyWithPerson(app);
     const relative = await signUp(app);

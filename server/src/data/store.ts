@@ -393,10 +393,10 @@ export class Store {
     await this.db.deleteFrom('invite_codes').where('expires_at', '<=', now).execute();
   }
 
-  async findInviteCode(codeHash: string, now: string): Promise<{ family_id: string; role: Role } | undefined> {
+  async findInviteCode(codeHash: string, now: string): Promise<{ family_id: string; role: Role; created_by: string | null } | undefined> {
     return this.db
       .selectFrom('invite_codes')
-      .select(['family_id', 'role'])
+      .select(['family_id', 'role', 'created_by'])
       .where('code_hash', '=', codeHash)
       .where('expires_at', '>', now)
       .executeTakeFirst();

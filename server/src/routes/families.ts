@@ -131,9 +131,12 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
       const code = normalizeInviteCode(request.body.code);
       if (!code) throw new HttpError(400, 'Escribe el código que te ha pasado tu familiar.');
       const invite = /^[A-Z0-9]{6}$/.test(code) ? await store.findInviteCode(inviteHash(code), nowIso()) : undefined;
-      if (!invite) throw new HttpError(404, UNKNOWN_CODE);
+      // The code speaks for its creator as they are now: a member who was removed (or left) cannot let anyone back
+      // in with it, and one whose role was lowered grants no more than the new role.
+      const creatorRole = invite?.created_by ? await store.findRole(invite.family_id, invite.created_by) : undefined;
+      if (!invite || !creatorRole) throw new HttpError(404, UNKNOWN_CODE);
       // Joining a family one already belongs to changes nothing, the role included.
-      await store.addMember(invite.family_id, user.id, invite.role);
+      await store.addMember(invite.family_id, user.id, lowerRole(invite.role, creatorRole));
       const family = (await store.listFamiliesOfUser(user.id)).find((entry) => entry.id === invite.family_id);
       if (!family) throw new HttpError(404, UNKNOWN_CODE);
       return familyRecord(family);
