@@ -142,6 +142,10 @@ describe('restore against other answers', () => {
     await stub.close();
   });
 
+  beforeEach(() => {
+    stub.requests.length = 0;
+  });
+
   const refusal = '{"error":"No"}';
   const portalPage = '<html><body>Acepta las condiciones del wifi</body></html>';
 
@@ -192,6 +196,33 @@ describe('restore against other answers', () => {
     expect(result.current.user).toMatchObject({ email: 'ana@example.com' });
     expect(secureStoreSnapshot()[TOKEN_KEY]).toBe('nuevo');
     await waitFor(() => expect(stub.requests).toContain('/api/users/me/push-token'));
+  });
+
+  it('still restores the user when a sign-in is refused while the restore waits', async () => {
+    let releaseRestore: () => void = () => {};
+    stub.answer = (req, res) => {
+      if (req.url === '/api/auth/me') {
+        releaseRestore = () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ id: 'u1', email: 'ana@example.com', full_name: 'Ana' }));
+        };
+        return;
+      }
+      const isLogin = req.url === '/api/auth/login';
+      res.writeHead(isLogin ? 401 : 200, { 'Content-Type': 'application/json' });
+      res.end(isLogin ? '{"error":"Correo o contraseña incorrectos"}' : '{}');
+    };
+    process.env.EXPO_PUBLIC_API_URL = stub.apiUrl;
+    await setToken('vigente');
+
+    const { result } = renderSession();
+    await waitFor(() => expect(stub.requests).toContain('/api/auth/me'));
+    await act(() => expect(result.current.login('otra@example.com', 'equivocada')).rejects.toBeInstanceOf(ApiError));
+    releaseRestore();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+
+    expect(result.current.user).toMatchObject({ email: 'ana@example.com' });
+    expect(secureStoreSnapshot()[TOKEN_KEY]).toBe('vigente');
   });
 });
 

@@ -28,7 +28,7 @@ function isRejectedToken(error: unknown): boolean {
 export function AuthProvider({ children }: { children?: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  // Bumped by login and logout, so a restore or refresh that ends after them cannot undo them.
+  // Bumped by a sign-in and by logout, so a restore or refresh that ends after them cannot undo them.
   const generation = useRef(0);
   const hasRestored = useRef(false);
 
@@ -64,10 +64,11 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const login = useCallback(async (email: string, password: string) => {
-    generation.current += 1;
     const result = await authApi.login(email, password);
     // An answer without a token would sign in someone whom every later request refuses.
     if (!result.token) throw new Error('El servidor no devolvió ninguna sesión');
+    // Only now: a refused sign-in must not cancel a restore that is still under way.
+    generation.current += 1;
     await setToken(result.token);
     setUser(result.user);
     startPushRegistration(result.user);
