@@ -2,15 +2,13 @@
 // extension before the next extension, so a .ts here would shadow the web file.
 import { Alert } from 'react-native';
 
-export type DialogButton = {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-};
+import { withDefaultButton, type DialogButton } from './dialogButtons';
+
+export type { DialogButton } from './dialogButtons';
 
 /** A system dialog with a title, an optional message and buttons in React Native's Alert order. */
 export function showAlert(title: string, message?: string, buttons?: DialogButton[]): void {
-  Alert.alert(title, message, buttons);
+  Alert.alert(title, message, withDefaultButton(buttons));
 }
 
 /** The phone draws its own dialogs: nothing to mount. */

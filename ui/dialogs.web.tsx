@@ -1,17 +1,11 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 
+import { withDefaultButton, type DialogButton } from './dialogButtons';
 import { colors, onPrimaryColor } from './theme';
 
-export type DialogButton = {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-};
+export type { DialogButton } from './dialogButtons';
 
 type Dialog = { id: number; title: string; message?: string; buttons: DialogButton[] };
-
-// Like the phone's dialog: with no buttons given, one that only closes it.
-export const DEFAULT_BUTTON_TEXT = 'Aceptar';
 
 let nextId = 1;
 let queue: Dialog[] = [];
@@ -33,7 +27,7 @@ const currentDialog = (): Dialog | undefined => queue[0];
  * some browsers suppress and which cannot show a destructive button. Dialogs wait in turn.
  */
 export function showAlert(title: string, message?: string, buttons?: DialogButton[]): void {
-  const given = buttons && buttons.length > 0 ? buttons : [{ text: DEFAULT_BUTTON_TEXT }];
+  const given = withDefaultButton(buttons);
   queue = [...queue, { id: nextId++, title, message, buttons: given }];
   emit();
 }

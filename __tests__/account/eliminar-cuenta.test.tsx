@@ -78,7 +78,7 @@ function answerDialog(text: string): void {
 function expectDeletedDialog(): void {
   const [title, message, buttons] = alerts.mock.calls.at(-1) ?? [];
   expect([title, message]).toEqual(['Cuenta eliminada', 'Tu cuenta y tus datos han sido eliminados.']);
-  expect(buttons ?? []).toEqual([]);
+  expect(buttons).toEqual([{ text: 'Aceptar' }]);
 }
 
 async function confirmDeletion(password: string): Promise<void> {
