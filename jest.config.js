@@ -8,6 +8,8 @@ const fakes = {
 };
 
 module.exports = {
+  // A fresh clone transforms everything on a cold cache, and tests that start a real server wait on it.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/test/countReporter.js'],
   projects: [
     {
