@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { leaveScreen } from '../core/accountNavigation';
+import { useLeaveAfter } from '../core/accountNavigation';
 import {
   NEW_PASSWORD_LABEL,
   NEW_PASSWORD_PLACEHOLDER,
@@ -14,6 +14,7 @@ import {
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { ErrorText, PasswordField, PrimaryButton, Screen, SuccessText, colors } from '../ui';
+import { useBusyAction } from '../ui/useBusyAction';
 
 const CLOSE_AFTER_MS = 1600;
 const INTRO = 'Elige una contraseña que recuerdes. Puedes pulsar “Mostrar” para verla mientras la escribes.';
@@ -26,21 +27,11 @@ export default function CambiarClaveScreen() {
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const isMounted = useRef(false);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-      if (closeTimer.current) clearTimeout(closeTimer.current);
-    };
-  }, []);
+  const { busy, isBusy, run } = useBusyAction();
+  const leaveLater = useLeaveAfter(CLOSE_AFTER_MS);
 
   async function guardar(): Promise<void> {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     setError('');
     setSuccess('');
     if (!current) {
@@ -59,23 +50,17 @@ export default function CambiarClaveScreen() {
       setError('La contraseña nueva tiene que ser distinta de la actual.');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await authApi.changePassword(current, next);
-      setSuccess('Contraseña cambiada ✓ La próxima vez entra con la nueva.');
-      setCurrent('');
-      setNext('');
-      setRepeated('');
-      if (closeTimer.current) clearTimeout(closeTimer.current);
-      // Left while the change ran: going back now would close the screen beneath.
-      if (isMounted.current) closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
-    } catch (failure) {
-      setError(errorMessage(failure, NO_CONNECTION));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        await authApi.changePassword(current, next);
+        setSuccess('Contraseña cambiada ✓ La próxima vez entra con la nueva.');
+        setCurrent('');
+        setNext('');
+        setRepeated('');
+        leaveLater();
+      },
+      (failure) => setError(errorMessage(failure, NO_CONNECTION)),
+    );
   }
 
   return (

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PASSWORD_PLACEHOLDER, EMAIL_PLACEHOLDER, NO_CONNECTION } from '../core/accountTexts';
@@ -7,6 +7,7 @@ import { resetTo } from '../core/accountNavigation';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { ErrorText, Field, PasswordField, PrimaryButton, colors } from '../ui';
+import { useBusyAction } from '../ui/useBusyAction';
 
 export default function LoginScreen() {
   const { login } = useAuth();
@@ -15,28 +16,22 @@ export default function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  // State updates land after a render; a second tap in the same frame must still send nothing.
-  const busyRef = useRef(false);
+  const { busy, isBusy, run } = useBusyAction();
 
   async function handleLogin(): Promise<void> {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     setError('');
     if (!email || !password) {
       setError('Introduce tu email y contraseña');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await login(email.trim(), password);
-      resetTo('/');
-    } catch (failure) {
-      setError(errorMessage(failure, NO_CONNECTION));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        await login(email.trim(), password);
+        resetTo('/');
+      },
+      (failure) => setError(errorMessage(failure, NO_CONNECTION)),
+    );
   }
 
   return (

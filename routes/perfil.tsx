@@ -1,12 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { leaveScreen } from '../core/accountNavigation';
+import { useLeaveAfter } from '../core/accountNavigation';
 import { NAME_LABEL, NAME_PLACEHOLDER } from '../core/accountTexts';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { ErrorText, Field, Loading, PrimaryButton, Screen, SuccessText, colors } from '../ui';
+import { useBusyAction } from '../ui/useBusyAction';
 
 const CLOSE_AFTER_MS = 700;
 
@@ -19,12 +20,10 @@ export default function PerfilScreen() {
   const [isFilled, setIsFilled] = useState(false);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, run } = useBusyAction();
   const leaving = useRef(false);
   const [isLeaving, setIsLeaving] = useState(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const isMounted = useRef(false);
+  const leaveLater = useLeaveAfter(CLOSE_AFTER_MS);
 
   if (!isFilled && user) {
     setIsFilled(true);
@@ -32,16 +31,8 @@ export default function PerfilScreen() {
     setPhone(user.phone ?? '');
   }
 
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-      if (closeTimer.current) clearTimeout(closeTimer.current);
-    };
-  }, []);
-
   async function handleSave(): Promise<void> {
-    if (!isFilled || busyRef.current || leaving.current) return;
+    if (!isFilled || isBusy() || leaving.current) return;
     setError('');
     setSuccess('');
     const fullName = name.trim();
@@ -49,24 +40,19 @@ export default function PerfilScreen() {
       setError('El nombre no puede quedar vacío.');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const cleanPhone = phone.trim();
-      await authApi.updateProfile({ full_name: fullName, phone: cleanPhone || null });
-      await refreshUser();
-      // Saved: every further tap waits for the screen to leave, so it cannot queue a second back.
-      leaving.current = true;
-      setIsLeaving(true);
-      setSuccess('Guardado ✓');
-      // Left while the save ran: going back now would close the screen beneath.
-      if (isMounted.current) closeTimer.current = setTimeout(leaveScreen, CLOSE_AFTER_MS);
-    } catch (failure) {
-      setError(errorMessage(failure, 'No se pudo guardar. Inténtalo de nuevo.'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        const cleanPhone = phone.trim();
+        await authApi.updateProfile({ full_name: fullName, phone: cleanPhone || null });
+        await refreshUser();
+        // Saved: every further tap waits for the screen to leave, so it cannot queue a second back.
+        leaving.current = true;
+        setIsLeaving(true);
+        setSuccess('Guardado ✓');
+        leaveLater();
+      },
+      (failure) => setError(errorMessage(failure, 'No se pudo guardar. Inténtalo de nuevo.')),
+    );
   }
 
   if (!isFilled && isLoading) return <Loading />;

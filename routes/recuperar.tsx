@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -16,6 +16,7 @@ import { resetTo } from '../core/accountNavigation';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { ErrorText, Field, PasswordField, PrimaryButton, Screen, SecondaryButton, SuccessText, colors } from '../ui';
+import { useBusyAction } from '../ui/useBusyAction';
 
 const CODE_LENGTH = 6;
 const INTRO =
@@ -38,24 +39,11 @@ export default function RecuperarScreen() {
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  async function run(action: () => Promise<void>): Promise<void> {
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      setError(errorMessage(failure, NO_CONNECTION));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }
+  const { busy, isBusy, run } = useBusyAction();
+  const showFailure = (failure: unknown) => setError(errorMessage(failure, NO_CONNECTION));
 
   async function pedirCodigo(): Promise<void> {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     setError('');
     setSuccess('');
     const cleanEmail = email.trim().toLowerCase();
@@ -68,11 +56,11 @@ export default function RecuperarScreen() {
       setEmail(cleanEmail);
       setSuccess(result?.message ?? '');
       setStep(2);
-    });
+    }, showFailure);
   }
 
   async function cambiarContrasena(): Promise<void> {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     setError('');
     setSuccess('');
     const digits = onlyCodeDigits(code);
@@ -91,7 +79,7 @@ export default function RecuperarScreen() {
     await run(async () => {
       await authApi.resetPassword(email, digits, password);
       resetTo({ pathname: '/login', params: { recuperada: '1' } });
-    });
+    }, showFailure);
   }
 
   function pedirOtroCodigo(): void {

@@ -7,6 +7,7 @@ import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { ErrorText, Field, PasswordField, PrimaryButton, Screen, colors } from '../ui';
+import { useBusyAction } from '../ui/useBusyAction';
 
 const NOT_CREATED = 'No se pudo crear la cuenta. Inténtalo de nuevo.';
 const INTRO =
@@ -21,14 +22,13 @@ export default function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, run } = useBusyAction();
   // The account that this screen created but could not sign in to: registering it again would
   // only be refused as existing, so a retry with the same e-mail and password just signs in.
   const created = useRef<{ email: string; password: string } | null>(null);
 
   async function handleRegister(): Promise<void> {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     setError('');
     const fullName = name.trim();
     const cleanEmail = email.trim().toLowerCase();
@@ -48,22 +48,18 @@ export default function RegisterScreen() {
       setError('Las dos contraseñas no coinciden.');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const isCreated = created.current?.email === cleanEmail && created.current.password === password;
-      if (!isCreated) {
-        await authApi.register(cleanEmail, password, fullName);
-        created.current = { email: cleanEmail, password };
-      }
-      await login(cleanEmail, password);
-      resetTo('/');
-    } catch (failure) {
-      setError(errorMessage(failure, NOT_CREATED));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        const isCreated = created.current?.email === cleanEmail && created.current.password === password;
+        if (!isCreated) {
+          await authApi.register(cleanEmail, password, fullName);
+          created.current = { email: cleanEmail, password };
+        }
+        await login(cleanEmail, password);
+        resetTo('/');
+      },
+      (failure) => setError(errorMessage(failure, NOT_CREATED)),
+    );
   }
 
   return (
