@@ -33,12 +33,13 @@ import {
 
 // A real HTTP server on a loopback port that records what arrives and answers what a test asks.
 type Arrival = { method: string; url: string; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: string };
-type Answer = { status?: number; body?: string; contentType?: string };
+type Answer = { status?: number; body?: string; contentType?: string; hold?: boolean };
 
 let server: http.Server;
 let apiUrl: string;
 let arrivals: Arrival[] = [];
 let answer: Answer = {};
+let held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -53,6 +54,10 @@ beforeAll(async () => {
         rawHeaders: req.rawHeaders,
         body,
       });
+      if (answer.hold) {
+        held.push(res);
+        return;
+      }
       res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
       res.end(answer.body ?? '');
     });
@@ -77,6 +82,8 @@ beforeEach(() => {
 
 afterEach(() => {
   globals.__DEV__ = savedDev;
+  for (const res of held) res.end();
+  held = [];
 });
 
 afterAll(() => {
@@ -108,6 +115,10 @@ async function closedPortUrl(): Promise<string> {
   const { port } = probe.address() as AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return `http://127.0.0.1:${port}/api`;
+}
+
+async function waitForArrivals(count: number): Promise<void> {
+  while (arrivals.length < count) await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -205,6 +216,37 @@ describe('request results and failures', () => {
     // Node's fetch error comes from outside jest's realm, so it is recognised by name.
     expect(error).toMatchObject({ name: 'TypeError' });
     expect(error).not.toBeInstanceOf(ApiError);
+  });
+
+  it('gives up on an answer that does not come in time, as a call without an answer', async () => {
+    answer = { hold: true };
+
+    const error = await failureOf(request('/auth/me', { timeoutMs: 50 }));
+
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(arrivals).toHaveLength(1);
+  });
+
+  it('waits at most 20 s for an operation, and a caller may ask for less', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      answer = { hold: true };
+      const defaultWait = failureOf(authApi.me());
+      const shortWait = failureOf(request('/auth/me', { timeoutMs: 15_000 }));
+      let defaultEnded = false;
+      void defaultWait.then(() => (defaultEnded = true));
+      await waitForArrivals(2);
+
+      await jest.advanceTimersByTimeAsync(15_000);
+      expect(await shortWait).not.toBeInstanceOf(ApiError);
+      expect(defaultEnded).toBe(false);
+
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(await defaultWait).not.toBeInstanceOf(ApiError);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('fails with the secure store error before anything is sent', async () => {

@@ -70,7 +70,15 @@ export type RequestOptions = {
   headers?: Record<string, string>;
   /** A JSON text. */
   body?: string;
+  /** How long to wait for the whole answer; `REQUEST_TIMEOUT_MS` when not given. */
+  timeoutMs?: number;
 };
+
+/** What an operation lets its caller choose about the request it sends. */
+export type CallOptions = { timeoutMs?: number };
+
+// A stalled connection would otherwise keep a button busy for good and pile up polls.
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 export async function getToken(): Promise<string | null> {
   const token = await readSecure(TOKEN_KEY);
@@ -162,20 +170,47 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
   if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
 
-  const response = await fetch(url, { method: options.method ?? 'GET', headers, body: options.body });
-  const result = decode(await response.text());
-  if (response.status >= 200 && response.status <= 299) return result;
-  throw new ApiError(readErrorText(result) ?? `Error ${response.status}`, response.status);
+  const timeoutMs = Math.min(options.timeoutMs ?? REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`El servidor no respondió en ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  try {
+    // The race, not the abort alone, ends the wait: not every fetch honours the signal.
+    const { status, text } = await Promise.race([
+      (async () => {
+        const response = await fetch(url, {
+          method: options.method ?? 'GET',
+          headers,
+          body: options.body,
+          signal: controller.signal,
+        });
+        return { status: response.status, text: await response.text() };
+      })(),
+      expired,
+    ]);
+    const result = decode(text);
+    if (status >= 200 && status <= 299) return result;
+    throw new ApiError(readErrorText(result) ?? `Error ${status}`, status);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-function send(method: string, path: string, body?: object): Promise<unknown> {
-  return request(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+function send(method: string, path: string, body?: object, call: CallOptions = {}): Promise<unknown> {
+  const options: RequestOptions = body === undefined ? { method } : { method, body: JSON.stringify(body) };
+  if (call.timeoutMs !== undefined) options.timeoutMs = call.timeoutMs;
+  return request(path, options);
 }
 
-const get = (path: string) => send('GET', path);
-const post = (path: string, body?: object) => send('POST', path, body);
-const put = (path: string, body?: object) => send('PUT', path, body);
-const del = (path: string, body?: object) => send('DELETE', path, body);
+const get = (path: string, call?: CallOptions) => send('GET', path, undefined, call);
+const post = (path: string, body?: object, call?: CallOptions) => send('POST', path, body, call);
+const put = (path: string, body?: object, call?: CallOptions) => send('PUT', path, body, call);
+const del = (path: string, body?: object, call?: CallOptions) => send('DELETE', path, body, call);
 
 function orNothing<T>(value: unknown, read: (value: unknown) => T): T | null {
   return isJsonObject(value) ? read(value) : null;

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { resetTo } from '../core/accountNavigation';
+import { resetTo } from '../screens/accountNavigation';
 import { PRIVACY_URL } from '../core/api';
 import { useAuth } from '../core/session';
 import { Screen, SecondaryButton, colors } from '../ui';

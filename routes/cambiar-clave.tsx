@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useLeaveAfter } from '../core/accountNavigation';
+import { useLeaveAfter } from '../screens/accountNavigation';
 import {
   NEW_PASSWORD_LABEL,
   NEW_PASSWORD_PLACEHOLDER,
@@ -10,7 +10,7 @@ import {
   PASSWORD_MIN_LENGTH,
   REPEAT_NEW_PASSWORD_LABEL,
   REPEAT_NEW_PASSWORD_PLACEHOLDER,
-} from '../core/accountTexts';
+} from '../screens/accountTexts';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { ErrorText, PasswordField, PrimaryButton, Screen, SuccessText, colors } from '../ui';

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { resetTo } from '../core/accountNavigation';
-import { CURRENT_PASSWORD_PLACEHOLDER, NO_CONNECTION } from '../core/accountTexts';
+import { resetTo } from '../screens/accountNavigation';
+import { CURRENT_PASSWORD_PLACEHOLDER, NO_CONNECTION } from '../screens/accountTexts';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';

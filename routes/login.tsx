@@ -2,8 +2,8 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CURRENT_PASSWORD_PLACEHOLDER, EMAIL_PLACEHOLDER, NO_CONNECTION } from '../core/accountTexts';
-import { resetTo } from '../core/accountNavigation';
+import { CURRENT_PASSWORD_PLACEHOLDER, EMAIL_PLACEHOLDER, NO_CONNECTION } from '../screens/accountTexts';
+import { resetTo } from '../screens/accountNavigation';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { ErrorText, Field, PasswordField, PrimaryButton, colors } from '../ui';

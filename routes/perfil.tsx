@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useLeaveAfter } from '../core/accountNavigation';
-import { NAME_LABEL, NAME_PLACEHOLDER } from '../core/accountTexts';
+import { useLeaveAfter } from '../screens/accountNavigation';
+import { NAME_LABEL, NAME_PLACEHOLDER } from '../screens/accountTexts';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';

@@ -11,8 +11,8 @@ import {
   PASSWORD_MIN_LENGTH,
   REPEAT_NEW_PASSWORD_LABEL,
   REPEAT_NEW_PASSWORD_PLACEHOLDER,
-} from '../core/accountTexts';
-import { resetTo } from '../core/accountNavigation';
+} from '../screens/accountTexts';
+import { resetTo } from '../screens/accountNavigation';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { ErrorText, Field, PasswordField, PrimaryButton, Screen, SecondaryButton, SuccessText, colors } from '../ui';

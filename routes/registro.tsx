@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { EMAIL_PLACEHOLDER, NAME_LABEL, NAME_PLACEHOLDER, PASSWORD_MIN_LENGTH } from '../core/accountTexts';
-import { resetTo } from '../core/accountNavigation';
+import { EMAIL_PLACEHOLDER, NAME_LABEL, NAME_PLACEHOLDER, PASSWORD_MIN_LENGTH } from '../screens/accountTexts';
+import { resetTo } from '../screens/accountNavigation';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';

@@ -1,6 +1,9 @@
-// Renders the account screens inside the real root layout and router, with a small home page in
-// place of the dashboard so the tests see where the stack ends up, and talks to a real server.
+// Renders the screens inside the real root layout and router, every file of routes/, and talks to
+// a real server. The home route is a small stub unless a test asks for the real dashboard, so tests
+// of other screens see where the stack ends up without the dashboard's own requests.
+import fs from 'node:fs';
 import { createServer } from 'node:net';
+import path from 'node:path';
 
 import { act, renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -20,22 +23,31 @@ function HomeStub() {
 
 let rendered: ReturnType<typeof renderRouter> | null = null;
 
+const ROUTES_DIR = path.join(__dirname, '..', 'routes');
+
+/** Every route file, keyed as expo-router names it ("persona/[id]/index"). */
+function routeFiles(dir = ROUTES_DIR): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return routeFiles(full);
+    return /\.tsx?$/.test(entry.name) && !/\.web\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+export type OpenAppOptions = {
+  /** 'dashboard' mounts the real home screen; by default "/" is a stub that names who is signed in. */
+  home?: 'stub' | 'dashboard';
+};
+
 /* eslint-disable @typescript-eslint/no-require-imports */
-export async function openApp(initialUrl: string) {
-  rendered = renderRouter(
-    {
-      _layout: require('../routes/_layout'),
-      index: HomeStub,
-      login: require('../routes/login'),
-      registro: require('../routes/registro'),
-      recuperar: require('../routes/recuperar'),
-      ajustes: require('../routes/ajustes'),
-      perfil: require('../routes/perfil'),
-      'cambiar-clave': require('../routes/cambiar-clave'),
-      'eliminar-cuenta': require('../routes/eliminar-cuenta'),
-    },
-    { initialUrl },
-  );
+export async function openApp(initialUrl: string, options: OpenAppOptions = {}) {
+  const routes: Record<string, unknown> = {};
+  for (const file of routeFiles()) {
+    const name = path.relative(ROUTES_DIR, file).replace(/\.tsx?$/, '').split(path.sep).join('/');
+    routes[name] = require(file);
+  }
+  if (options.home !== 'dashboard') routes.index = HomeStub;
+  rendered = renderRouter(routes as Parameters<typeof renderRouter>[0], { initialUrl });
   // The root layout draws nothing until the fonts have loaded, and the session starts restoring.
   await settle(20);
   await eventually(() => {
