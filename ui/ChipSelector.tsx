@@ -3,7 +3,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fieldStyles } from './Field';
 import { colors, onPrimaryColor, pressedOpacity } from './theme';
 
-export type ChipOption<T extends string | number> = { value: T; label: string };
+/** `disabled`: the chip is drawn but ignores presses (the selected chip too, where choosing it again means nothing). */
+export type ChipOption<T extends string | number> = { value: T; label: string; disabled?: boolean };
 
 type Props<T extends string | number> = {
   label: string;
@@ -19,17 +20,26 @@ export function ChipSelector<T extends string | number>({ label, options, value,
       <View style={styles.row}>
         {options.map((option) => {
           const isSelected = option.value === value;
+          const isDisabled = option.disabled === true;
           return (
             <Pressable
               key={String(option.value)}
               accessibilityRole="button"
               accessibilityLabel={option.label}
               aria-selected={isSelected}
+              aria-disabled={isDisabled}
+              disabled={isDisabled}
               // Web screen readers ignore "selected" on a button; "pressed" is how they hear a chosen toggle.
               {...(Platform.OS === 'web' ? { 'aria-pressed': isSelected } : null)}
               // Choosing the chosen chip again is still a choice: the screen hears about every tap.
-              onPress={() => onChange(option.value)}
-              style={({ pressed }) => [styles.chip, isSelected && styles.selected, pressed && styles.pressed]}
+              onPress={() => {
+                if (!isDisabled) onChange(option.value);
+              }}
+              style={({ pressed }) => [
+                styles.chip,
+                isSelected && styles.selected,
+                (pressed || isDisabled) && styles.pressed,
+              ]}
             >
               <Text style={[styles.chipText, isSelected && styles.selectedText]}>{option.label}</Text>
             </Pressable>
