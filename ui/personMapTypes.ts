@@ -1,0 +1,61 @@
+// What both map twins (the native map and the web one) take and draw, so a screen builds one set of props.
+
+export type MapPoint = { latitude: number; longitude: number };
+
+export type MapRegion = MapPoint & { latitudeDelta: number; longitudeDelta: number };
+
+/** One marker: a person with a usable position. */
+export type MapPerson = {
+  id: string;
+  full_name: string;
+  position: MapPoint;
+  /** The position's timestamp, for the callout's "Visto {relative time}" line; null shows "Visto ". */
+  seenAt: string | null;
+};
+
+/** One zone to draw, already reduced to its outline (at least 3 points). */
+export type MapZone = { id: string; outline: MapPoint[] };
+
+export type PersonMapProps = {
+  persons: MapPerson[];
+  zones: MapZone[];
+  /** Applied once, when the map is created; later changes of this prop are ignored. */
+  initialRegion: MapRegion;
+  /** The callout of a marker was pressed: the person's id. */
+  onCalloutPress: (personId: string) => void;
+  /** Box height in points. */
+  height: number;
+};
+
+/** Reached through the component's ref. */
+export type PersonMapHandle = {
+  /** Fits the view to these points, animated, with `padding` points on each side; one point centres on it. */
+  fitTo: (points: MapPoint[], padding: number) => void;
+};
+
+export const DEFAULT_REGION: MapRegion = { latitude: 49.606, longitude: 6.55, latitudeDelta: 0.8, longitudeDelta: 0.8 };
+
+/** The span around a single position: fitting to one point would zoom to the maximum. */
+export const ONE_POINT_SPAN = 0.05;
+
+export const CALLOUT_HINT = 'Toca para ver su ficha ›';
+export const ZONE_FILL = 'rgba(46,158,91,0.15)';
+export const ZONE_STROKE_WIDTH = 2;
+
+export function regionAround(point: MapPoint): MapRegion {
+  return { ...point, latitudeDelta: ONE_POINT_SPAN, longitudeDelta: ONE_POINT_SPAN };
+}
+
+/** The badge's letter: the first whole character of the name, an emoji or a flag kept intact. */
+export function badgeLetter(fullName: string): string {
+  if (!fullName) return '';
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(fullName)) return segment;
+  }
+  return Array.from(fullName)[0] ?? '';
+}
+
+export function seenLine(text: string): string {
+  return `Visto ${text}`;
+}
