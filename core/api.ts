@@ -232,8 +232,8 @@ export const authApi = {
   deleteAccount(password: string): Promise<unknown> {
     return del('/auth/me', { password });
   },
-  async verifyPassword(password: string): Promise<PasswordCheckResult> {
-    return readPasswordCheckResult(await post('/auth/verify-password', { password }));
+  async verifyPassword(password: string, call?: CallOptions): Promise<PasswordCheckResult> {
+    return readPasswordCheckResult(await post('/auth/verify-password', { password }, call));
   },
   async forgotPassword(email: string): Promise<ForgotPasswordResult> {
     return readForgotPasswordResult(await post('/auth/forgot-password', { email }));
@@ -247,8 +247,8 @@ export const authApi = {
 };
 
 export const familiesApi = {
-  async listMyFamilies(): Promise<Family[]> {
-    return readList(await get('/users/me/families'), readFamily);
+  async listMyFamilies(call?: CallOptions): Promise<Family[]> {
+    return readList(await get('/users/me/families', call), readFamily);
   },
   async listCareRecipients(familyId: string): Promise<Person[]> {
     return readList(await get(`/families/${segment(familyId)}/persons`), readPerson);
@@ -256,8 +256,8 @@ export const familiesApi = {
   async create(nombre: string): Promise<Family> {
     return readFamily(await post('/families', { nombre }));
   },
-  async listMembers(familyId: string): Promise<FamilyMember[]> {
-    return readList(await get(`/families/${segment(familyId)}/members`), readFamilyMember);
+  async listMembers(familyId: string, call?: CallOptions): Promise<FamilyMember[]> {
+    return readList(await get(`/families/${segment(familyId)}/members`, call), readFamilyMember);
   },
   async addMember(familyId: string, email: string, role: Role): Promise<unknown> {
     return post(`/families/${segment(familyId)}/members`, { email, role });
@@ -284,8 +284,8 @@ export const familiesApi = {
 };
 
 export const personsApi = {
-  async getById(personId: string): Promise<Person> {
-    return readPerson(await get(`/persons/${segment(personId)}`));
+  async getById(personId: string, call?: CallOptions): Promise<Person> {
+    return readPerson(await get(`/persons/${segment(personId)}`, call));
   },
   async create(family_id: string, fields: PersonFields): Promise<Person> {
     const { full_name, birth_date, address, languages, dependency_level } = fields;
@@ -299,8 +299,8 @@ export const personsApi = {
   async remove(personId: string): Promise<unknown> {
     return del(`/persons/${segment(personId)}`);
   },
-  async checkin(personId: string, note?: string | null): Promise<unknown> {
-    return post(`/persons/${segment(personId)}/checkin`, { note: note || null });
+  async checkin(personId: string, note?: string | null, call?: CallOptions): Promise<unknown> {
+    return post(`/persons/${segment(personId)}/checkin`, { note: note || null }, call);
   },
   async latestCheckin(personId: string): Promise<CheckIn | null> {
     return orNothing(await get(`/persons/${segment(personId)}/checkin/latest`), readCheckIn);
@@ -314,14 +314,14 @@ export const personsApi = {
 };
 
 export const carePromptsApi = {
-  async respond(promptId: string, answer: CarePromptAnswer): Promise<unknown> {
-    return post(`/care-prompts/${segment(promptId)}/respond`, answer);
+  async respond(promptId: string, answer: CarePromptAnswer, call?: CallOptions): Promise<unknown> {
+    return post(`/care-prompts/${segment(promptId)}/respond`, answer, call);
   },
 };
 
 export const alertsApi = {
-  create(fields: NewAlert): Promise<unknown> {
-    return post('/alerts', fields);
+  create(fields: NewAlert, call?: CallOptions): Promise<unknown> {
+    return post('/alerts', fields, call);
   },
   async listActiveForPerson(personId: string): Promise<Alert[]> {
     return readList(await get(`/alerts/person/${segment(personId)}?active=true`), readAlert);
@@ -330,10 +330,10 @@ export const alertsApi = {
 
 export const emergencyApi = {
   /** Nothing when the person has no emergency sheet yet (404); every other failure passes on. */
-  async get(personId: string): Promise<EmergencyProfile | null> {
+  async get(personId: string, call?: CallOptions): Promise<EmergencyProfile | null> {
     const path = `/emergency/${segment(personId)}`;
     try {
-      return orNothing(await get(path), readEmergencyProfile);
+      return orNothing(await get(path, call), readEmergencyProfile);
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) return null;
       throw error;
@@ -357,8 +357,8 @@ export const devicesApi = {
 };
 
 export const locationsApi = {
-  create(fix: NewLocationFix): Promise<unknown> {
-    return post('/locations', fix);
+  create(fix: NewLocationFix, call?: CallOptions): Promise<unknown> {
+    return post('/locations', fix, call);
   },
   /** Nothing while the person has no position yet (an empty, null or false answer). */
   async latestForPerson(personId: string): Promise<LocationFix | null> {
@@ -380,8 +380,8 @@ export const pushApi = {
 };
 
 export const medicationsApi = {
-  async listForPerson(personId: string): Promise<Medication[]> {
-    return readList(await get(`/medications/person/${segment(personId)}`), readMedication);
+  async listForPerson(personId: string, call?: CallOptions): Promise<Medication[]> {
+    return readList(await get(`/medications/person/${segment(personId)}`, call), readMedication);
   },
   create(person_id: string, fields: MedicationFields): Promise<unknown> {
     const { name, dosage, schedule, observations } = fields;
