@@ -160,15 +160,28 @@ describe('familiesApi', () => {
     await familiesApi.updateMemberRole(family.id, id, 'observador');
     expect((await familiesApi.listMembers(family.id)).find((entry) => entry.id === id)?.role).toBe('observador');
 
-    const { temp_password: temp } = await familiesApi.resetMemberPassword(family.id, id);
-    expect(temp).toContain('-');
-    expect(readLatestMail(server.outboxDir, relative.email)).not.toContain(temp);
-    await authApi.login(relative.email, temp);
+    // Added without being asked, the account stays its owner's: no temporary password for it.
+    expect(await failure(familiesApi.resetMemberPassword(family.id, id))).toMatchObject({ status: 403, message: expect.stringMatching(/código de invitación/) });
+    expect(readLatestMail(server.outboxDir, relative.email)).toMatch(/te ha añadido a la familia «Familia López»/);
 
     await familiesApi.removeMember(family.id, id);
     expect((await familiesApi.listMembers(family.id)).map((entry) => entry.id)).not.toContain(id);
     const again = await failure(familiesApi.removeMember(family.id, id));
     expect(again.status).toBe(404);
+  });
+
+  it('gives a temporary password to a member who joined by code', async () => {
+    const { admin, family } = await adminWithPerson();
+    const { code } = await familiesApi.createInviteCode(family.id);
+    const relative = await newAccount('Tía Carmen');
+    await signIn(relative);
+    await familiesApi.joinByCode(code);
+    await signIn(admin);
+    const id = (await familiesApi.listMembers(family.id)).find((entry) => entry.email === relative.email)?.id as string;
+    const { temp_password: temp } = await familiesApi.resetMemberPassword(family.id, id);
+    expect(temp).toContain('-');
+    expect(readLatestMail(server.outboxDir, relative.email)).not.toContain(temp);
+    await authApi.login(relative.email, temp);
   });
 
   it('joins with an invitation code in any case and answers the family joined', async () => {

@@ -9,6 +9,7 @@ import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
 import { nowIso } from './clock';
 import { HttpError, TOO_MANY, installErrorHandler } from './errors';
+import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
 import { expoPusher, logPusher, type Notice, type Pusher } from './push';
 import { PasswordHasher } from './secrets';
@@ -43,7 +44,13 @@ export type Services = {
   limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: FastifyRequest) => string };
 };
 
-export type BuildOptions = { mailer?: Mailer; pusher?: Pusher; logger?: FastifyServerOptions['logger'] };
+export type BuildOptions = {
+  mailer?: Mailer;
+  pusher?: Pusher;
+  logger?: FastifyServerOptions['logger'];
+  /** Hands the services to a test. */
+  expose?: (services: Services) => void;
+};
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -112,6 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
+  options.expose?.(services);
   installErrorHandler(app);
   installJsonParser(app);
 
@@ -129,6 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // No body, or an empty one, reads as an empty object: required fields then fail by name, optional ones stay absent.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined || request.body === null) request.body = {};
+    refuseUnsafeTexts(request.body);
   });
 
   app.decorateRequest('user', null);
@@ -176,6 +185,10 @@ function installJsonParser(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (isTooDeep(text)) {
+      done(new HttpError(400, MISSING_DATA), undefined);
       return;
     }
     parseJson(request, text, done);

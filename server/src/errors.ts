@@ -61,10 +61,15 @@ function fieldOf(error: FastifyError): string | null {
   return segments.length > 0 ? segments.join('.') : null;
 }
 
+/** The Spanish name of a body field (or of the top of a dotted path), else the field itself. */
+export function fieldLabel(field: string): string {
+  return FIELD_NAMES[field] ?? FIELD_NAMES[field.split('.')[0]] ?? field;
+}
+
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   const field = fieldOf(error);
-  const label = field ? (FIELD_NAMES[field] ?? FIELD_NAMES[field.split('.')[0]] ?? field) : null;
+  const label = field ? fieldLabel(field) : null;
   if (error.validationContext === 'body' && !field && first?.keyword === 'type') return 'Faltan los datos de la petición.';
   if (error.validationContext === 'params') return 'La dirección de la petición no es válida.';
   if (!label) return 'Los datos enviados no son válidos.';

@@ -46,7 +46,8 @@ async function seed(): Promise<void> {
     if (!admin || !caregiver) throw new Error('demo accounts could not be created');
 
     const family = await store.createFamily('Familia Martín', admin.id);
-    await store.addMember(family.id, caregiver.id, 'cuidador');
+    // As if invited by code, so the demo can also show a temporary password.
+    await store.addMember(family.id, caregiver.id, 'cuidador', 'code');
 
     const rosa = await store.createPerson(family.id, {
       full_name: 'Rosa Martín',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from './app';
+import { buildApp, type BuildOptions, type Services } from './app';
 import { loadConfig, type Config } from './config';
 import type { Mail, Mailer } from './mail';
 import type { Notice, Pusher } from './push';
@@ -8,6 +8,8 @@ export type SentNotice = { tokens: string[]; notice: Notice };
 
 export type TestApp = {
   app: FastifyInstance;
+  /** The app's own store and hasher, to set up what no route can (an old hash, a held query). */
+  services: Services;
   mails: Mail[];
   notices: SentNotice[];
   config: Config;
@@ -34,8 +36,9 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
       notices.push({ tokens, notice });
     },
   };
-  const app = await buildApp(config, { mailer, pusher, logger: false, ...options });
-  return { app, mails, notices, config };
+  let services: Services | undefined;
+  const app = await buildApp(config, { mailer, pusher, logger: false, expose: (built) => (services = built), ...options });
+  return { app, services: services as Services, mails, notices, config };
 }
 
 // Test bodies are read field by field with expect; a precise type per route would only restate the schemas.
@@ -84,8 +87,17 @@ export async function familyWithPerson(app: FastifyInstance) {
   return { admin, family, person };
 }
 
-/** Adds a new account to the family with the given role. */
+/** A new account that joins the family with the given role by an invitation code that `admin` creates. */
 export async function joinAs(app: FastifyInstance, admin: Account, familyId: string, role: 'admin' | 'cuidador' | 'observador', name = 'Luis Familiar') {
+  const member = await signUp(app, name);
+  const invite = await call(app, 'POST', `/api/families/${familyId}/invite-code`, { token: admin.token, body: { role } });
+  const joined = await call(app, 'POST', '/api/families/join', { token: member.token, body: { code: invite.body.code } });
+  if (joined.status !== 200) throw new Error(`join failed: ${JSON.stringify(joined.body)}`);
+  return member;
+}
+
+/** A new account that `admin` adds to the family by e-mail, without being asked. */
+export async function addByEmail(app: FastifyInstance, admin: Account, familyId: string, role: 'admin' | 'cuidador' | 'observador', name = 'Luis Familiar') {
   const member = await signUp(app, name);
   const added = await call(app, 'POST', `/api/families/${familyId}/members`, { token: admin.token, body: { email: member.email, role } });
   if (added.status !== 201) throw new Error(`add member failed: ${JSON.stringify(added.body)}`);

@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { migrationProvider } from '../data/migrations';
 import { openStore } from '../data/store';
 import { outboxMailer } from '../mail';
 import { expoPusher, type PushClient } from '../push';
 import { PasswordHasher } from '../secrets';
-import { buildTestApp, call, signUp } from '../testing';
+import { buildTestApp, call, joinAs, signUp } from '../testing';
 import { readLatestMail } from '../../../test/server';
 
 describe('the HTTP surface', () => {
@@ -157,8 +160,7 @@ describe('the log', () => {
       await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'nueva-clave-7' } });
       const again = (await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'nueva-clave-7' } })).body.token;
       const family = (await call(t.app, 'POST', '/api/families', { token: again, body: { nombre: 'F' } })).body;
-      const other = await signUp(t.app, 'Luis');
-      await call(t.app, 'POST', `/api/families/${family.id}/members`, { token: again, body: { email: other.email } });
+      const other = await joinAs(t.app, { ...account, token: again }, family.id, 'cuidador', 'Luis');
       const temp = (await call(t.app, 'POST', `/api/families/${family.id}/members/${other.id}/reset-password`, { token: again })).body.temp_password;
       const log = lines.join('');
       expect(log).toContain('incoming request');
@@ -182,6 +184,28 @@ describe('the database file', () => {
       const second = await openStore(file);
       expect((await second.findUserByEmail('a@example.com'))?.id).toBe(user?.id);
       await second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts memberships from before their origin was kept as added, and the creator\'s as created', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-db-'));
+    const file = path.join(dir, 'talvoro.sqlite');
+    try {
+      const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+      await new Migrator({ db: old, provider: migrationProvider }).migrateTo('0001_initial');
+      const at = '2025-01-01T10:00:00.000Z';
+      const later = '2025-02-01T10:00:00.000Z';
+      await sql`INSERT INTO users (id, email, password_hash, full_name, created_at, updated_at) VALUES
+        ('u1', 'a@example.com', 'h', 'A', ${at}, ${at}), ('u2', 'b@example.com', 'h', 'B', ${at}, ${at})`.execute(old);
+      await sql`INSERT INTO families (id, nombre, created_at) VALUES ('f1', 'F', ${at})`.execute(old);
+      await sql`INSERT INTO memberships (family_id, user_id, role, joined_at) VALUES ('f1', 'u1', 'admin', ${at}), ('f1', 'u2', 'admin', ${later})`.execute(old);
+      await old.destroy();
+      const store = await openStore(file);
+      expect(await store.listMemberships('u1')).toEqual([{ family_id: 'f1', role: 'admin', origin: 'created' }]);
+      expect(await store.listMemberships('u2')).toEqual([{ family_id: 'f1', role: 'admin', origin: 'added' }]);
+      await store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

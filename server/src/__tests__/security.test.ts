@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, call, familyWithPerson, signUp, type Account } from '../testing';
+import { buildTestApp, call, familyWithPerson, joinAs, signUp, type Account, type TestApp } from '../testing';
 
+let t: TestApp;
 let app: FastifyInstance;
 let owner: Awaited<ReturnType<typeof familyWithPerson>>;
 let outsider: Account;
 let ids: Record<string, string>;
 
 beforeAll(async () => {
-  app = (await buildTestApp()).app;
+  t = await buildTestApp();
+  app = t.app;
   owner = await familyWithPerson(app);
   const token = owner.admin.token;
   const personId = owner.person.id;
@@ -139,5 +141,55 @@ describe('bad input', () => {
     const reply = await call(app, 'POST', '/api/families', { token: outsider.token, body: { nombre: 'Nueva', id: ids.family, role: 'admin' } });
     expect(reply.status).toBe(201);
     expect(reply.body.id).not.toBe(ids.family);
+  });
+});
+
+describe('taking over an account with a temporary password', () => {
+  const NOT_INVITED = /^Solo puedes dar una contraseña temporal a quien entró en la familia con un código de invitación\. Puede recuperar la suya con su email/;
+
+  /** Whether the victim still owns the account: the old password and session work, the attacker's temp does not. */
+  async function expectUntouched(victim: Account, temp: unknown) {
+    expect(temp).toBeUndefined();
+    expect((await call(app, 'GET', '/api/auth/me', { token: victim.token })).status).toBe(200);
+    expect((await call(app, 'POST', '/api/auth/login', { body: { email: victim.email, password: victim.password } })).status).toBe(200);
+  }
+
+  it('refuses an account added by e-mail to a family of the attacker, and mails the victim who added it where', async () => {
+    const victim = await signUp(app, 'Víctima Sin Familia');
+    const attacker = await signUp(app, 'Atacante');
+    const family = (await call(app, 'POST', '/api/families', { token: attacker.token, body: { nombre: 'Trampa' } })).body;
+    const added = await call(app, 'POST', `/api/families/${family.id}/members`, { token: attacker.token, body: { email: victim.email } });
+    expect(added.status).toBe(201);
+    const reply = await call(app, 'POST', `/api/families/${family.id}/members/${victim.id}/reset-password`, { token: attacker.token });
+    expect(reply).toMatchObject({ status: 403, body: { error: expect.stringMatching(NOT_INVITED) } });
+    await expectUntouched(victim, reply.body.temp_password);
+    const mail = t.mails.filter((entry) => entry.to === victim.email).pop();
+    expect(mail?.text).toContain('Atacante te ha añadido a la familia «Trampa»');
+    expect(mail?.text).toContain('pide a quien administra esa familia que te quite de ella');
+  });
+
+  it('refuses the family creator, even to a second admin', async () => {
+    const creator = await signUp(app, 'Fundadora');
+    const family = (await call(app, 'POST', '/api/families', { token: creator.token, body: { nombre: 'Casa' } })).body;
+    const second = await joinAs(app, creator, family.id, 'admin', 'Segunda Admin');
+    const reply = await call(app, 'POST', `/api/families/${family.id}/members/${creator.id}/reset-password`, { token: second.token });
+    expect(reply).toMatchObject({ status: 403, body: { error: expect.stringMatching(NOT_INVITED) } });
+    await expectUntouched(creator, reply.body.temp_password);
+  });
+
+  it('allows one who joined by code, and not once they also joined a family the giver does not run', async () => {
+    const { admin, family } = await familyWithPerson(app);
+    const joined = await joinAs(app, admin, family.id, 'cuidador', 'Entró Con Código');
+    const reply = await call(app, 'POST', `/api/families/${family.id}/members/${joined.id}/reset-password`, { token: admin.token });
+    expect(reply.status).toBe(200);
+    expect((await call(app, 'POST', '/api/auth/login', { body: { email: joined.email, password: reply.body.temp_password } })).status).toBe(200);
+
+    const other = await familyWithPerson(app);
+    const both = await joinAs(app, admin, family.id, 'cuidador', 'En Dos Familias');
+    const code = (await call(app, 'POST', `/api/families/${other.family.id}/invite-code`, { token: other.admin.token, body: {} })).body.code;
+    await call(app, 'POST', '/api/families/join', { token: both.token, body: { code } });
+    const refused = await call(app, 'POST', `/api/families/${family.id}/members/${both.id}/reset-password`, { token: admin.token });
+    expect(refused.status).toBe(403);
+    await expectUntouched(both, refused.body.temp_password);
   });
 });

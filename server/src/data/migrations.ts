@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Numbered and append-only: a deployed database has run the earlier ones already.
 const migrations: Record<string, Migration> = {
@@ -188,6 +188,20 @@ const migrations: Record<string, Migration> = {
       ]) {
         await db.schema.dropTable(table).execute();
       }
+    },
+  },
+  '0002_membership_origin': {
+    async up(db: Kysely<unknown>) {
+      // How each membership began decides who may be given a temporary password. Before this, nobody knew: every
+      // membership counts as added, except the creator's, whose joining is stamped with the family's own creation.
+      await db.schema
+        .alterTable('memberships')
+        .addColumn('origin', 'text', (c) => c.notNull().defaultTo('added'))
+        .execute();
+      await sql`UPDATE memberships SET origin = 'created' WHERE role = 'admin' AND joined_at = (SELECT created_at FROM families WHERE families.id = memberships.family_id)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('memberships').dropColumn('origin').execute();
     },
   },
 };

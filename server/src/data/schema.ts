@@ -31,7 +31,10 @@ export type ResetCodeRow = {
 
 export type FamilyRow = { id: string; nombre: string; created_at: string };
 
-export type MembershipRow = { family_id: string; user_id: string; role: Role; joined_at: string };
+/** How a membership began: the family's creator, by its invitation code, or added by an admin by e-mail. */
+export type MembershipOrigin = 'created' | 'code' | 'added';
+
+export type MembershipRow = { family_id: string; user_id: string; role: Role; joined_at: string; origin: MembershipOrigin };
 
 export type InviteCodeRow = {
   id: string;

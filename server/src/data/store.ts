@@ -14,6 +14,7 @@ import type {
   FamilyRow,
   LocationRow,
   MedicationRow,
+  MembershipOrigin,
   PersonRow,
   ResetCodeRow,
   Role,
@@ -21,7 +22,7 @@ import type {
   ZoneRow,
 } from './schema';
 
-export type { Role } from './schema';
+export type { MembershipOrigin, Role } from './schema';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -258,7 +259,10 @@ export class Store {
     const family: FamilyRow = { id: newId(), nombre, created_at: now };
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('families').values(family).execute();
-      await trx.insertInto('memberships').values({ family_id: family.id, user_id: userId, role: 'admin', joined_at: now }).execute();
+      await trx
+        .insertInto('memberships')
+        .values({ family_id: family.id, user_id: userId, role: 'admin', joined_at: now, origin: 'created' })
+        .execute();
     });
     return { ...family, role: 'admin', joined_at: now };
   }
@@ -300,9 +304,9 @@ export class Store {
   }
 
   /** Adds the user to the family; false when already a member (the role is left as it was). */
-  async addMember(familyId: string, userId: string, role: Role): Promise<boolean> {
+  async addMember(familyId: string, userId: string, role: Role, origin: MembershipOrigin): Promise<boolean> {
     try {
-      await this.db.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso() }).execute();
+      await this.db.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso(), origin }).execute();
       return true;
     } catch (error) {
       if (isUniqueViolation(error) || (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
@@ -340,8 +344,8 @@ export class Store {
     });
   }
 
-  async listMemberships(userId: string): Promise<{ family_id: string; role: Role }[]> {
-    return this.db.selectFrom('memberships').select(['family_id', 'role']).where('user_id', '=', userId).execute();
+  async listMemberships(userId: string): Promise<{ family_id: string; role: Role; origin: MembershipOrigin }[]> {
+    return this.db.selectFrom('memberships').select(['family_id', 'role', 'origin']).where('user_id', '=', userId).execute();
   }
 
   /** The password hashes that may unlock a phone signed in as `userId`: its own, then its families' admins and caregivers. */
@@ -463,6 +467,8 @@ export class Store {
 
   async updatePerson(personId: string, changes: Partial<PersonInput>): Promise<PersonRow | undefined> {
     const { languages, ...rest } = changes;
+    // Nothing to change moves nothing, not even the time of the last change.
+    if (Object.keys(changes).length === 0) return this.findPerson(personId);
     await this.db
       .updateTable('persons')
       .set({ ...rest, ...(languages !== undefined ? { languages: JSON.stringify(languages) } : {}), updated_at: nowIso() })
@@ -521,6 +527,7 @@ export class Store {
 
   async updateMedication(id: string, changes: Partial<MedicationInput>): Promise<MedicationRow | undefined> {
     const { schedule, ...rest } = changes;
+    if (Object.keys(changes).length === 0) return this.findMedication(id);
     await this.db
       .updateTable('medications')
       .set({ ...rest, ...(schedule !== undefined ? { schedule: JSON.stringify(schedule) } : {}), updated_at: nowIso() })

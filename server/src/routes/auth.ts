@@ -3,6 +3,8 @@ import type { Services } from '../app';
 import { authorize } from '../access';
 import { isoAfter, nowIso } from '../clock';
 import { HttpError } from '../errors';
+import { normalizeEmail, optionalText, requireEmail, requireName } from '../input';
+import { requireStrongPassword } from '../passwords';
 import { digest, newResetCode } from '../secrets';
 import { startSession } from '../session';
 import * as s from '../schemas';
@@ -13,34 +15,9 @@ const MINUTE = 60 * 1000;
 const RESET_CODE_MS = 15 * MINUTE;
 const RESET_CODE_TRIES = 5;
 const UNLOCK_CANDIDATES = 8;
-export const MIN_PASSWORD = 8;
-
 export const FORGOT_MESSAGE = 'Si hay una cuenta con ese email, te hemos enviado un código ✓';
 const WRONG_LOGIN = 'Email o contraseña incorrectos.';
 const WRONG_CODE = 'El código no es correcto o ha caducado. Pide uno nuevo.';
-const SHORT_PASSWORD = 'La contraseña debe tener al menos 8 caracteres.';
-const SHORT_NEW_PASSWORD = 'La contraseña nueva debe tener al menos 8 caracteres.';
-
-export function normalizeEmail(raw: string): string {
-  return raw.trim().toLowerCase();
-}
-
-export function requireEmail(raw: string, message = 'Escribe un email válido.'): string {
-  const email = normalizeEmail(raw);
-  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw new HttpError(400, message);
-  return email;
-}
-
-function requireName(raw: string, message: string): string {
-  const name = raw.trim();
-  if (!name) throw new HttpError(400, message);
-  return name;
-}
-
-function optionalPhone(raw: string | null | undefined): string | null {
-  const phone = raw?.trim() ?? '';
-  return phone === '' ? null : phone;
-}
 
 function resetCodeHash(userId: string, code: string): string {
   return digest(`reset:${userId}:${code}`);
@@ -65,9 +42,9 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
     async (request, reply) => {
       const fullName = requireName(request.body.full_name, 'Escribe tu nombre.');
       const email = requireEmail(request.body.email);
-      if (request.body.password.length < MIN_PASSWORD) throw new HttpError(400, SHORT_PASSWORD);
+      requireStrongPassword(request.body.password, { email, name: fullName });
       const passwordHash = await hasher.hash(request.body.password);
-      const user = await store.createUser({ email, passwordHash, fullName, phone: optionalPhone(request.body.phone) });
+      const user = await store.createUser({ email, passwordHash, fullName, phone: optionalText(request.body.phone) });
       if (!user) throw new HttpError(409, 'Ya hay una cuenta con ese email. Entra con ella o recupera tu contraseña.');
       return reply.status(201).send({ user: userRecord(user) });
     },
@@ -110,7 +87,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
       const { user } = await authorize(request, store, 'account');
       const changes: { full_name?: string; phone?: string | null } = {};
       if (request.body?.full_name !== undefined) changes.full_name = requireName(request.body.full_name, 'El nombre no puede quedar vacío.');
-      if (request.body && 'phone' in request.body) changes.phone = optionalPhone(request.body.phone);
+      if (request.body && 'phone' in request.body) changes.phone = optionalText(request.body.phone);
       const updated = await store.updateProfile(user.id, changes);
       return userRecord(updated ?? user);
     },
@@ -197,7 +174,8 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
       const email = normalizeEmail(request.body.email);
       const code = request.body.code.trim();
       if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'El código son 6 números. Míralo en el email.');
-      if (request.body.new_password.length < MIN_PASSWORD) throw new HttpError(400, SHORT_NEW_PASSWORD);
+      const password = request.body.new_password;
+      requireStrongPassword(password, { email, name: '' }, true);
       const user = await store.findUserByEmail(email);
       const stored = user ? await store.findResetCode(user.id, nowIso()) : undefined;
       if (!user || !stored) throw new HttpError(400, WRONG_CODE);
@@ -205,6 +183,8 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
         await store.countWrongResetAttempt(stored.id, RESET_CODE_TRIES);
         throw new HttpError(400, WRONG_CODE);
       }
+      // Checked with the right code only, so the refusal tells nothing about the account to whoever guesses.
+      requireStrongPassword(password, { email: user.email, name: user.full_name }, true);
       if (!(await store.consumeResetCode(stored.id))) throw new HttpError(400, WRONG_CODE);
       await store.setPassword(user.id, await hasher.hash(request.body.new_password), null);
       return { ok: true, message: 'Contraseña cambiada ✓' };
@@ -223,7 +203,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
     async (request) => {
       const { user } = await authorize(request, store, 'account');
       const { current_password: current, new_password: next } = request.body;
-      if (next.length < MIN_PASSWORD) throw new HttpError(400, SHORT_NEW_PASSWORD);
+      requireStrongPassword(next, { email: user.email, name: user.full_name }, true);
       if (!(await hasher.verify(current, user.password_hash))) throw new HttpError(403, 'La contraseña actual no es correcta.');
       if (next === current) throw new HttpError(400, 'La contraseña nueva tiene que ser distinta de la actual.');
       await store.setPassword(user.id, await hasher.hash(next), request.tokenHash);

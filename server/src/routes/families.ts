@@ -4,15 +4,17 @@ import { authorize, lowerRole } from '../access';
 import { isoAfter, nowIso } from '../clock';
 import type { Role } from '../data/store';
 import { HttpError } from '../errors';
+import { requireEmail, requireName } from '../input';
 import { digest, newInviteCode, newTemporaryPassword, normalizeInviteCode } from '../secrets';
 import * as s from '../schemas';
 import { familyRecord, memberRecord, personRecord } from '../wire';
-import { requireEmail } from './auth';
 
 const MINUTE = 60 * 1000;
 const INVITE_MS = 14 * 24 * 60 * MINUTE;
 const LAST_ADMIN = 'La familia necesita al menos una persona que la administre. Da antes ese rol a otro familiar.';
 const NOT_A_MEMBER = 'Esa persona no está en la familia.';
+const NOT_INVITED =
+  'Solo puedes dar una contraseña temporal a quien entró en la familia con un código de invitación. Puede recuperar la suya con su email desde «¿Olvidaste tu contraseña?».';
 const UNKNOWN_CODE = 'Ese código no existe o ha caducado. Pide a tu familiar uno nuevo.';
 
 type FamilyParams = { familyId: string };
@@ -38,8 +40,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
     },
     async (request, reply) => {
       const { user } = await authorize(request, store, 'account');
-      const nombre = request.body.nombre.trim();
-      if (!nombre) throw new HttpError(400, 'Escribe el nombre de la familia.');
+      const nombre = requireName(request.body.nombre, 'Escribe el nombre de la familia.');
       return reply.status(201).send(familyRecord(await store.createFamily(nombre, user.id)));
     },
   );
@@ -76,7 +77,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
     },
     async (request, reply) => {
       const { familyId } = request.params;
-      await authorize(request, store, { kind: 'family', id: familyId, action: 'administer' });
+      const { user: admin } = await authorize(request, store, { kind: 'family', id: familyId, action: 'administer' });
       const email = requireEmail(request.body.email, 'Escribe el email de la persona que quieres añadir.');
       const member = await store.findUserByEmail(email);
       if (!member) {
@@ -85,9 +86,20 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
           'No hay ninguna cuenta de Talvoro con ese email. Pídele que cree una o envíale un código de invitación.',
         );
       }
-      if (!(await store.addMember(familyId, member.id, request.body.role ?? 'cuidador'))) {
+      if (!(await store.addMember(familyId, member.id, request.body.role ?? 'cuidador', 'added'))) {
         throw new HttpError(409, 'Esa persona ya está en la familia.');
       }
+      // Nobody is asked before being added, so the account hears of it and knows whom to ask to undo it.
+      const family = await store.findFamily(familyId);
+      services.sendMail({
+        to: member.email,
+        subject: 'Te han añadido a una familia en Talvoro',
+        text:
+          `Hola, ${member.full_name}:\n\n` +
+          `${admin.full_name} te ha añadido a la familia «${family?.nombre ?? ''}» en Talvoro. ` +
+          'Desde ahora ves a las personas que cuida esa familia.\n\n' +
+          'Si no lo esperabas, pide a quien administra esa familia que te quite de ella.\n',
+      });
       const added = (await store.listMembers(familyId)).find((entry) => entry.id === member.id);
       return reply.status(201).send(added && memberRecord(added));
     },
@@ -136,7 +148,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
       const creatorRole = invite?.created_by ? await store.findRole(invite.family_id, invite.created_by) : undefined;
       if (!invite || !creatorRole) throw new HttpError(404, UNKNOWN_CODE);
       // Joining a family one already belongs to changes nothing, the role included.
-      await store.addMember(invite.family_id, user.id, lowerRole(invite.role, creatorRole));
+      await store.addMember(invite.family_id, user.id, lowerRole(invite.role, creatorRole), 'code');
       const family = (await store.listFamiliesOfUser(user.id)).find((entry) => entry.id === invite.family_id);
       if (!family) throw new HttpError(404, UNKNOWN_CODE);
       return familyRecord(family);
@@ -194,7 +206,11 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
         throw new HttpError(400, 'Tu propia contraseña se cambia en Ajustes → Cambiar mi contraseña.');
       }
       const memberships = await store.listMemberships(memberId);
-      if (!memberships.some((membership) => membership.family_id === familyId)) throw new HttpError(404, NOT_A_MEMBER);
+      const here = memberships.find((membership) => membership.family_id === familyId);
+      if (!here) throw new HttpError(404, NOT_A_MEMBER);
+      // Only a member who asked to come in (by the family's code) put their account in this family's hands; one
+      // added by e-mail was never asked, and the family's creator is nobody's to take over.
+      if (here.origin !== 'code') throw new HttpError(403, NOT_INVITED);
       // Otherwise the admin of one family could take over an account that another family relies on.
       const adminOf = new Set(
         (await store.listMemberships(admin.id)).filter((m) => m.role === 'admin').map((m) => m.family_id),

@@ -3,6 +3,7 @@ import type { Services } from '../app';
 import { authorize } from '../access';
 import type { PersonInput } from '../data/store';
 import { HttpError } from '../errors';
+import { requireName } from '../input';
 import * as s from '../schemas';
 import { checkinRecord, personRecord, promptRecord } from '../wire';
 
@@ -33,9 +34,7 @@ export function requireDate(value: string | null | undefined): string | null {
 }
 
 function requireFullName(value: string): string {
-  const name = value.trim();
-  if (!name) throw new HttpError(400, 'Escribe el nombre de la persona.');
-  return name;
+  return requireName(value, 'Escribe el nombre de la persona.');
 }
 
 /** The fields of a person as given; keys left out stay out, so an update changes only what it names. */

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
 import { HttpError } from '../errors';
+import { optionalText } from '../input';
 import * as s from '../schemas';
 import { deviceRecord, locationRecord, zoneRecord } from '../wire';
 
@@ -48,7 +49,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
     },
     async (request, reply) => {
       const { user } = await authorize(request, store, 'account');
-      const name = request.body.name.trim() || 'Móvil';
+      const name = optionalText(request.body.name) ?? 'Móvil';
       return reply.status(201).send(deviceRecord(await store.createDevice(user.id, name, request.body.type)));
     },
   );
@@ -175,7 +176,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
       const { person_id: personId, geometry } = request.body;
       await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       requireClosedRings(geometry.coordinates);
-      const zone = await store.createZone(personId, request.body.name?.trim() || 'Zona', geometry);
+      const zone = await store.createZone(personId, optionalText(request.body.name) ?? 'Zona', geometry);
       return reply.status(201).send(zoneRecord(zone));
     },
   );

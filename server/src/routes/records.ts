@@ -3,6 +3,7 @@ import type { Services } from '../app';
 import { authorize } from '../access';
 import type { MedicationInput } from '../data/store';
 import { HttpError } from '../errors';
+import { requireName } from '../input';
 import * as s from '../schemas';
 import { alertRecord, emergencyRecord, medicationRecord, promptRecord } from '../wire';
 
@@ -26,9 +27,10 @@ const contact = {
   properties: { name: { type: 'string', maxLength: 200 }, relation: { type: 'string', maxLength: 200 }, phone: { type: 'string', maxLength: 60 } },
 } as const;
 
-// The sheet is kept exactly as sent, keys the app does not know included; only the known keys are checked.
+// Only the eight members of a sheet are kept: the validator drops every other key before the handler sees it.
 const emergencyProfile = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     physical_description: s.longText,
     medical_conditions: s.textList,
@@ -60,8 +62,7 @@ const medicationFields = {
 function medicationChanges(body: Partial<MedicationInput>): Partial<MedicationInput> {
   const changes: Partial<MedicationInput> = {};
   if (body.name !== undefined) {
-    changes.name = body.name.trim();
-    if (!changes.name) throw new HttpError(400, 'Escribe el nombre del medicamento.');
+    changes.name = requireName(body.name, 'Escribe el nombre del medicamento.');
   }
   if (body.dosage !== undefined) changes.dosage = body.dosage.trim();
   if (body.schedule !== undefined) changes.schedule = body.schedule;
@@ -190,8 +191,8 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
-      const { person_id: _personId, updated_at: _updatedAt, ...profile } = request.body ?? {};
-      // An empty or null body reaches here as {}; saving it would wipe the sheet the family wrote.
+      const profile = request.body ?? {};
+      // An empty body, or one with none of the sheet's members, reaches here as {}; saving it would wipe the sheet.
       if (Object.keys(profile).length === 0) throw new HttpError(400, 'Faltan los datos de la ficha de emergencia.');
       const updatedAt = await store.saveEmergencyProfile(personId, profile);
       return emergencyRecord(personId, JSON.stringify(profile), updatedAt);
