@@ -206,12 +206,32 @@ describe('readers', () => {
   });
 
   it.each([
+    [90, 180, true],
+    [-90, -180, true],
+    [90.0001, 0, false],
+    [-91, 0, false],
+    [0, 180.5, false],
+    [0, -181, false],
+    [Number.NaN, 0, false],
+    ['40', -3.7, false],
+  ])('takes a position at latitude %p, longitude %p: %p', (latitude, longitude, isKept) => {
+    const fix = readLocationFix({ latitude, longitude, created_at: '2026-01-01T00:00:00Z' });
+    expect(fix === null ? null : [fix.latitude, fix.longitude]).toEqual(isKept ? [latitude, longitude] : null);
+  });
+
+  it.each([
     ['a polygon: its first ring, other rings ignored', { type: 'Polygon', coordinates: [[[-3.7, 40.4], [-3.6, 40.5], [-3.7, 40.4]], [[0, 0]]] }, [
       { latitude: 40.4, longitude: -3.7 },
       { latitude: 40.5, longitude: -3.6 },
       { latitude: 40.4, longitude: -3.7 },
     ]],
-    ['a polygon with malformed points: they are skipped', { type: 'Polygon', coordinates: [[[-3.7, 40.4], 'x', [1], [null, 2]]] }, [{ latitude: 40.4, longitude: -3.7 }]],
+    ['a polygon with malformed or out-of-range points: they are skipped', { type: 'Polygon', coordinates: [[[-3.7, 40.4], 'x', [1], [null, 2], [181, 0], [0, -90.5], [-180, 90], [180, -90]]] }, [
+      { latitude: 40.4, longitude: -3.7 },
+      { latitude: 90, longitude: -180 },
+      { latitude: -90, longitude: 180 },
+    ]],
+    ['a ring left with two points', { type: 'Polygon', coordinates: [[[-3.7, 40.4], [-3.6, 40.5], [-3.7, 'x'], [200, 40]]] }, []],
+    ['an empty ring', { type: 'Polygon', coordinates: [[]] }, []],
     ['a polygon without coordinates', { type: 'Polygon' }, []],
     ['a point', { type: 'Point', coordinates: [-3.7, 40.4] }, []],
     ['a multipolygon', { type: 'MultiPolygon', coordinates: [[[[-3.7, 40.4]]]] }, []],

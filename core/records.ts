@@ -292,9 +292,9 @@ export function readDevice(value: unknown): Device {
 
 /** A position without usable coordinates is no position: nothing. */
 export function readLocationFix(value: unknown): LocationFix | null {
-  const latitude = finiteNumber(member(value, 'latitude'));
-  const longitude = finiteNumber(member(value, 'longitude'));
-  if (latitude === null || longitude === null) return null;
+  const point = pointOnEarth(member(value, 'latitude'), member(value, 'longitude'));
+  if (!point) return null;
+  const { latitude, longitude } = point;
   const accuracy = finiteNumber(member(value, 'accuracy'));
   const fix: LocationFix = {
     device_id: text(member(value, 'device_id')),
@@ -317,9 +317,20 @@ export function readZone(value: unknown): Zone {
   };
 }
 
+// One coordinate out of range crashes the native map, so such a point is no point at all.
+function pointOnEarth(latitude: unknown, longitude: unknown): LatLng | null {
+  const lat = finiteNumber(latitude);
+  const lng = finiteNumber(longitude);
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { latitude: lat, longitude: lng };
+}
+
+/** Fewer points than this enclose nothing. */
+const MIN_RING_POINTS = 3;
+
 /**
  * The outline to draw for a zone: the first ring of a Polygon, as map coordinates. Other geometry
- * types, other rings and malformed points give nothing to draw.
+ * types, other rings, malformed points and a ring left with fewer than 3 points give nothing to draw.
  */
 export function zoneOutline(zone: Zone): LatLng[] {
   if (zone.geometry?.type !== ZONE_POLYGON) return [];
@@ -329,11 +340,11 @@ export function zoneOutline(zone: Zone): LatLng[] {
   const outline: LatLng[] = [];
   for (const point of ring) {
     if (!Array.isArray(point)) continue;
-    const longitude = finiteNumber(point[0]);
-    const latitude = finiteNumber(point[1]);
-    if (latitude !== null && longitude !== null) outline.push({ latitude, longitude });
+    // GeoJSON puts longitude first.
+    const onEarth = pointOnEarth(point[1], point[0]);
+    if (onEarth) outline.push(onEarth);
   }
-  return outline;
+  return outline.length < MIN_RING_POINTS ? [] : outline;
 }
 
 export function readInviteCodeResult(value: unknown): InviteCodeResult {
