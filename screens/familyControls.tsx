@@ -1,0 +1,90 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { focusRing, type PressState } from '../ui/focusRing';
+import { colors, minTouchSize, pressedOpacity, radius } from '../ui/theme';
+
+type Props = {
+  /** What the card shows: "🗑", "…", "Generando…". */
+  title: string;
+  /** What a screen reader hears: the action and whom it concerns. */
+  accessibilityLabel: string;
+  onPress: () => void;
+  disabled?: boolean;
+  role?: 'button' | 'link';
+  tone?: 'plain' | 'danger' | 'link';
+};
+
+/**
+ * A member card's small action: the kit's buttons are full width and cannot be disabled, and a
+ * card's action must be, while it runs and while the list on screen is not the chosen family's.
+ */
+export function RowButton({ title, accessibilityLabel, onPress, disabled = false, role = 'button', tone = 'plain' }: Props) {
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={accessibilityLabel}
+      // aria-* rather than accessibilityState: react-native-web reads only these.
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={() => {
+        if (!disabled) onPress();
+      }}
+      style={(state) => {
+        const { pressed, focused } = state as PressState;
+        return [
+          styles.button,
+          tone !== 'link' && styles.boxed,
+          tone === 'danger' && styles.danger,
+          tone === 'link' && styles.linkFrame,
+          (pressed || disabled) && styles.dimmed,
+          focusRing(focused),
+        ];
+      }}
+    >
+      <Text style={[styles.title, tone === 'danger' && styles.dangerTitle, tone === 'link' && styles.linkTitle]}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: minTouchSize,
+    minWidth: minTouchSize,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: radius,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxed: {
+    borderWidth: 2,
+    borderColor: colors.primary,
+    backgroundColor: colors.background,
+  },
+  danger: {
+    borderColor: colors.error,
+  },
+  title: {
+    color: colors.primary,
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  dangerTitle: {
+    color: colors.error,
+    fontSize: 20,
+  },
+  linkFrame: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 0,
+  },
+  linkTitle: {
+    color: colors.primaryLight,
+    textAlign: 'left',
+  },
+  dimmed: {
+    opacity: pressedOpacity,
+  },
+});

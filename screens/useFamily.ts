@@ -1,0 +1,269 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { familiesApi } from '../core/api';
+import { errorMessage } from '../core/errors';
+import { DEFAULT_ROLE, type Family, type FamilyMember, type Role, type User } from '../core/records';
+import { useBusyAction } from '../ui/useBusyAction';
+
+// This screen's own sentence for a load without an answer: shorter than the account screens' one.
+export const FAMILY_NO_CONNECTION = 'No se pudo conectar con el servidor.';
+export const UNNAMED_FAMILY_TITLE = 'Mi familia';
+
+export const ROLE_CHANGED = 'Rol actualizado ✓';
+export const MEMBER_REMOVED = 'Familiar eliminado ✓';
+export const MEMBER_ADDED = 'Familiar añadido ✓ Ya puede ver a las personas cuidadas de la familia.';
+export const EMAIL_NEEDED = 'Escribe el email de la persona que quieres añadir.';
+
+export type TempPassword = { fullName: string; password: string };
+
+/** A family's name as a title or a chip: "Mi familia" for one without a name. */
+export function familyTitle(family: Family | null | undefined): string {
+  return family && family.nombre.trim() ? family.nombre : UNNAMED_FAMILY_TITLE;
+}
+
+export function inviteShareText(familyName: string, code: string): string {
+  const name = familyName.trim() ? familyName : 'mi familia';
+  return [
+    `Te invito a "${name}" en Talvoro para cuidar juntos.`,
+    '',
+    '1. Descarga Talvoro y crea tu cuenta.',
+    '2. En la pantalla de inicio pulsa "Unirme a una familia".',
+    `3. Escribe este código: ${code}`,
+    '',
+    '(El código caduca en 14 días.)',
+  ].join('\n');
+}
+
+export function tempPasswordShareText(password: string): string {
+  return [
+    `Tu contraseña temporal de Talvoro es: ${password}`,
+    '',
+    'Entra con tu email y esta contraseña. Luego cámbiala en Ajustes → Cambiar mi contraseña.',
+  ].join('\n');
+}
+
+/** The own card is matched exactly; an empty e-mail (a member the backend sent without one) is nobody's. */
+export function isOwnMember(member: FamilyMember, user: User | null): boolean {
+  return !!user && user.email !== '' && member.email === user.email;
+}
+
+function clearMark(id: string) {
+  return (current: string | null) => (current === id ? null : current);
+}
+
+/**
+ * The family screen's state: the user's families, the chosen one's members and every action on
+ * them. Answers that belong to a family no longer chosen are dropped, so nothing of one family
+ * shows, or is acted on, under another's name.
+ */
+export function useFamily(user: User | null) {
+  const [families, setFamilies] = useState<Family[] | null>(null);
+  const [chosenId, setChosenId] = useState<string | null>(null);
+  const [members, setMembers] = useState<FamilyMember[]>([]);
+  // The family the shown list belongs to: until the chosen one's list arrives, it is not acted on.
+  const [membersFamilyId, setMembersFamilyId] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const [removingId, setRemovingId] = useState<string | null>(null);
+  const [changingId, setChangingId] = useState<string | null>(null);
+  const [resettingId, setResettingId] = useState<string | null>(null);
+  const [code, setCode] = useState<{ familyId: string; code: string } | null>(null);
+  const [tempPassword, setTempPassword] = useState<TempPassword | null>(null);
+  const [email, setEmail] = useState('');
+  const [addRole, setAddRole] = useState<Role>(DEFAULT_ROLE);
+  const codeAction = useBusyAction();
+  const addAction = useBusyAction();
+
+  const chosenRef = useRef<string | null>(null);
+  const membersLoad = useRef(0);
+  const isMounted = useRef(true);
+  const hasUser = user !== null;
+
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  const isStillChosen = (familyId: string) => isMounted.current && chosenRef.current === familyId;
+
+  const loadMembers = useCallback(async (familyId: string): Promise<void> => {
+    // Only the load that started last counts: an older one may answer later, for another family.
+    membersLoad.current += 1;
+    const load = membersLoad.current;
+    try {
+      const list = await familiesApi.listMembers(familyId);
+      if (!isMounted.current || load !== membersLoad.current) return;
+      setMembers(list);
+      setMembersFamilyId(familyId);
+    } catch (failure) {
+      if (!isMounted.current || load !== membersLoad.current) return;
+      setError(errorMessage(failure, FAMILY_NO_CONNECTION));
+    }
+  }, []);
+
+  const choose = useCallback(
+    (familyId: string | null) => {
+      chosenRef.current = familyId;
+      setChosenId(familyId);
+      if (familyId) void loadMembers(familyId);
+    },
+    [loadMembers],
+  );
+
+  // Once per opening, as soon as there is someone signed in to ask for.
+  const hasLoadedFamilies = useRef(false);
+  useEffect(() => {
+    if (!hasUser || hasLoadedFamilies.current) return;
+    hasLoadedFamilies.current = true;
+    familiesApi.listMyFamilies().then(
+      (list) => {
+        if (!isMounted.current) return;
+        setFamilies(list);
+        choose(list[0]?.id ?? null);
+      },
+      (failure: unknown) => {
+        if (!isMounted.current) return;
+        setError(errorMessage(failure, FAMILY_NO_CONNECTION));
+        setFamilies([]);
+      },
+    );
+  }, [hasUser, choose]);
+
+  const chosen = families?.find((family) => family.id === chosenId) ?? null;
+  const isListCurrent = chosenId !== null && membersFamilyId === chosenId;
+  const ownMember = members.find((member) => isOwnMember(member, user));
+  const isAdmin = ownMember?.role === 'admin';
+
+  function chooseFamily(familyId: string): void {
+    setError('');
+    setSuccess('');
+    // A code joins the family it was made for: shown under another, its share text would name the wrong one.
+    if (familyId !== chosenRef.current) setCode(null);
+    choose(familyId);
+  }
+
+  async function doChangeRole(member: FamilyMember, role: Role): Promise<void> {
+    const familyId = chosenRef.current;
+    if (!familyId) return;
+    setError('');
+    setSuccess('');
+    setChangingId(member.id);
+    try {
+      await familiesApi.updateMemberRole(familyId, member.id, role);
+      if (!isStillChosen(familyId)) return;
+      setSuccess(ROLE_CHANGED);
+      await loadMembers(familyId);
+    } catch (failure) {
+      if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo cambiar el rol. Inténtalo de nuevo.'));
+    } finally {
+      if (isMounted.current) setChangingId(clearMark(member.id));
+    }
+  }
+
+  async function doRemove(member: FamilyMember): Promise<void> {
+    const familyId = chosenRef.current;
+    if (!familyId) return;
+    setError('');
+    setRemovingId(member.id);
+    try {
+      await familiesApi.removeMember(familyId, member.id);
+      if (!isStillChosen(familyId)) return;
+      setSuccess(MEMBER_REMOVED);
+      await loadMembers(familyId);
+    } catch (failure) {
+      if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo eliminar. Inténtalo de nuevo.'));
+    } finally {
+      if (isMounted.current) setRemovingId(clearMark(member.id));
+    }
+  }
+
+  async function doResetPassword(member: FamilyMember): Promise<void> {
+    const familyId = chosenRef.current;
+    if (!familyId) return;
+    setError('');
+    setSuccess('');
+    setTempPassword(null);
+    setResettingId(member.id);
+    try {
+      const result = await familiesApi.resetMemberPassword(familyId, member.id);
+      // Kept even after a switch: the old password has already stopped working and this one cannot be fetched again.
+      if (isMounted.current) setTempPassword({ fullName: member.full_name, password: result.temp_password });
+    } catch (failure) {
+      if (isStillChosen(familyId)) {
+        setError(errorMessage(failure, 'No se pudo generar la contraseña. Inténtalo de nuevo.'));
+      }
+    } finally {
+      if (isMounted.current) setResettingId(clearMark(member.id));
+    }
+  }
+
+  async function handleGenerateCode(): Promise<void> {
+    const familyId = chosenRef.current;
+    if (!familyId || codeAction.isBusy()) return;
+    setError('');
+    await codeAction.run(
+      async () => {
+        const result = await familiesApi.createInviteCode(familyId);
+        if (isStillChosen(familyId)) setCode({ familyId, code: result.code });
+      },
+      (failure) => {
+        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo generar el código. Inténtalo de nuevo.'));
+      },
+    );
+  }
+
+  async function handleAdd(): Promise<void> {
+    if (addAction.isBusy()) return;
+    setError('');
+    setSuccess('');
+    const cleanEmail = email.trim().toLowerCase();
+    if (!cleanEmail || !cleanEmail.includes('@')) {
+      setError(EMAIL_NEEDED);
+      return;
+    }
+    const familyId = chosenRef.current;
+    if (!familyId) return;
+    await addAction.run(
+      async () => {
+        await familiesApi.addMember(familyId, cleanEmail, addRole);
+        if (!isStillChosen(familyId)) return;
+        setSuccess(MEMBER_ADDED);
+        setEmail('');
+        await loadMembers(familyId);
+      },
+      (failure) => {
+        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo añadir. Inténtalo de nuevo.'));
+      },
+    );
+  }
+
+  return {
+    families,
+    chosen,
+    members,
+    isListCurrent,
+    isAdmin,
+    error,
+    success,
+    removingId,
+    changingId,
+    resettingId,
+    code: code && code.familyId === chosenId ? code.code : null,
+    isCreatingCode: codeAction.busy,
+    tempPassword,
+    hideTempPassword: () => setTempPassword(null),
+    email,
+    setEmail,
+    addRole,
+    setAddRole,
+    isAdding: addAction.busy,
+    chooseFamily,
+    doChangeRole,
+    doRemove,
+    doResetPassword,
+    handleGenerateCode,
+    handleAdd,
+  };
+}
