@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config';
+import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
 import { nowIso } from './clock';
@@ -61,7 +63,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     // A number sent for a text is a fault of the caller, not something to repair quietly.
     ajv: { customOptions: { coerceTypes: false } },
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
   });
 
   const store = await openStore(config.dbFile);
@@ -123,6 +125,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installErrorHandler(app);
   installJsonParser(app);
 
+  await app.register(helmet, { contentSecurityPolicy: { directives: contentPolicy(config) } });
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -131,7 +135,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+    errorResponseBuilder: (_request, context) => new HttpError(429, TOO_MANY, { 'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))) }),
+  });
+
+  // What the API answers is someone's own data: no cache along the way keeps it.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
   });
 
   // No body, or an empty one, reads as an empty object: required fields then fail by name, optional ones stay absent.
@@ -162,19 +171,67 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const staticDir = config.staticDir;
   if (staticDir) {
     if (!fs.existsSync(path.join(staticDir, 'index.html'))) throw new Error(`TALVORO_STATIC_DIR has no index.html: ${staticDir}`);
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', cachePolicy(path.relative(staticDir, file))),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const isApi = request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
-    if (staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const pathname = request.url.split('?')[0];
+    if (staticDir && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(pathname)) {
       // The web app routes on the client: every unknown page gets the app, which then shows the right screen.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.status(404).send({ error: 'No existe esa dirección.' });
   });
 
   return app;
+}
+
+/**
+ * A count of proxies trusts that many hops from the socket inwards: the peer and the ones it vouches for, never
+ * what the client wrote first. Fastify's own number form trusts nothing, so the count is a function here.
+ */
+function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+// Content-hashed names change with their content: they may be kept for a year. Pages must be asked for again.
+const HASHED = /^(_expo\/static\/|assets\/|fonts\/)/;
+
+export function cachePolicy(relativeFile: string): string {
+  const file = relativeFile.split(path.sep).join('/');
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** A missing chunk, font or image must fail as such, not arrive as the app's page with a 200. */
+function looksLikeFile(pathname: string): boolean {
+  return /^\/(_expo|assets)\//.test(pathname) || /\.[A-Za-z0-9]+$/.test(pathname.split('/').pop() ?? '');
+}
+
+/**
+ * Helmet's default policy, with the two things the web build needs: inline styles (react-native-web writes its
+ * styles into the page) and images from data: addresses; and the API's origin when the build calls another one.
+ */
+function contentPolicy(config: Config): Record<string, string[] | null> {
+  const directives: Record<string, string[] | null> = {
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    // Over plain HTTP (development, a phone on the same network) upgrading would break every request.
+    'upgrade-insecure-requests': config.isProduction ? [] : null,
+  };
+  if (config.webApiOrigin) directives['connect-src'] = ["'self'", config.webApiOrigin];
+  return directives;
 }
 
 /** JSON with an empty body counts as no body: the app sends its content type on every request. */

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export type Config = {
@@ -18,8 +20,20 @@ export type Config = {
   scryptCost: number;
   sessionDays: number;
   rateLimitFactor: number;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  /** `FULL` waits for the disk on every commit; `NORMAL` only at checkpoints (see the README). */
+  sqliteSync: 'FULL' | 'NORMAL';
+  /** Password hashes computed at once: bounded by the cores and by `hashMemoryMb`. */
+  hashConcurrency: number;
+  /** The API's origin when the web build talks to another one than the page's own, for its content policy. */
+  webApiOrigin: string | null;
 };
+
+/** Fastify's forms: off, a number of proxies in front, or the addresses (CIDRs, `loopback`...) that are proxies. */
+export type TrustProxy = false | number | string[];
+
+/** The server folder, whether running from `src/` under tsx or from the built `dist/`. */
+export const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_SCRYPT_COST = 17;
 
@@ -46,9 +60,61 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
-export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+export function trustProxy(raw: string | null): TrustProxy {
+  if (raw === null || ['false', 'off', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops === 0) return false;
+    if (hops > 32) throw new Error('TALVORO_TRUST_PROXY: no more than 32 proxies in a row');
+    return hops;
+  }
+  if (['true', 'yes', 'on', 'all', '*'].includes(raw.toLowerCase())) {
+    throw new Error(
+      `TALVORO_TRUST_PROXY=${raw} would trust every hop, so any client could pick the address its rate limits count. ` +
+        'Give the number of proxies in front (1 for one), or their addresses, CIDRs or "loopback".',
+    );
+  }
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !validBits || rest.length > 0)) {
+      throw new Error(`TALVORO_TRUST_PROXY: "${entry}" is not a number of proxies, an address, a CIDR or loopback/linklocal/uniquelocal`);
+    }
+  }
+  return entries;
+}
+
+function sqliteSync(raw: string | null): 'FULL' | 'NORMAL' {
+  const value = (raw ?? 'full').toUpperCase();
+  if (value !== 'FULL' && value !== 'NORMAL') throw new Error('TALVORO_SQLITE_SYNC must be full or normal');
+  return value;
+}
+
+function originOf(raw: string | null): string | null {
+  if (raw === null || raw.startsWith('/')) return null;
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new Error('TALVORO_WEB_API_URL must be an absolute http(s) address or a path such as /api');
+  }
+}
+
+const HASH_MEMORY_MB = 128;
+
+/**
+ * `cwd` is where the user gave the command: npm runs a workspace's scripts inside `server/`, and tells the
+ * folder it was started from in INIT_CWD, so a relative path given by the user means what they meant.
+ */
+export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Config {
   const isProduction = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(cwd, text(env, 'TALVORO_DATA_DIR') ?? 'data');
+  const givenDataDir = text(env, 'TALVORO_DATA_DIR');
+  const dataDir = givenDataDir ? path.resolve(cwd, givenDataDir) : path.join(SERVER_ROOT, 'data');
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  const hashMemory = integer(env, 'TALVORO_HASH_MEMORY_MB', 1024, HASH_MEMORY_MB, 1024 * 1024);
   const dbFile = text(env, 'TALVORO_DB');
   const origins = text(env, 'TALVORO_CORS_ORIGINS');
   const staticDir = text(env, 'TALVORO_STATIC_DIR');
@@ -77,6 +143,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     scryptCost: integer(env, 'TALVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 1, 20),
     sessionDays: integer(env, 'TALVORO_SESSION_DAYS', 60, 1, 3650),
     rateLimitFactor: factor,
-    trustProxy: flag(env, 'TALVORO_TRUST_PROXY', false),
+    trustProxy: trustProxy(text(env, 'TALVORO_TRUST_PROXY')),
+    sqliteSync: sqliteSync(text(env, 'TALVORO_SQLITE_SYNC')),
+    hashConcurrency: Math.max(1, Math.min(cores, Math.floor(hashMemory / HASH_MEMORY_MB))),
+    webApiOrigin: originOf(text(env, 'TALVORO_WEB_API_URL')),
   };
 }
