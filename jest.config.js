@@ -5,6 +5,7 @@ const fakes = {
   '^expo-font$': '<rootDir>/test/fakes/font.ts',
   '^expo-splash-screen$': '<rootDir>/test/fakes/splashScreen.ts',
   '^expo-task-manager$': '<rootDir>/test/fakes/taskManager.ts',
+  '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
 };
 
 module.exports = {
