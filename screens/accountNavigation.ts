@@ -1,6 +1,8 @@
 import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { leaveScreen } from '../ui/navigation';
+
 // Leaves no screen of the earlier state under the new one: after signing in, back must not show
 // the login form, and after deleting the account it must not show that account's settings.
 export function resetTo(href: Href): void {
@@ -8,11 +10,8 @@ export function resetTo(href: Href): void {
   router.replace(href);
 }
 
-// A screen opened straight at its address (a web link) has nothing to go back to.
-export function leaveScreen(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
-}
+// The frame's back button leaves the same way; screens keep importing it from here.
+export { leaveScreen };
 
 /** Yields a function that leaves the screen `ms` later; a screen that closes first stays closed. */
 export function useLeaveAfter(ms: number): () => void {

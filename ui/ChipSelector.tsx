@@ -1,6 +1,7 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fieldStyles } from './Field';
+import { focusRing, type PressState } from './focusRing';
 import { colors, onPrimaryColor, pressedOpacity } from './theme';
 
 /** `disabled`: the chip is drawn but ignores presses (the selected chip too, where choosing it again means nothing). */
@@ -35,11 +36,15 @@ export function ChipSelector<T extends string | number>({ label, options, value,
               onPress={() => {
                 if (!isDisabled) onChange(option.value);
               }}
-              style={({ pressed }) => [
-                styles.chip,
-                isSelected && styles.selected,
-                (pressed || isDisabled) && styles.pressed,
-              ]}
+              style={(state) => {
+                const { pressed, focused } = state as PressState;
+                return [
+                  styles.chip,
+                  isSelected && styles.selected,
+                  (pressed || isDisabled) && styles.pressed,
+                  focusRing(focused),
+                ];
+              }}
             >
               <Text style={[styles.chipText, isSelected && styles.selectedText]}>{option.label}</Text>
             </Pressable>

@@ -1,5 +1,8 @@
+import { useState, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { autofillHints, enterKeyProps, type AutofillKind } from './autofill';
+import { focusRing } from './focusRing';
 import { colors, placeholderColor, radius } from './theme';
 
 type Props = {
@@ -12,6 +15,13 @@ type Props = {
   keyboardType?: TextInputProps['keyboardType'];
   autoCapitalize?: TextInputProps['autoCapitalize'];
   secureTextEntry?: boolean;
+  /** What the field holds, for autofill and the phone's keyboard. */
+  autofill?: AutofillKind;
+  /** "next" in a form's earlier fields, "send" or "done" in its last one. */
+  returnKeyType?: TextInputProps['returnKeyType'];
+  /** Enter in a single-line field: focus the next field, or send the form from the last one. */
+  onSubmitEditing?: () => void;
+  ref?: Ref<TextInput>;
 };
 
 export function Field({
@@ -24,12 +34,20 @@ export function Field({
   keyboardType,
   autoCapitalize,
   secureTextEntry,
+  autofill,
+  returnKeyType,
+  onSubmitEditing,
+  ref,
 }: Props) {
+  const [isFocused, setIsFocused] = useState(false);
   return (
     <View style={fieldStyles.field}>
       <FieldHeading label={label} hint={hint} />
       <TextInput
-        style={[fieldStyles.input, multiline && styles.multiline]}
+        ref={ref}
+        style={[fieldStyles.input, multiline && styles.multiline, focusRing(isFocused)]}
+        onFocus={() => setIsFocused(true)}
+        onBlur={() => setIsFocused(false)}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -41,6 +59,8 @@ export function Field({
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         secureTextEntry={secureTextEntry}
+        {...autofillHints(autofill)}
+        {...enterKeyProps(returnKeyType, onSubmitEditing, multiline)}
       />
     </View>
   );

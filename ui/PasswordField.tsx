@@ -1,8 +1,10 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { enterKeyProps, autofillHints } from './autofill';
 import { FieldHeading, fieldStyles } from './Field';
-import { colors, placeholderColor, pressedOpacity } from './theme';
+import { focusRing, type PressState } from './focusRing';
+import { colors, minTouchSize, placeholderColor, pressedOpacity } from './theme';
 
 type Props = {
   label: string;
@@ -10,17 +12,36 @@ type Props = {
   onChangeText: (text: string) => void;
   placeholder?: string;
   hint?: string;
+  /** The account's password now, or a new one being chosen: password managers offer or save accordingly. */
+  autofill?: 'current-password' | 'new-password';
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onSubmitEditing?: () => void;
+  ref?: Ref<TextInput>;
 };
 
-export function PasswordField({ label, value, onChangeText, placeholder, hint }: Props) {
+export function PasswordField({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  hint,
+  autofill = 'current-password',
+  returnKeyType,
+  onSubmitEditing,
+  ref,
+}: Props) {
   const [isShown, setIsShown] = useState(false);
+  const [isFocused, setIsFocused] = useState(false);
 
   return (
     <View style={fieldStyles.field}>
       <FieldHeading label={label} hint={hint} />
       <View style={styles.box}>
         <TextInput
-          style={[fieldStyles.input, styles.input]}
+          ref={ref}
+          style={[fieldStyles.input, styles.input, focusRing(isFocused)]}
+          onFocus={() => setIsFocused(true)}
+          onBlur={() => setIsFocused(false)}
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
@@ -31,13 +52,17 @@ export function PasswordField({ label, value, onChangeText, placeholder, hint }:
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
+          {...autofillHints(autofill)}
+          {...enterKeyProps(returnKeyType, onSubmitEditing, false)}
         />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={isShown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-          hitSlop={8}
           onPress={() => setIsShown((shown) => !shown)}
-          style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+          style={(state) => {
+            const { pressed, focused } = state as PressState;
+            return [styles.toggle, pressed && styles.pressed, focusRing(focused)];
+          }}
         >
           <Text style={styles.toggleText}>{isShown ? 'Ocultar' : 'Mostrar'}</Text>
         </Pressable>
@@ -55,10 +80,14 @@ const styles = StyleSheet.create({
   },
   toggle: {
     position: 'absolute',
-    right: 12,
-    minHeight: 40,
-    paddingHorizontal: 6,
+    right: 8,
+    // Drawn as a word, reached as a 48 box: the web has no hitSlop.
+    minHeight: minTouchSize,
+    minWidth: minTouchSize,
+    paddingHorizontal: 10,
     justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 8,
   },
   toggleText: {
     color: colors.primaryLight,

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { focusRing, type PressState } from './focusRing';
 import { colors, onPrimaryColor, pressedOpacity, radius } from './theme';
 
 type Props = {
@@ -24,7 +25,10 @@ export function PrimaryButton({ title, onPress, loading = false, disabled = fals
       onPress={() => {
         if (!isInert) onPress();
       }}
-      style={({ pressed }) => [styles.button, (pressed || isInert) && styles.dimmed]}
+      style={(state) => {
+        const { pressed, focused } = state as PressState;
+        return [styles.button, (pressed || isInert) && styles.dimmed, focusRing(focused)];
+      }}
     >
       <View style={styles.content}>
         {loading ? (

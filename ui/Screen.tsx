@@ -1,43 +1,45 @@
-import { useRouter } from 'expo-router';
 import { useContext, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { colors, pressedOpacity } from './theme';
+import { focusRing, type PressState } from './focusRing';
+import { leaveScreen } from './navigation';
+import { usePageTitle } from './pageTitle';
+import { colors, maxContentWidth, minTouchSize, pressedOpacity } from './theme';
 
 const MIN_TOP_SPACE = 56;
+const BACK_SIZE = 44;
 
 type Props = {
+  /** The heading, and on the web the page's title too. */
   title: string;
   children?: ReactNode;
   scroll?: boolean;
 };
 
 export function Screen({ title, children, scroll = true }: Props) {
-  const router = useRouter();
   // Read the context directly so a frame drawn outside a provider (a lone test) still lays out.
   const insets = useContext(SafeAreaInsetsContext);
   const topSpace = Math.max(MIN_TOP_SPACE, insets?.top ?? 0);
-
-  const goBack = () => {
-    // A page opened at its address, or from a link, has nothing under it: go home instead of nowhere.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
+  usePageTitle(title);
 
   return (
     <KeyboardAvoidingView style={[styles.page, { paddingTop: topSpace }]} behavior={keyboardBehavior(scroll)}>
-      <View style={styles.header}>
+      <View style={[styles.column, styles.header]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Volver"
-          hitSlop={12}
-          onPress={goBack}
-          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          onPress={leaveScreen}
+          style={(state) => {
+            const { pressed, focused } = state as PressState;
+            return [styles.back, pressed && styles.pressed, focusRing(focused)];
+          }}
         >
-          <Text style={styles.backArrow} importantForAccessibility="no" aria-hidden>
-            ←
-          </Text>
+          <View style={styles.backCircle}>
+            <Text style={styles.backArrow} importantForAccessibility="no" aria-hidden>
+              ←
+            </Text>
+          </View>
         </Pressable>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -46,7 +48,7 @@ export function Screen({ title, children, scroll = true }: Props) {
       {scroll ? (
         <ScrollView
           style={styles.fill}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.column, styles.content]}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="none"
           automaticallyAdjustKeyboardInsets
@@ -54,7 +56,7 @@ export function Screen({ title, children, scroll = true }: Props) {
           {children}
         </ScrollView>
       ) : (
-        <View style={[styles.fill, styles.content]}>{children}</View>
+        <View style={[styles.fill, styles.column, styles.content]}>{children}</View>
       )}
     </KeyboardAvoidingView>
   );
@@ -73,17 +75,31 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: colors.background,
   },
+  // A wide browser window keeps the form in a readable column in the middle.
+  column: {
+    width: '100%',
+    maxWidth: maxContentWidth,
+    alignSelf: 'center',
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 20,
+    gap: 10,
+    paddingHorizontal: 18,
     marginBottom: 12,
   },
+  // The reach is the whole transparent square; the drawn circle inside stays as it was.
   back: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: minTouchSize,
+    height: minTouchSize,
+    borderRadius: minTouchSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backCircle: {
+    width: BACK_SIZE,
+    height: BACK_SIZE,
+    borderRadius: BACK_SIZE / 2,
     backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',

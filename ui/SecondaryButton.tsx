@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { focusRing, type PressState } from './focusRing';
 import { colors, pressedOpacity, radius } from './theme';
 
 type Props = {
@@ -14,7 +15,10 @@ export function SecondaryButton({ title, onPress, danger = false }: Props) {
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, danger && styles.dangerFrame, pressed && styles.pressed]}
+      style={(state) => {
+        const { pressed, focused } = state as PressState;
+        return [styles.button, danger && styles.dangerFrame, pressed && styles.pressed, focusRing(focused)];
+      }}
     >
       <Text style={[styles.title, danger && styles.dangerTitle]}>{title}</Text>
     </Pressable>

@@ -18,3 +18,12 @@ export const placeholderColor = '#93A3C4';
 export const onPrimaryColor = '#FFFFFF';
 export const pressedOpacity = 0.75;
 export const radius = 14;
+
+// Every control reaches at least this far for a finger, on every platform.
+export const minTouchSize = 48;
+// Column width that keeps a form readable in a wide browser window.
+export const maxContentWidth = 560;
+// Drawn around the focused control on the web; navy on the white page is far above 3:1.
+export const focusRingColor = colors.primary;
+// The deletion warning's tinted panel.
+export const dangerSurface = '#FDECEC';

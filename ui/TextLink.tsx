@@ -1,0 +1,57 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { focusRing, type PressState } from './focusRing';
+import { colors, minTouchSize, pressedOpacity } from './theme';
+
+type Props = {
+  title: string;
+  onPress: () => void;
+  /** Words a screen reader hears after the visible ones, when those alone leave something out. */
+  more?: string;
+  tone?: 'strong' | 'soft';
+};
+
+/** An inline link of a form ("¿Olvidaste tu contraseña?"): announced as a link, named by what it shows. */
+export function TextLink({ title, onPress, more, tone = 'strong' }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      // The visible words come first, so voice control finds the link by what it shows.
+      accessibilityLabel={more ? `${title} ${more}` : title}
+      onPress={onPress}
+      style={(state) => {
+        const { pressed, focused } = state as PressState;
+        return [styles.link, pressed && styles.pressed, focusRing(focused)];
+      }}
+    >
+      <Text style={[styles.text, tone === 'soft' && styles.soft]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The words stay as drawn; the padding around them is what makes the reach (the web drops hitSlop).
+  link: {
+    alignSelf: 'center',
+    minHeight: minTouchSize,
+    minWidth: minTouchSize,
+    paddingHorizontal: 8,
+    justifyContent: 'center',
+    borderRadius: 8,
+  },
+  text: {
+    color: colors.primary,
+    fontSize: 17,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    textDecorationLine: 'underline',
+  },
+  soft: {
+    color: colors.primaryLight,
+    fontSize: 16,
+    fontWeight: '600',
+  },
+  pressed: {
+    opacity: pressedOpacity,
+  },
+});

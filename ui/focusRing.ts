@@ -1,0 +1,22 @@
+import { Platform, type ViewStyle } from 'react-native';
+
+import { focusRingColor } from './theme';
+
+// The browser's own 1 px outline is too faint on the navy controls, so the kit draws its own.
+const ring: ViewStyle = {
+  outlineColor: focusRingColor,
+  outlineStyle: 'solid',
+  outlineWidth: 3,
+  outlineOffset: 2,
+};
+
+const none: ViewStyle = { outlineWidth: 0 };
+
+/** The ring for a control that has keyboard focus; phones show their own focus and get nothing. */
+export function focusRing(focused: boolean | undefined): ViewStyle | null {
+  if (Platform.OS !== 'web') return null;
+  return focused ? ring : none;
+}
+
+/** Pressable's state on the web carries `focused`; the phone's type leaves it out. */
+export type PressState = { pressed: boolean; focused?: boolean; hovered?: boolean };
