@@ -7,7 +7,9 @@ import type { ReactNode } from 'react';
 import { startTestServer } from '../test/server';
 import { notificationCalls, resetNotifications } from '../test/fakes/notifications';
 import { failSecureStore, secureStoreSnapshot } from '../test/fakes/secureStore';
+import { registerForPushNotifications } from '../phone/push';
 import { ApiError, authApi, getToken, setToken } from './api';
+import type { User } from './records';
 import { AuthProvider, useAuth } from './session';
 
 const TOKEN_KEY = 'talvoro_token';
@@ -34,8 +36,11 @@ afterEach(() => {
   fetchSpy.mockRestore();
 });
 
+// As the root layout wires it.
+const startPush = (user: User) => registerForPushNotifications(user.email);
+
 function wrapper({ children }: { children: ReactNode }) {
-  return <AuthProvider>{children}</AuthProvider>;
+  return <AuthProvider onSignedIn={startPush}>{children}</AuthProvider>;
 }
 
 function renderSession() {

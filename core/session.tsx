@@ -1,6 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { registerForPushNotifications } from '../phone/push';
 import { ApiError, authApi, clearToken, getToken, setToken } from './api';
 import type { User } from './records';
 
@@ -14,9 +13,17 @@ export type AuthState = {
 
 const AuthContext = createContext<AuthState | null>(null);
 
+/** Work for the signed-in user (the push registration), given by the app so this layer knows nothing of it. */
+export type SignedInWork = (user: User) => Promise<unknown> | void;
+
 // Background work: sign-in never waits for it and never fails because of it.
-function startPushRegistration(user: User): void {
-  registerForPushNotifications(user.email).catch(() => {});
+function startInBackground(work: SignedInWork | undefined, user: User): void {
+  if (!work) return;
+  try {
+    Promise.resolve(work(user)).catch(() => {});
+  } catch {
+    // Same as a rejection: the session stands.
+  }
 }
 
 // Only the backend's refusal proves the token dead. Deleting it on a network failure would end
@@ -25,7 +32,18 @@ function isRejectedToken(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 401 || error.status === 403);
 }
 
-export function AuthProvider({ children }: { children?: ReactNode }) {
+type ProviderProps = {
+  children?: ReactNode;
+  /** Started after every sign-in and every restored session. */
+  onSignedIn?: SignedInWork;
+};
+
+export function AuthProvider({ children, onSignedIn }: ProviderProps) {
+  // Read at the moment of use, so a new function from the parent needs no new callbacks.
+  const signedInWork = useRef(onSignedIn);
+  useEffect(() => {
+    signedInWork.current = onSignedIn;
+  }, [onSignedIn]);
   const [user, setUser] = useState<User | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   // Bumped by a sign-in and by logout, so a restore or refresh that ends after them cannot undo them.
@@ -52,7 +70,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         // A page that is not ours (a Wi-Fi login portal) answers 200 without a user.
         if (!restored.email || generation.current !== startedAt) return;
         setUser(restored);
-        startPushRegistration(restored);
+        startInBackground(signedInWork.current, restored);
       } catch (error) {
         if (isRejectedToken(error) && generation.current === startedAt) {
           await clearToken().catch(() => {});
@@ -71,7 +89,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     generation.current += 1;
     await setToken(result.token);
     setUser(result.user);
-    startPushRegistration(result.user);
+    startInBackground(signedInWork.current, result.user);
   }, []);
 
   const logout = useCallback(async () => {

@@ -1,7 +1,7 @@
 // Loaded here as well as by the entry file: the task must exist in every start, whatever loaded first.
 import '../phone/backgroundTask';
-// Installs the presentation rule for notices at load, before any screen.
-import '../phone/push';
+// Also installs the presentation rule for notices at load, before any screen.
+import { registerForPushNotifications } from '../phone/push';
 
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
@@ -11,6 +11,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { BeaconGate } from '../beacon/BeaconGate';
 import { BeaconProvider } from '../beacon/BeaconProvider';
+import type { User } from '../core/records';
 import { AuthProvider } from '../core/session';
 import { DialogHost } from '../ui/dialogs';
 import { applyManropeGlobally, MANROPE_FONTS, markManropeUnavailable } from '../ui/fonts';
@@ -18,6 +19,11 @@ import { applyManropeGlobally, MANROPE_FONTS, markManropeUnavailable } from '../
 applyManropeGlobally();
 
 function ignore(): void {}
+
+// After every sign-in and restored session: this phone's notices go to whoever is signed in.
+function startPushRegistration(user: User): Promise<unknown> {
+  return registerForPushNotifications(user.email);
+}
 
 try {
   SplashScreen.preventAutoHideAsync().catch(ignore);
@@ -48,7 +54,7 @@ export default function RootLayout() {
 
   return (
     <View style={styles.root}>
-      <AuthProvider>
+      <AuthProvider onSignedIn={startPushRegistration}>
         <BeaconProvider>
           <BeaconGate>
             <Stack screenOptions={{ headerShown: false }}>

@@ -1,0 +1,41 @@
+/**
+ * @jest-environment node
+ */
+import path from 'node:path';
+
+import { ESLint } from 'eslint';
+
+const root = path.resolve(__dirname, '..');
+// Handed over as an object: jest cannot run the dynamic import that ESLint loads its config file with.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const projectConfig = require('../eslint.config.js');
+const RULE = 'import/no-restricted-paths';
+
+// Linted as text under a path of that folder: a real file there would fail the project's lint.
+async function layerErrors(filePath: string, source: string): Promise<string[]> {
+  const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: projectConfig });
+  const [result] = await eslint.lintText(source, { filePath: path.join(root, filePath) });
+  return result.messages.filter((message) => message.ruleId === RULE).map((message) => message.message);
+}
+
+describe('the layer zones', () => {
+  it.each([
+    ['core/ importing routes/', 'core/probe.ts', "import Login from '../routes/login';\nexport { Login };\n"],
+    ['phone/ importing ui/', 'phone/probe.ts', "import { colors } from '../ui/theme';\nexport { colors };\n"],
+    ['ui/ importing core/', 'ui/probe.ts', "import { authApi } from '../core/api';\nexport { authApi };\n"],
+    ['screens/ importing beacon/', 'screens/probe.ts', "import { BeaconGate } from '../beacon/BeaconGate';\nexport { BeaconGate };\n"],
+    ['the app importing server/', 'routes/probe.tsx', "import { buildApp } from '../server/src/app';\nexport { buildApp };\n"],
+    ['server/ importing the app', 'server/src/probe.ts', "import { authApi } from '../../core/api';\nexport { authApi };\n"],
+  ])('refuse %s', async (_case, filePath, source) => {
+    const errors = await layerErrors(filePath, source);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['routes/ importing screens/ and beacon/', 'routes/probe.tsx', "import { resetTo } from '../screens/accountNavigation';\nimport { BeaconGate } from '../beacon/BeaconGate';\nexport { resetTo, BeaconGate };\n"],
+    ['screens/ importing ui/, core/ and phone/', 'screens/probe.ts', "import { colors } from '../ui/theme';\nimport { authApi } from '../core/api';\nimport { registerForPushNotifications } from '../phone/push';\nexport { colors, authApi, registerForPushNotifications };\n"],
+    ['a test in core/ reaching test/', 'core/probe.test.ts', "import { startTestServer } from '../test/server';\nexport { startTestServer };\n"],
+  ])('allow %s', async (_case, filePath, source) => {
+    expect(await layerErrors(filePath, source)).toEqual([]);
+  });
+});
