@@ -1,58 +1,213 @@
-import { Redirect, useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { firstName, itemPositions, type DashboardItem } from '../core/dashboard';
+import { zoneOutline } from '../core/records';
 import { useAuth } from '../core/session';
-import { Loading, colors } from '../ui';
-import { pressedOpacity } from '../ui/theme';
+import { LOAD_FAILED } from '../screens/caregiverTexts';
+import { PersonsAndFamily } from '../screens/PersonsAndFamily';
+import { useDashboard } from '../screens/useDashboard';
+import { useSignedInGuard } from '../screens/useSignedInGuard';
+import { Loading } from '../ui';
+import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
+import { DEFAULT_REGION, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
+import { colors, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
 
-function firstName(fullName: string | null | undefined): string {
-  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
-}
+const REFRESH_MS = 30_000;
+const FIT_PADDING = 60;
+const MIN_MAP_HEIGHT = 240;
+const MAP_HEIGHT_SHARE = 0.42;
+const NO_POSITION_NOTICE = '📍 Aún no hay ubicación. Abre el "modo sencillo" en el móvil de la persona.';
 
-// Placeholder dashboard: the session gate, the greeting and the header's two controls.
 export default function HomeScreen() {
-  const { user, isLoading, logout } = useAuth();
-  const router = useRouter();
+  const user = useSignedInGuard();
+  const { isLoading, logout } = useAuth();
+  const mapRef = useRef<PersonMapHandle>(null);
+  const [mapHeight] = useState(() =>
+    Math.max(MIN_MAP_HEIGHT, Math.round(Dimensions.get('window').height * MAP_HEIGHT_SHARE)),
+  );
+
+  const fitMap = useCallback((stored: DashboardItem[]) => {
+    const points = itemPositions(stored);
+    if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
+  }, []);
+
+  const dashboard = useDashboard({ withPositions: true, loadFailureText, onItemsStored: fitMap });
+  const { items, load } = dashboard;
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!user) return undefined;
+      void load();
+      const timer = setInterval(() => void load(), REFRESH_MS);
+      return () => clearInterval(timer);
+    }, [user, load]),
+  );
 
   if (isLoading) return <Loading />;
-  if (!user) return <Redirect href="/login" />;
+
+  const persons = items.map((item) => item.person);
+  const markers = mapPersons(items);
+  const zones = mapZones(items);
+  const hasNoPosition = items.length > 0 && markers.length === 0;
 
   return (
     <View style={styles.page}>
       <View style={styles.header}>
-        <Text style={styles.greeting} numberOfLines={1}>{`Hola, ${firstName(user.full_name)}`}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Ajustes"
-          hitSlop={8}
-          onPress={() => router.push('/ajustes')}
-          style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.headerText}>⚙</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Salir"
-          hitSlop={8}
-          onPress={() => logout().catch(() => {})}
-          style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.headerText}>Salir</Text>
-        </Pressable>
+        <Text style={styles.greeting} numberOfLines={1} accessibilityRole="header">
+          {`Hola, ${firstName(user?.full_name)}`}
+        </Text>
+        <HeaderButton label="Ajustes" text="⚙" onPress={() => router.push('/ajustes')} />
+        <HeaderButton label="Salir" text="Salir" onPress={() => void logout().catch(() => {})} />
       </View>
-      <Text accessibilityRole="header" style={styles.title}>
-        💚 Personas a tu cuidado
-      </Text>
+      {dashboard.errorText ? (
+        <Text style={styles.banner} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {dashboard.errorText}
+        </Text>
+      ) : null}
+      <View>
+        <PersonMap
+          ref={mapRef}
+          persons={markers}
+          zones={zones}
+          initialRegion={markers.length > 0 ? regionAround(markers[0].position) : DEFAULT_REGION}
+          onCalloutPress={(id) => router.push(`/persona/${encodeURIComponent(id)}`)}
+          height={mapHeight}
+        />
+        {hasNoPosition ? (
+          <View style={styles.notice} pointerEvents="none">
+            <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
+          </View>
+        ) : null}
+      </View>
+      {dashboard.isFirstLoad && items.length === 0 ? (
+        <Loading />
+      ) : (
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          <PersonsAndFamily
+            variant="home"
+            persons={persons}
+            families={dashboard.families}
+            memberNames={dashboard.memberNames}
+            deletingId={dashboard.deletingId}
+            onDelete={dashboard.confirmDeletePerson}
+          />
+        </ScrollView>
+      )}
     </View>
   );
 }
 
+// This screen never shows the backend's message for a load.
+function loadFailureText(): string {
+  return LOAD_FAILED;
+}
+
+function mapPersons(items: DashboardItem[]): MapPerson[] {
+  const seen = new Set<string>();
+  const markers: MapPerson[] = [];
+  // A person listed by two families has one position: one marker.
+  for (const { person, position } of items) {
+    if (!position || seen.has(person.id)) continue;
+    seen.add(person.id);
+    markers.push({
+      id: person.id,
+      full_name: person.full_name,
+      position: { latitude: position.latitude, longitude: position.longitude },
+      seenAt: position.created_at,
+    });
+  }
+  return markers;
+}
+
+function mapZones(items: DashboardItem[]): MapZone[] {
+  return items.flatMap(({ person, zones }, index) =>
+    zones.flatMap((zone, zoneIndex) => {
+      const outline = zoneOutline(zone);
+      return outline.length > 0 ? [{ id: `${index}-${person.id}-${zoneIndex}-${zone.id}`, outline }] : [];
+    }),
+  );
+}
+
+function HeaderButton({ label, text, onPress }: { label: string; text: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.headerText}>{text}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 24, paddingTop: 48 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  greeting: { flex: 1, fontSize: 22, fontWeight: '800', color: colors.primary },
-  headerButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  headerText: { fontSize: 18, fontWeight: '600', color: colors.primary },
-  pressed: { opacity: pressedOpacity },
-  title: { marginTop: 24, fontSize: 24, fontWeight: '800', color: colors.text },
+  page: {
+    flex: 1,
+    backgroundColor: colors.background,
+    paddingTop: 48,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  greeting: {
+    flex: 1,
+    fontSize: 24,
+    fontWeight: '800',
+    color: colors.primary,
+  },
+  headerButton: {
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: {
+    fontSize: 18,
+    fontWeight: '600',
+    color: colors.primary,
+  },
+  banner: {
+    marginHorizontal: 20,
+    marginBottom: 8,
+    padding: 12,
+    borderRadius: radius,
+    backgroundColor: colors.error,
+    color: onPrimaryColor,
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  notice: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 12,
+    padding: 10,
+    borderRadius: radius,
+    backgroundColor: colors.background,
+  },
+  noticeText: {
+    color: colors.text,
+    fontSize: 15,
+    textAlign: 'center',
+  },
+  list: {
+    flex: 1,
+  },
+  listContent: {
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 48,
+  },
+  pressed: {
+    opacity: pressedOpacity,
+  },
 });

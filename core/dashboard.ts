@@ -1,0 +1,113 @@
+import { familiesApi, locationsApi, zonesApi } from './api';
+import type { Family, FamilyMember, LatLng, LocationFix, Person, Zone } from './records';
+
+export type DashboardItem = { person: Person; position: LocationFix | null; zones: Zone[] };
+
+/** Where each kind of result goes; a load calls these only with results no later-started load has stored. */
+export type DashboardView = {
+  families: (families: Family[]) => void;
+  memberNames: (names: string[]) => void;
+  /** With positions (the home dashboard), each item carries its position and zones; else none and []. */
+  items: (items: DashboardItem[]) => void;
+  error: (failure: unknown | null) => void;
+};
+
+export type DashboardLoads = {
+  /** One load; it never fails (a failure goes to `view.error`). */
+  load: () => Promise<void>;
+};
+
+type Kind = 'families' | 'names' | 'items' | 'error';
+
+/**
+ * Loads for one screen. Loads may overlap and end in any order; each is numbered as it starts, and
+ * each kind of result is stored only if no later-started load has stored it already, so a stale
+ * load never brings back a deleted person or a cleared banner, while an older load ending first
+ * still stores.
+ */
+export function createDashboardLoads(view: DashboardView, options: { withPositions: boolean }): DashboardLoads {
+  let started = 0;
+  const storedBy: Record<Kind, number> = { families: 0, names: 0, items: 0, error: 0 };
+
+  function store(kind: Kind, load: number, apply: () => void): void {
+    if (storedBy[kind] > load) return;
+    storedBy[kind] = load;
+    apply();
+  }
+
+  async function load(): Promise<void> {
+    const number = ++started;
+    store('error', number, () => view.error(null));
+    try {
+      const families = await familiesApi.listMyFamilies();
+      store('families', number, () => view.families(families));
+      const lists = await Promise.all(
+        families.map((family) =>
+          Promise.all([
+            familiesApi.listCareRecipients(family.id),
+            familiesApi.listMembers(family.id).catch((): FamilyMember[] => []),
+          ]),
+        ),
+      );
+      const persons = lists.flatMap(([familyPersons]) => familyPersons);
+      const names = memberNames(lists.map(([, members]) => members));
+      if (!options.withPositions) {
+        store('items', number, () => view.items(persons.map((person) => ({ person, position: null, zones: [] }))));
+        store('names', number, () => view.memberNames(names));
+        return;
+      }
+      store('names', number, () => view.memberNames(names));
+      const items = await Promise.all(persons.map(loadItem));
+      store('items', number, () => view.items(items));
+    } catch (failure) {
+      store('error', number, () => view.error(failure));
+    }
+  }
+
+  return { load };
+}
+
+async function loadItem(person: Person): Promise<DashboardItem> {
+  const [position, zones] = await Promise.all([
+    locationsApi.latestForPerson(person.id).catch(() => null),
+    zonesApi.listForPerson(person.id).catch((): Zone[] => []),
+  ]);
+  return { person, position, zones };
+}
+
+/** Each member once, by id, under the name of its first occurrence, in family order. */
+export function memberNames(memberLists: FamilyMember[][]): string[] {
+  const seen = new Set<string>();
+  const names: string[] = [];
+  for (const member of memberLists.flat()) {
+    if (seen.has(member.id)) continue;
+    seen.add(member.id);
+    names.push(member.full_name);
+  }
+  return names;
+}
+
+const SUMMARY_NAMES = 3;
+
+export function memberSummary(names: string[]): string {
+  if (names.length === 0) return 'Todavía eres el único miembro';
+  const shown = names.slice(0, SUMMARY_NAMES).join(', ');
+  return names.length > SUMMARY_NAMES ? `${shown} y ${names.length - SUMMARY_NAMES} más` : shown;
+}
+
+/** The family card's title: the family's name when there is exactly one. */
+export function familyCardTitle(families: Family[]): string {
+  return families.length === 1 ? families[0].nombre : 'Mi familia';
+}
+
+/** The positions to fit the map to, in item order. */
+export function itemPositions(items: DashboardItem[]): LatLng[] {
+  return items.flatMap(({ position }) =>
+    position ? [{ latitude: position.latitude, longitude: position.longitude }] : [],
+  );
+}
+
+export function firstName(fullName: string | null | undefined): string {
+  if (!fullName) return '';
+  return fullName.split(/\s/)[0] ?? '';
+}

@@ -1,0 +1,141 @@
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { familyCardTitle, memberSummary } from '../core/dashboard';
+import type { Family, Person } from '../core/records';
+import { PrimaryButton, SecondaryButton, SectionTitle } from '../ui';
+import { colors, pressedOpacity, radius } from '../ui/theme';
+import { PersonCard } from './caregiverCards';
+import { ADD_PERSON, FAMILY_HEADING, JOIN_FAMILY, PERSONS_HEADING } from './caregiverTexts';
+
+const WELCOME_TITLE = 'Bienvenido a Talvoro';
+const WELCOME_TEXT =
+  'Añade a la primera persona que quieras cuidar, o únete a una familia si un familiar te ha dado un código.';
+const PERSONS_HINT = 'Toca a una persona para ver su información';
+const FAMILY_HINT = 'Las personas que ayudan a cuidar';
+const NO_PERSONS = 'Todavía no tienes ninguna persona cuidada.';
+const NO_PERSONS_HELP =
+  'Pulsa "Añadir persona" para empezar, o "Unirme a una familia" si un familiar te ha dado un código.';
+
+type Props = {
+  /** 'home' for the dashboard (welcome card), 'start' for the start list (hints, plain texts). */
+  variant: 'home' | 'start';
+  persons: Person[];
+  families: Family[];
+  memberNames: string[];
+  deletingId: string | null;
+  onDelete: (person: Person) => void;
+};
+
+/** The persons and the family, as the dashboard and the start list both show them. */
+export function PersonsAndFamily({ variant, persons, families, memberNames, deletingId, onDelete }: Props) {
+  const isStart = variant === 'start';
+  return (
+    <View>
+      <SectionTitle title={PERSONS_HEADING} />
+      {isStart ? <Text style={styles.hint}>{PERSONS_HINT}</Text> : null}
+      {persons.length === 0 ? (
+        isStart ? (
+          <View>
+            <Text style={styles.text}>{NO_PERSONS}</Text>
+            <Text style={styles.hint}>{NO_PERSONS_HELP}</Text>
+          </View>
+        ) : (
+          <View style={styles.welcome}>
+            <Text style={styles.welcomeTitle}>{WELCOME_TITLE}</Text>
+            <Text style={styles.text}>{WELCOME_TEXT}</Text>
+          </View>
+        )
+      ) : (
+        persons.map((person, index) => (
+          <PersonCard
+            // Persons are not deduplicated: the same person may come from two families.
+            key={`${index}-${person.id}`}
+            person={person}
+            isDeleting={deletingId === person.id}
+            onOpen={() => router.push(`/persona/${encodeURIComponent(person.id)}`)}
+            onDelete={() => onDelete(person)}
+          />
+        ))
+      )}
+      <PrimaryButton title={ADD_PERSON} onPress={() => router.push('/persona/nueva')} />
+      <SectionTitle title={FAMILY_HEADING} />
+      {isStart ? <Text style={styles.hint}>{FAMILY_HINT}</Text> : null}
+      <FamilyCard title={familyCardTitle(families)} summary={memberSummary(memberNames)} />
+      <SecondaryButton title={JOIN_FAMILY} onPress={() => router.push('/unirme')} />
+    </View>
+  );
+}
+
+function FamilyCard({ title, summary }: { title: string; summary: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={summary}
+      onPress={() => router.push('/familia')}
+      style={({ pressed }) => [styles.family, pressed && styles.pressed]}
+    >
+      <Text style={styles.familyBadge}>👪</Text>
+      <View style={styles.familyBody}>
+        <Text style={styles.familyTitle}>{title}</Text>
+        <Text style={styles.hint}>{summary}</Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  hint: {
+    color: colors.textSecondary,
+    fontSize: 15,
+  },
+  text: {
+    color: colors.text,
+    fontSize: 17,
+  },
+  welcome: {
+    marginTop: 10,
+    padding: 16,
+    gap: 6,
+    borderRadius: radius,
+    backgroundColor: colors.card,
+  },
+  welcomeTitle: {
+    color: colors.primary,
+    fontSize: 20,
+    fontWeight: '800',
+  },
+  family: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 10,
+    padding: 14,
+    borderRadius: radius,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  familyBadge: {
+    fontSize: 26,
+  },
+  familyBody: {
+    flex: 1,
+    gap: 2,
+  },
+  familyTitle: {
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: 'bold',
+  },
+  chevron: {
+    color: colors.primary,
+    fontSize: 28,
+    fontWeight: 'bold',
+  },
+  pressed: {
+    opacity: pressedOpacity,
+  },
+});
