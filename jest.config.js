@@ -6,6 +6,7 @@ const fakes = {
   '^expo-splash-screen$': '<rootDir>/test/fakes/splashScreen.ts',
   '^expo-task-manager$': '<rootDir>/test/fakes/taskManager.ts',
   '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
+  '^expo-location$': '<rootDir>/test/fakes/location.ts',
 };
 
 module.exports = {

@@ -1,9 +1,37 @@
+// Loaded by the entry file before anything else, also when the system wakes the app only to
+// deliver positions: nothing here may import React, ui/ or routes/.
 import * as TaskManager from 'expo-task-manager';
+
+import { isJsonObject } from '../core/records';
+import { readSecure } from '../core/secureStore';
+import { fixFromPosition, postFix } from './fixes';
+import { BG_DEVICE_KEY, BG_PERSON_KEY } from './keys';
 
 export const BACKGROUND_LOCATION_TASK = 'talvoro-background-location';
 
+export const TASK_ERROR_LOG = 'Error en tarea de ubicación en segundo plano:';
+
+type Delivery = { data: unknown; error: { message: string } | null };
+
+/** Posts the newest position of one delivery under the stored person and device. Never throws. */
+export async function handleBackgroundDelivery({ data, error }: Delivery): Promise<void> {
+  if (error) {
+    console.error(TASK_ERROR_LOG, error.message);
+    return;
+  }
+  try {
+    const locations = isJsonObject(data) ? data.locations : undefined;
+    if (!Array.isArray(locations) || locations.length === 0) return;
+    const personId = await readSecure(BG_PERSON_KEY);
+    const deviceId = await readSecure(BG_DEVICE_KEY);
+    if (!personId || !deviceId) return;
+    const fix = fixFromPosition(locations[locations.length - 1], { personId, deviceId });
+    if (fix) await postFix(fix);
+  } catch {
+    // An unreadable store drops the delivery like a failed post.
+  }
+}
+
 if (!TaskManager.isTaskDefined(BACKGROUND_LOCATION_TASK)) {
-  TaskManager.defineTask(BACKGROUND_LOCATION_TASK, async () => {
-    // Filled in by location reporting.
-  });
+  TaskManager.defineTask(BACKGROUND_LOCATION_TASK, handleBackgroundDelivery);
 }

@@ -11,19 +11,31 @@ function check(): void {
   if (failure) throw failure;
 }
 
+// The real store throws for any other key, so an id with a slash or a blank never reaches it.
+function checkKey(key: string): void {
+  if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
+    throw new Error(
+      'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+    );
+  }
+}
+
 export async function getItemAsync(key: string): Promise<string | null> {
   check();
+  checkKey(key);
   return values.has(key) ? (values.get(key) as string) : null;
 }
 
 export async function setItemAsync(key: string, value: string, options?: unknown): Promise<void> {
   check();
+  checkKey(key);
   writes.push({ key, options });
   values.set(key, value);
 }
 
 export async function deleteItemAsync(key: string): Promise<void> {
   check();
+  checkKey(key);
   values.delete(key);
 }
 

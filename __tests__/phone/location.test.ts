@@ -1,0 +1,212 @@
+import { devicesApi, locationsApi } from '../../core/api';
+import { readSecure, writeSecure } from '../../core/secureStore';
+import {
+  BACKGROUND_NOTIFICATION_BODY,
+  BACKGROUND_NOTIFICATION_TITLE,
+  stopBackgroundReporting,
+  tryStartBackgroundReporting,
+} from '../../phone/background';
+import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
+import { deviceKey, ensureDeviceForPerson } from '../../phone/devices';
+import { NO_PERMISSION_TEXT, startForegroundReporting } from '../../phone/foreground';
+import { BG_DEVICE_KEY, BG_PERSON_KEY } from '../../phone/keys';
+import { watchRequests } from '../../test/accountApp';
+import { caregiverWithPerson, locationFake } from '../../test/phoneApp';
+import { withTestServer } from '../../test/server';
+
+withTestServer();
+
+beforeEach(() => {
+  locationFake.reset();
+});
+
+function position(latitude: unknown, longitude: unknown, accuracy?: unknown) {
+  return { coords: { latitude, longitude, accuracy }, timestamp: 1 };
+}
+
+async function flush(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+}
+
+describe('ensureDeviceForPerson', () => {
+  it('creates, assigns and stores a device once, then reuses the stored id without asking the backend', async () => {
+    const { personId } = await caregiverWithPerson();
+    const requests = watchRequests();
+
+    const first = await ensureDeviceForPerson(personId, '  ');
+    const second = await ensureDeviceForPerson(personId, 'Lucía');
+
+    expect(second).toBe(first);
+    expect(await readSecure(deviceKey(personId))).toBe(first);
+    expect(requests.sent().map(({ method, path, body }) => [method, path, body])).toEqual([
+      ['POST', '/devices', { name: 'Móvil de la persona cuidada', type: 'smartphone' }],
+      ['POST', `/devices/${first}/assign`, { person_id: personId, reason: 'modo_persona_cuidada' }],
+    ]);
+    requests.stop();
+  });
+
+  it('fails, creating nothing, for a person id the store refuses as a key', async () => {
+    const requests = watchRequests();
+    await expect(ensureDeviceForPerson('a/b c', 'Lucía')).rejects.toThrow(/Invalid key/);
+    expect(requests.sent()).toEqual([]);
+    requests.stop();
+  });
+
+  it('stores nothing when the assignment fails, so the next call creates a new device', async () => {
+    const { personId } = await caregiverWithPerson();
+    const assign = jest.spyOn(devicesApi, 'assign').mockRejectedValueOnce(new Error('sin red'));
+    await expect(ensureDeviceForPerson(personId, 'Lucía')).rejects.toThrow('sin red');
+    expect(await readSecure(deviceKey(personId))).toBeNull();
+    assign.mockRestore();
+  });
+});
+
+describe('startForegroundReporting', () => {
+  it('watches at the balanced level, 30 s and 25 m, and posts every usable delivery', async () => {
+    const { personId } = await caregiverWithPerson();
+    const deviceId = await ensureDeviceForPerson(personId, 'Lucía');
+    const requests = watchRequests();
+
+    const handle = await startForegroundReporting(personId, deviceId);
+    expect(locationFake.watchOptions()).toEqual([{ accuracy: 3, timeInterval: 30_000, distanceInterval: 25 }]);
+    locationFake.deliver(position(40.4, -3.7, 12.5));
+    locationFake.deliver(position(40.5, -3.6, 0));
+    for (const bad of [position('40', -3), position(null, 2), position(NaN, 1), position(91, 1), {}, null, { coords: 5 }]) {
+      locationFake.deliver(bad);
+    }
+    await flush();
+
+    expect(requests.sent().map(({ body }) => body)).toEqual([
+      { device_id: deviceId, person_id: personId, latitude: 40.4, longitude: -3.7, accuracy: 13, source: 'gps' },
+      { device_id: deviceId, person_id: personId, latitude: 40.5, longitude: -3.6, source: 'gps' },
+    ]);
+    await expect(locationsApi.latestForPerson(personId)).resolves.toMatchObject({ latitude: 40.5 });
+    handle?.stop();
+    expect(locationFake.watchCount()).toBe(0);
+    requests.stop();
+  });
+
+  it.each([
+    ['a refused permission', () => locationFake.setPermissions({ foreground: 'denied' }), NO_PERMISSION_TEXT],
+    ['a watch that fails', () => locationFake.failNext('watchPositionAsync', new Error('GPS apagado')), 'GPS apagado'],
+    ['a failure without a message', () => locationFake.failNext('requestForegroundPermissionsAsync', new Error('')), 'No se pudo iniciar el reporte de ubicación.'],
+  ])('yields nothing and tells the callback for %s', async (_case, arrange, text) => {
+    arrange();
+    const onFailure = jest.fn();
+    await expect(startForegroundReporting('p', 'd', onFailure)).resolves.toBeNull();
+    expect(onFailure).toHaveBeenCalledWith(text);
+    expect(locationFake.watchCount()).toBe(0);
+  });
+});
+
+describe('background reporting', () => {
+  it('starts with the options and texts, and a second start replaces the first with its keys written before', async () => {
+    await expect(tryStartBackgroundReporting('persona-1', 'movil-1')).resolves.toBe(true);
+    expect(locationFake.updateOptions(BACKGROUND_LOCATION_TASK)).toEqual({
+      accuracy: 3,
+      timeInterval: 120_000,
+      distanceInterval: 100,
+      showsBackgroundLocationIndicator: false,
+      foregroundService: { notificationTitle: BACKGROUND_NOTIFICATION_TITLE, notificationBody: BACKGROUND_NOTIFICATION_BODY },
+    });
+
+    const start = locationFake.hold('startLocationUpdatesAsync');
+    const second = tryStartBackgroundReporting('persona-2', 'movil-2');
+    await start.arrived;
+    expect(locationFake.isUpdating(BACKGROUND_LOCATION_TASK)).toBe(false);
+    expect([await readSecure(BG_PERSON_KEY), await readSecure(BG_DEVICE_KEY)]).toEqual(['persona-2', 'movil-2']);
+    start.release();
+    await expect(second).resolves.toBe(true);
+    expect(locationFake.calls().map((call) => call.name)).toEqual([
+      'getForegroundPermissionsAsync',
+      'requestBackgroundPermissionsAsync',
+      'hasStartedLocationUpdatesAsync',
+      'startLocationUpdatesAsync',
+      'getForegroundPermissionsAsync',
+      'requestBackgroundPermissionsAsync',
+      'hasStartedLocationUpdatesAsync',
+      'stopLocationUpdatesAsync',
+      'startLocationUpdatesAsync',
+    ]);
+
+    await stopBackgroundReporting();
+    expect(locationFake.isUpdating(BACKGROUND_LOCATION_TASK)).toBe(false);
+    expect(await readSecure(BG_PERSON_KEY)).toBe('persona-2');
+    await expect(stopBackgroundReporting()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['foreground permission missing', () => locationFake.setPermissions({ foreground: 'denied' }), ['getForegroundPermissionsAsync']],
+    ['background permission refused', () => locationFake.setPermissions({ background: 'denied' }), ['getForegroundPermissionsAsync', 'requestBackgroundPermissionsAsync']],
+  ])('yields false with the %s, asking nothing more and writing no keys', async (_case, arrange, calls) => {
+    arrange();
+    await expect(tryStartBackgroundReporting('p', 'd')).resolves.toBe(false);
+    expect(locationFake.calls().map((call) => call.name)).toEqual(calls);
+    expect(await readSecure(BG_PERSON_KEY)).toBeNull();
+  });
+
+  it('yields false, never throwing, when Android refuses the start from the background', async () => {
+    locationFake.setInBackground(true);
+    await expect(tryStartBackgroundReporting('p', 'd')).resolves.toBe(false);
+    expect(locationFake.isUpdating(BACKGROUND_LOCATION_TASK)).toBe(false);
+  });
+
+  it('asks for no permission when told not to, and counts only one already given', async () => {
+    locationFake.setPermissions({ background: 'denied' });
+    await expect(tryStartBackgroundReporting('p', 'd', { askPermission: false })).resolves.toBe(false);
+    expect(locationFake.calls('requestBackgroundPermissionsAsync')).toEqual([]);
+    locationFake.setPermissions({ background: 'granted' });
+    await expect(tryStartBackgroundReporting('p', 'd', { askPermission: false })).resolves.toBe(true);
+  });
+
+  it.each([
+    'getForegroundPermissionsAsync',
+    'requestBackgroundPermissionsAsync',
+    'hasStartedLocationUpdatesAsync',
+    'stopLocationUpdatesAsync',
+  ])('a start whose screen closes during %s changes nothing after it', async (step) => {
+    locationFake.startUpdatesOutside(BACKGROUND_LOCATION_TASK);
+    await writeSecure(BG_PERSON_KEY, 'antes');
+    let isClosed = false;
+    const held = locationFake.hold(step);
+    const start = tryStartBackgroundReporting('p', 'd', { isClosed: () => isClosed });
+    await held.arrived;
+    isClosed = true;
+    held.release();
+    await expect(start).resolves.toBe(false);
+    expect(await readSecure(BG_PERSON_KEY)).toBe('antes');
+    expect(locationFake.calls('startLocationUpdatesAsync')).toEqual([]);
+    expect(locationFake.isUpdating(BACKGROUND_LOCATION_TASK)).toBe(step !== 'stopLocationUpdatesAsync' ? true : false);
+  });
+
+  it('runs starts and stops in call order: a stop behind a held start ends what it started', async () => {
+    const held = locationFake.hold('startLocationUpdatesAsync');
+    const start = tryStartBackgroundReporting('p', 'd');
+    const stop = stopBackgroundReporting();
+    await held.arrived;
+    held.release();
+    await expect(start).resolves.toBe(true);
+    await stop;
+    expect(locationFake.isUpdating(BACKGROUND_LOCATION_TASK)).toBe(false);
+  });
+});
+
+describe('the web position filter', () => {
+  it('posts a reading only 30 s and 25 m after the last one posted', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createPositionFilter } = require('../../phone/positionFilter.web') as typeof import('../../phone/positionFilter.web');
+    let now = 0;
+    const shouldPost = createPositionFilter(() => now);
+    const at = (latitude: number) => ({ device_id: 'd', person_id: 'p', latitude, longitude: 0, source: 'gps' as const });
+    const degreesPerMetre = 1 / 111_195;
+
+    expect(shouldPost(at(0))).toBe(true);
+    now = 29_999;
+    expect(shouldPost(at(degreesPerMetre * 1000))).toBe(false);
+    now = 30_000;
+    expect(shouldPost(at(degreesPerMetre * 24))).toBe(false);
+    expect(shouldPost(at(degreesPerMetre * 26))).toBe(true);
+    now = 60_000;
+    expect(shouldPost(at(degreesPerMetre * 40))).toBe(false);
+  });
+});

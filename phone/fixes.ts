@@ -1,0 +1,35 @@
+import { locationsApi } from '../core/api';
+import { isJsonObject, writeLocationFix, type NewLocationFix } from '../core/records';
+
+// A post that hangs would pile up behind a dead connection; a dropped one is replaced by the next.
+export const POST_TIMEOUT_MS = 15_000;
+
+export type Reporter = { personId: string; deviceId: string };
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The fix for one delivered position, or null when it carries no usable coordinates. */
+export function fixFromPosition(position: unknown, reporter: Reporter): NewLocationFix | null {
+  if (!isJsonObject(position) || !isJsonObject(position.coords)) return null;
+  const { latitude, longitude, accuracy } = position.coords;
+  if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return writeLocationFix({
+    device_id: reporter.deviceId,
+    person_id: reporter.personId,
+    latitude,
+    longitude,
+    accuracy: isCoordinate(accuracy) ? accuracy : null,
+  });
+}
+
+/** Posts the fix; a failure is dropped, never retried and never reported. */
+export async function postFix(fix: NewLocationFix): Promise<void> {
+  try {
+    await locationsApi.create(fix, { timeoutMs: POST_TIMEOUT_MS });
+  } catch {
+    // The family sees the previous position with its age.
+  }
+}
