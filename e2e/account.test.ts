@@ -25,7 +25,7 @@ it('registers, lands signed in, signs out and signs in again', async () => {
     await signIn(page, person.email, person.password);
     await waitForPath(page, '/');
     await waitForGreeting(page, person);
-  });
+  }, { geolocation: 'refused' });
 });
 
 it('edits name and phone in "Mi perfil" and finds them after a reload', async () => {
@@ -49,7 +49,7 @@ it('edits name and phone in "Mi perfil" and finds them after a reload', async ()
     await expectValue(field(page, 'Tu teléfono'), '+34 600 111 222');
     await open('/');
     await text(page, 'Hola, Rosa').waitFor();
-  });
+  }, { geolocation: 'refused' });
 });
 
 /** Waits until the input shows the value: the profile fills its fields once the user has loaded. */

@@ -19,8 +19,8 @@ jest.setTimeout(90_000);
 
 const app = setupWebApp();
 
-// Chromium logs every failing answer; these flows cause a refused sign-in on purpose.
-const REFUSED_SIGN_IN = [/Failed to load resource: the server responded with a status of 401/];
+// These flows cause a refused sign-in on purpose.
+const REFUSED_SIGN_IN = { method: 'POST', path: '/api/auth/login', status: 401 };
 
 it('changes the password and signs in with the new one', async () => {
   const person = newPerson('Luis Martín');
@@ -46,7 +46,7 @@ it('changes the password and signs in with the new one', async () => {
       await waitForPath(page, '/');
       await waitForGreeting(page, person);
     },
-    { expectedConsoleErrors: REFUSED_SIGN_IN },
+    { geolocation: 'refused', expectedAnswers: [REFUSED_SIGN_IN] },
   );
 });
 
@@ -73,7 +73,7 @@ it('recovers a forgotten password with the mailed code, then signs in', async ()
     await signIn(page, person.email, 'recuperada 2026');
     await waitForPath(page, '/');
     await waitForGreeting(page, person);
-  });
+  }, { geolocation: 'refused' });
 });
 
 it('deletes the account, says so over the login screen, and the account no longer signs in', async () => {
@@ -108,6 +108,6 @@ it('deletes the account, says so over the login screen, and the account no longe
       await page.getByRole('alert').filter({ visible: true }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/login');
     },
-    { expectedConsoleErrors: REFUSED_SIGN_IN },
+    { geolocation: 'refused', expectedAnswers: [REFUSED_SIGN_IN] },
   );
 });

@@ -68,5 +68,5 @@ it('confirms from the keyboard: focus on Cancelar, Tab kept inside, Escape cance
     expect(await focusedText(page)).toBe('Aceptar');
     await page.keyboard.press('Enter');
     await notice.waitFor({ state: 'detached' });
-  });
+  }, { geolocation: 'refused' });
 });

@@ -2,7 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../test/server';
 import { buildDir } from './globalSetup';
@@ -37,31 +45,96 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export type FlowContext = {
+/** Where the browser says the device is, or that the person refused to share it. */
+export type Geolocation = { latitude: number; longitude: number; accuracy?: number } | 'refused';
+
+/** A failing answer the flow causes on purpose, e.g. the 404 of a sheet that does not exist yet. */
+export type ExpectedAnswer = {
+  method: string;
+  /** The whole pathname ("/api/emergency/abc"), or a pattern tested on it. */
+  path: string | RegExp;
+  status: number;
+};
+
+/** One browser context of a flow: the first one, or another opened with `openContext`. */
+export type FlowPage = {
   page: Page;
   context: BrowserContext;
-  server: TestServer;
-  /** The server's origin, e.g. http://127.0.0.1:PORT; the app is at its root, the backend at /api. */
-  origin: string;
   /** Opens a path of the app, e.g. "/login", and waits for the page to load. */
   open(pathname: string): Promise<void>;
 };
 
+export type FlowContext = FlowPage & {
+  server: TestServer;
+  /** The server's origin, e.g. http://127.0.0.1:PORT; the app is at its root, the backend at /api. */
+  origin: string;
+  /**
+   * Another fresh context in the same flow (a second member, the person's phone): the same rules apply,
+   * and its last screen is saved as "{flow}-{label}.png". Geolocation is the flow's unless given.
+   */
+  openContext(label: string, options?: { geolocation?: Geolocation }): Promise<FlowPage>;
+};
+
 export type FlowOptions = {
-  /** Console errors the flow causes on purpose (a 401 the browser logs, say): matched by text. */
+  /** Always set: granted at a fixed point, or refused. */
+  geolocation: Geolocation;
+  /** Failing answers of the backend (or of any resource) that the flow causes on purpose. */
+  expectedAnswers?: ExpectedAnswer[];
+  /** Console errors the flow causes on purpose, matched by text. */
   expectedConsoleErrors?: RegExp[];
 };
 
 export type WebApp = {
   readonly server: TestServer;
   readonly origin: string;
-  /** Runs one flow in a fresh browser context; fails on any page error or unexpected console error. */
-  flow(name: string, body: (flow: FlowContext) => Promise<void>, options?: FlowOptions): Promise<void>;
+  /**
+   * Runs one flow in a fresh browser context. It fails on any page error, any unexpected console error, any
+   * failing answer of /api not listed in `expectedAnswers`, any request that leaves loopback, and any
+   * screen shown that `checkScreen` did not check.
+   */
+  flow(name: string, body: (flow: FlowContext) => Promise<void>, options: FlowOptions): Promise<void>;
 };
 
 function fileNameFor(name: string): string {
   return `${name.replace(/[^a-z0-9áéíóúñü_-]+/gi, '-').replace(/^-+|-+$/g, '').slice(0, 80) || 'flow'}.png`;
 }
+
+// What each page of a flow showed and what was checked, for `checkScreen` and the end of the flow.
+type Tracker = { shown: Set<string>; checked: Set<string> };
+const trackers = new WeakMap<Page, Tracker>();
+
+function currentPath(page: Page): string | null {
+  const url = page.url();
+  if (!url.startsWith('http')) return null;
+  return new URL(url).pathname;
+}
+
+/** Marks a screen of the page as checked; `checkScreen` calls it once the check has passed. */
+export function recordChecked(page: Page, pathname: string): void {
+  const tracker = trackers.get(page);
+  if (!tracker) throw new Error('checkScreen: this page does not belong to a running flow');
+  tracker.checked.add(pathname);
+}
+
+function markShown(page: Page): void {
+  const at = currentPath(page);
+  if (at) trackers.get(page)?.shown.add(at);
+}
+
+function matches(answer: ExpectedAnswer, method: string, pathname: string, status: number): boolean {
+  if (answer.status !== status || answer.method.toUpperCase() !== method.toUpperCase()) return false;
+  return typeof answer.path === 'string' ? answer.path === pathname : answer.path.test(pathname);
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// A person acting on a screen is what makes it "shown": a redirect the app makes by itself is not.
+const REPORT_INPUT_SCRIPT = `(() => {
+  const report = () => { try { window.__talvoroInput(location.pathname); } catch (error) {} };
+  for (const type of ['pointerdown', 'keydown', 'input']) window.addEventListener(type, report, true);
+})();`;
+
+const LOAD_FAILED = /^Failed to load resource: the server responded with a status of (\d{3})/;
 
 /**
  * Starts one server (serving the web build) and one browser for the test file, in its beforeAll,
@@ -93,31 +166,117 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
     get origin() {
       return started().server.origin;
     },
-    async flow(name, body, options = {}) {
+    async flow(name, body, options) {
+      if (options?.geolocation === undefined) {
+        throw new Error(`${name}: set geolocation in the flow's options (a point, or 'refused')`);
+      }
       const { server: running, browser: chrome } = started();
-      const context = await chrome.newContext({ baseURL: running.origin, locale: 'es-ES' });
-      const page = await context.newPage();
       const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-      page.on('console', (message: ConsoleMessage) => {
-        if (message.type() !== 'error') return;
-        const text = message.text();
-        if (options.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
-        problems.push(`console error: ${text}`);
-      });
-      const open = async (pathname: string) => {
-        await page.goto(new URL(pathname, running.origin).toString(), { waitUntil: 'load' });
+      const expected = options.expectedAnswers ?? [];
+      // Listed failing answers seen, by address and status, so Chromium's line about each can be let pass.
+      const listedFailures = new Set<string>();
+      const loadFailures: { url: string; status: number; text: string }[] = [];
+      const opened: { label: string; page: Page; context: BrowserContext }[] = [];
+
+      const openContext = async (label: string, geolocation: Geolocation): Promise<FlowPage> => {
+        const context = await chrome.newContext({ baseURL: running.origin, locale: 'es-ES' });
+        if (geolocation === 'refused') {
+          // Set as refused, not left to a prompt that headless Chromium would answer in its own way.
+          const cdp = await context.newCDPSession(await context.newPage());
+          const { targetInfo } = await cdp.send('Target.getTargetInfo');
+          await cdp.send('Browser.setPermission', {
+            permission: { name: 'geolocation' },
+            setting: 'denied',
+            origin: running.origin,
+            browserContextId: targetInfo.browserContextId,
+          });
+          // Kept attached: Chromium drops the setting with the session that made it.
+        } else {
+          await context.grantPermissions(['geolocation'], { origin: running.origin });
+          await context.setGeolocation({ accuracy: 10, ...geolocation });
+        }
+        const page = context.pages()[0] ?? (await context.newPage());
+        const tracker: Tracker = { shown: new Set(), checked: new Set() };
+        trackers.set(page, tracker);
+        const where = opened.length === 0 ? '' : ` (${label})`;
+        await page.exposeBinding('__talvoroInput', (_source, pathname: string) => {
+          tracker.shown.add(pathname);
+        });
+        await page.addInitScript({ content: REPORT_INPUT_SCRIPT });
+        page.on('pageerror', (error) => problems.push(`page error${where}: ${error.message}`));
+        page.on('console', (message: ConsoleMessage) => {
+          if (message.type() !== 'error') return;
+          const text = message.text();
+          if (options.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
+          const failed = LOAD_FAILED.exec(text);
+          // Judged at the end: the line can come before the answer's event.
+          // The browser asks for a favicon of its own accord; the app ships none.
+          if (failed && new URL(message.location().url).pathname === '/favicon.ico') return;
+          if (failed) loadFailures.push({ url: message.location().url, status: Number(failed[1]), text });
+          else problems.push(`console error${where}: ${text}`);
+        });
+        page.on('response', (response: Response) => {
+          const status = response.status();
+          if (status < 400) return;
+          const url = new URL(response.url());
+          const method = response.request().method();
+          if (expected.some((answer) => matches(answer, method, url.pathname, status))) {
+            listedFailures.add(`${response.url()} ${status}`);
+          } else if (url.pathname.startsWith('/api/') || url.pathname === '/api') {
+            problems.push(`unexpected answer${where}: ${method} ${url.pathname} ${status}`);
+          }
+        });
+        context.on('request', (request: Request) => {
+          const url = new URL(request.url());
+          if (url.protocol.startsWith('http') && !LOOPBACK_HOSTS.has(url.hostname)) {
+            problems.push(`request leaving loopback${where}: ${request.method()} ${url.origin}${url.pathname}`);
+          }
+        });
+        opened.push({ label, page, context });
+        const open = async (pathname: string) => {
+          markShown(page);
+          await page.goto(new URL(pathname, running.origin).toString(), { waitUntil: 'load' });
+        };
+        return { page, context, open };
       };
+
+      let first: FlowPage;
       try {
-        await body({ page, context, server: running, origin: running.origin, open });
+        first = await openContext('', options.geolocation);
+      } catch (error) {
+        for (const { context } of opened) await context.close().catch(() => {});
+        throw error;
+      }
+      try {
+        await body({
+          ...first,
+          server: running,
+          origin: running.origin,
+          openContext: (label, extra = {}) => openContext(label, extra.geolocation ?? options.geolocation),
+        });
+        for (const { label, page } of opened) {
+          if (page.isClosed()) continue;
+          markShown(page);
+          const { shown, checked } = trackers.get(page)!;
+          const unchecked = [...shown].filter((pathname) => !checked.has(pathname));
+          if (unchecked.length > 0) {
+            problems.push(`shown without an accessibility check${label ? ` (${label})` : ''}: ${unchecked.join(', ')}`);
+          }
+        }
       } catch (error) {
         // A failed step is often the echo of a page error: report both.
         if (error instanceof Error && problems.length > 0) error.message += `\n${problems.join('\n')}`;
         throw error;
       } finally {
         fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-        await page.screenshot({ path: path.join(SCREENSHOT_DIR, fileNameFor(name)), fullPage: true }).catch(() => {});
-        await context.close();
+        for (const { label, page, context } of opened) {
+          const file = fileNameFor(label ? `${name}-${label}` : name);
+          await page.screenshot({ path: path.join(SCREENSHOT_DIR, file), fullPage: true }).catch(() => {});
+          await context.close().catch(() => {});
+        }
+      }
+      for (const failure of loadFailures) {
+        if (!listedFailures.has(`${failure.url} ${failure.status}`)) problems.push(`console error: ${failure.text} (${failure.url})`);
       }
       if (problems.length > 0) throw new Error(`${name}:\n${problems.join('\n')}`);
     },
