@@ -1,15 +1,17 @@
+// accent, error, warning and success colour text, or fill behind white text: each is a darker shade of
+// the brand's colour that keeps 4.5:1 against white, the card fill and the danger panel.
 export const colors = {
   primary: '#203A5B',
   primaryLight: '#3D5A99',
-  accent: '#5CB8B2',
+  accent: '#2A7873',
   text: '#0B132B',
   textSecondary: '#5A6B8C',
   background: '#FFFFFF',
   card: '#F5F8F9',
   border: '#C7D2E8',
-  error: '#D64545',
-  warning: '#F2B94B',
-  success: '#2E9E5B',
+  error: '#B83232',
+  warning: '#8A5A00',
+  success: '#1F7A48',
 } as const;
 
 export type ColorName = keyof typeof colors;
