@@ -12,7 +12,9 @@ import { useSignedInGuard } from '../screens/useSignedInGuard';
 import { Loading } from '../ui';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { DEFAULT_REGION, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
-import { colors, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
+import { focusRing, type PressState } from '../ui/focusRing';
+import { usePageTitle } from '../ui/pageTitle';
+import { colors, minTouchSize, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
 const FIT_PADDING = 60;
@@ -22,6 +24,7 @@ const NO_POSITION_NOTICE = '📍 Aún no hay ubicación. Abre el "modo sencillo"
 
 export default function HomeScreen() {
   const user = useSignedInGuard();
+  usePageTitle('Talvoro');
   const { isLoading, logout } = useAuth();
   const mapRef = useRef<PersonMapHandle>(null);
   const [mapHeight] = useState(() =>
@@ -137,7 +140,7 @@ function HeaderButton({ label, text, onPress }: { label: string; text: string; o
       accessibilityLabel={label}
       hitSlop={8}
       onPress={onPress}
-      style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
+      style={(state) => [styles.headerButton, state.pressed && styles.pressed, focusRing((state as PressState).focused)]}
     >
       <Text style={styles.headerText}>{text}</Text>
     </Pressable>
@@ -164,8 +167,8 @@ const styles = StyleSheet.create({
     color: colors.primary,
   },
   headerButton: {
-    minWidth: 48,
-    minHeight: 48,
+    minWidth: minTouchSize,
+    minHeight: minTouchSize,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,5 +1,46 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useFocusEffect } from 'expo-router';
+import { useCallback } from 'react';
 
+import { errorMessage } from '../core/errors';
+import { LOAD_FAILED } from '../screens/caregiverTexts';
+import { PersonsAndFamily } from '../screens/PersonsAndFamily';
+import { useDashboard } from '../screens/useDashboard';
+import { ErrorText, Loading, Screen } from '../ui';
+
+function loadFailureText(failure: unknown): string {
+  return errorMessage(failure, LOAD_FAILED);
+}
+
+// Reached only after a deletion; no timer and no session guard, unlike the dashboard.
 export default function InicioScreen() {
-  return <PlaceholderScreen title="Inicio" />;
+  const list = useDashboard({ withPositions: false, loadFailureText });
+  const { load } = list;
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  if (list.isFirstLoad) {
+    return (
+      <Screen title="Inicio" scroll={false}>
+        <Loading />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen title="Inicio">
+      <ErrorText message={list.errorText} />
+      <PersonsAndFamily
+        variant="start"
+        persons={list.items.map((item) => item.person)}
+        families={list.families}
+        memberNames={list.memberNames}
+        deletingId={list.deletingId}
+        onDelete={list.confirmDeletePerson}
+      />
+    </Screen>
+  );
 }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { familyCardTitle, memberSummary } from '../core/dashboard';
 import type { Family, Person } from '../core/records';
 import { PrimaryButton, SecondaryButton, SectionTitle } from '../ui';
+import { focusRing, type PressState } from '../ui/focusRing';
 import { colors, pressedOpacity, radius } from '../ui/theme';
 import { PersonCard } from './caregiverCards';
 import { ADD_PERSON, FAMILY_HEADING, JOIN_FAMILY, PERSONS_HEADING } from './caregiverTexts';
@@ -74,7 +75,7 @@ function FamilyCard({ title, summary }: { title: string; summary: string }) {
       accessibilityLabel={title}
       accessibilityHint={summary}
       onPress={() => router.push('/familia')}
-      style={({ pressed }) => [styles.family, pressed && styles.pressed]}
+      style={(state) => [styles.family, state.pressed && styles.pressed, focusRing((state as PressState).focused)]}
     >
       <Text style={styles.familyBadge}>👪</Text>
       <View style={styles.familyBody}>

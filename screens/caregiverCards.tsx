@@ -2,9 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Person } from '../core/records';
 import { badgeLetter } from '../ui/personMapTypes';
-import { colors, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
-
-const minTouchSize = 48;
+import { focusRing, type PressState } from '../ui/focusRing';
+import { colors, minTouchSize, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
 
 /** A person's card: the main area opens the person, the "🗑" at its end asks to delete. */
 export function PersonCard({
@@ -24,7 +23,7 @@ export function PersonCard({
         accessibilityRole="button"
         accessibilityLabel={`Ver información de ${person.full_name}`}
         onPress={onOpen}
-        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+        style={(state) => [styles.main, state.pressed && styles.pressed, focusRing((state as PressState).focused)]}
       >
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{badgeLetter(person.full_name)}</Text>
@@ -43,7 +42,11 @@ export function PersonCard({
         disabled={isDeleting}
         hitSlop={8}
         onPress={onDelete}
-        style={({ pressed }) => [styles.delete, (pressed || isDeleting) && styles.pressed]}
+        style={(state) => [
+          styles.delete,
+          (state.pressed || isDeleting) && styles.pressed,
+          focusRing((state as PressState).focused),
+        ]}
       >
         <Text style={styles.deleteText}>{isDeleting ? '…' : '🗑'}</Text>
       </Pressable>
@@ -68,7 +71,12 @@ export function NavCard({
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, styles.main, pressed && styles.pressed]}
+      style={(state) => [
+        styles.card,
+        styles.main,
+        state.pressed && styles.pressed,
+        focusRing((state as PressState).focused),
+      ]}
     >
       <View style={[styles.badge, styles.emojiBadge]}>
         <Text style={styles.emoji}>{emoji}</Text>

@@ -1,4 +1,7 @@
 // Builds what the caregiver screens show, on the real server, as the signed-in account.
+import { act } from 'expo-router/testing-library';
+import { Alert } from 'react-native';
+
 import { authApi, devicesApi, familiesApi, getToken, locationsApi, personsApi, setToken } from '../core/api';
 import { apiBaseUrl } from '../core/config';
 import { writeDevice, writeDeviceAssignment, writeLocationFix, type Family, type Person } from '../core/records';
@@ -43,4 +46,24 @@ export async function memberJoins(familyId: string, name: string): Promise<Accou
     if (ownToken) await setToken(ownToken);
   }
   return account;
+}
+
+type AlertButtons = Parameters<typeof Alert.alert>[2];
+
+/** Records the system dialogs the screens open, and presses their buttons. */
+export function watchDialogs(): { titles: () => string[]; answer: (text: string) => void } {
+  let spy: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+  beforeEach(() => {
+    spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  });
+  afterEach(() => spy.mockRestore());
+  return {
+    titles: () => spy.mock.calls.map(([title]) => title),
+    answer(text) {
+      const buttons: AlertButtons = spy.mock.calls.at(-1)?.[2] ?? [];
+      const button = buttons.find((candidate) => candidate.text === text);
+      if (!button) throw new Error(`the dialog has no "${text}" button`);
+      act(() => button.onPress?.());
+    },
+  };
 }

@@ -1,5 +1,106 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+
+import { personsApi } from '../../../core/api';
+import { errorMessage } from '../../../core/errors';
+import { writePersonUpdate, type Person } from '../../../core/records';
+import { LOAD_FAILED, SAVE_FAILED, readDependencyLevel } from '../../../screens/caregiverTexts';
+import { EMPTY_PERSON_FORM, PersonFormFields, type PersonFormValues } from '../../../screens/PersonFormFields';
+import { useIsMounted } from '../../../screens/useIsMounted';
+import { useSignedInGuard } from '../../../screens/useSignedInGuard';
+import { ErrorText, Loading, PrimaryButton, Screen } from '../../../ui';
+import { arrayToText, displayDateToIso, isoToDisplayDate, textToArray } from '../../../ui/text';
+import { useBusyAction } from '../../../ui/useBusyAction';
+
+const NAME_MISSING = 'El nombre no puede quedar vacío.';
+const DATE_INVALID = 'La fecha de nacimiento debe tener el formato DD.MM.AAAA (por ejemplo 12.04.2015).';
+
+/** How the load of one id ended; a load of another id, or none yet, means still loading. */
+type Load = { id: string; status: 'loaded' | 'failed' };
 
 export default function EditPersonScreen() {
-  return <PlaceholderScreen title="Editar datos" />;
+  useSignedInGuard();
+  const { id: rawId } = useLocalSearchParams<{ id: string }>();
+  const id = String(rawId ?? '');
+  const [load, setLoad] = useState<Load | null>(null);
+  const [form, setForm] = useState<PersonFormValues>(EMPTY_PERSON_FORM);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const { busy, isBusy, run } = useBusyAction();
+  const isMounted = useIsMounted();
+
+  useEffect(() => {
+    let isCurrent = true;
+    personsApi
+      .getById(id)
+      .then((person) => {
+        if (!isCurrent) return;
+        setForm(formFrom(person));
+        setLoad({ id, status: 'loaded' });
+      })
+      .catch((failure: unknown) => {
+        if (!isCurrent) return;
+        setErrorText(errorMessage(failure, LOAD_FAILED));
+        setLoad({ id, status: 'failed' });
+      });
+    return () => {
+      isCurrent = false;
+    };
+  }, [id]);
+
+  // Saving a form that never held the person would wipe every field the caregiver did not retype.
+  const canSave = load?.id === id && load.status === 'loaded';
+
+  async function handleSave(): Promise<void> {
+    if (!canSave || isBusy()) return;
+    setErrorText(null);
+    if (form.fullName.trim() === '') return setErrorText(NAME_MISSING);
+    const date = displayDateToIso(form.birthDate);
+    if (date.kind === 'invalid') return setErrorText(DATE_INVALID);
+
+    await run(
+      async () => {
+        await personsApi.update(
+          id,
+          writePersonUpdate({
+            full_name: form.fullName,
+            birth_date: date.kind === 'date' ? date.iso : null,
+            address: form.address,
+            languages: textToArray(form.languages),
+            dependency_level: form.level,
+          }),
+        );
+        // Closed while the save ran: going back now would close the screen beneath.
+        if (!isMounted()) return;
+        if (router.canGoBack()) router.back();
+        else router.replace(`/persona/${encodeURIComponent(id)}`);
+      },
+      (failure) => setErrorText(errorMessage(failure, SAVE_FAILED)),
+    );
+  }
+
+  if (load?.id !== id) return <Loading />;
+
+  return (
+    <Screen title="Editar datos">
+      <PersonFormFields variant="edit" values={form} onChange={setForm} />
+      <ErrorText message={errorText} />
+      <PrimaryButton
+        title="Guardar cambios"
+        onPress={() => void handleSave()}
+        loading={busy}
+        disabled={busy || !canSave}
+      />
+    </Screen>
+  );
+}
+
+function formFrom(person: Person): PersonFormValues {
+  return {
+    fullName: person.full_name,
+    birthDate: isoToDisplayDate(person.birth_date),
+    address: person.address ?? '',
+    languages: arrayToText(person.languages),
+    // A level the chips do not offer stays unchosen; saving then sends null.
+    level: readDependencyLevel(person.dependency_level),
+  };
 }

@@ -1,5 +1,285 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useBeacon } from '../../../beacon/BeaconProvider';
+import { alertsApi, personsApi } from '../../../core/api';
+import { errorMessage } from '../../../core/errors';
+import type { Alert, CarePrompt, CheckIn, Person } from '../../../core/records';
+import { InfoRow, NavCard } from '../../../screens/caregiverCards';
+import {
+  CANCEL,
+  CONFIRM_DELETE,
+  DELETE_FAILED,
+  DELETE_PERSON_MESSAGE,
+  LOAD_FAILED,
+  deletePersonTitle,
+} from '../../../screens/caregiverTexts';
+import { useIsMounted } from '../../../screens/useIsMounted';
+import { useSignedInGuard } from '../../../screens/useSignedInGuard';
+import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
+import { showAlert } from '../../../ui/dialogs';
+import { isoToDisplayDate, timeAgo } from '../../../ui/text';
+import { colors, dangerSurface, onPrimaryColor, radius } from '../../../ui/theme';
+import { useBusyAction } from '../../../ui/useBusyAction';
+
+const NOT_GIVEN = 'Sin indicar';
+const EDIT = '✏\uFE0F Editar estos datos';
+const SEND_PROMPT = '💬 Preguntar "¿Cómo estás?"';
+const DELETE_PERSON = '🗑 Eliminar a esta persona';
+const PROMPT_SENT = 'Mensaje enviado ✓ Se le avisará en su móvil.';
+const LEVEL_LABELS: Record<string, string> = { baja: 'Baja', media: 'Media', alta: 'Alta' };
+
+type Status = { checkin: CheckIn | null; alerts: Alert[]; prompt: CarePrompt | null };
+const NO_STATUS: Status = { checkin: null, alerts: [], prompt: null };
 
 export default function PersonDetailScreen() {
-  return <PlaceholderScreen title="Persona" />;
+  useSignedInGuard();
+  const { id: rawId } = useLocalSearchParams<{ id: string }>();
+  const id = String(rawId ?? '');
+  const { activateBeacon } = useBeacon();
+  const [person, setPerson] = useState<Person | null>(null);
+  const [status, setStatus] = useState<Status>(NO_STATUS);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [promptResult, setPromptResult] = useState<string | null>(null);
+  const prompting = useBusyAction();
+  const deleting = useBusyAction();
+  const isMounted = useIsMounted();
+
+  useFocusEffect(
+    useCallback(() => {
+      // Results that come after a blur or a change of id belong to a view no longer shown.
+      let isCurrent = true;
+      void (async () => {
+        let loaded: Person;
+        try {
+          loaded = await personsApi.getById(id);
+        } catch (failure) {
+          if (isCurrent) setErrorText(errorMessage(failure, LOAD_FAILED));
+          return;
+        }
+        if (!isCurrent) return;
+        setPerson(loaded);
+        const [checkin, alerts, prompt] = await Promise.all([
+          personsApi.latestCheckin(id).catch(() => null),
+          alertsApi.listActiveForPerson(id).catch((): Alert[] => []),
+          personsApi.latestPrompt(id).catch(() => null),
+        ]);
+        if (isCurrent) setStatus({ checkin, alerts, prompt });
+      })();
+      return () => {
+        isCurrent = false;
+      };
+    }, [id]),
+  );
+
+  const name = person?.full_name || 'esta persona';
+
+  const handleSendPrompt = () =>
+    prompting.run(
+      async () => {
+        setPromptResult(null);
+        await personsApi.sendPrompt(id);
+        setPromptResult(PROMPT_SENT);
+      },
+      (failure) => setPromptResult(promptFailureText(failure)),
+    );
+
+  const confirmActivateBeacon = () =>
+    showAlert('¿Activar modo faro en este móvil?', beaconMessage(name), [
+      { text: CANCEL, style: 'cancel' },
+      // The gate takes over the whole app once the id is stored; a failed write leaves the phone as it was.
+      { text: 'Sí, activar', onPress: () => void activateBeacon(id).catch(() => {}) },
+    ]);
+
+  const doDeletePerson = () =>
+    deleting.run(
+      async () => {
+        await personsApi.remove(id);
+        // Closed while the deletion ran: replacing now would hit the screen on top.
+        if (isMounted()) router.replace('/inicio');
+      },
+      (failure) => setErrorText(errorMessage(failure, DELETE_FAILED)),
+    );
+
+  const confirmDeletePerson = () =>
+    showAlert(deletePersonTitle(name), DELETE_PERSON_MESSAGE, [
+      { text: CANCEL, style: 'cancel' },
+      { text: CONFIRM_DELETE, style: 'destructive', onPress: () => void doDeletePerson() },
+    ]);
+
+  if (!person && !errorText) return <Loading />;
+
+  const sos = status.alerts.find((alert) => alert.type === 'SOS');
+  const path = `/persona/${encodeURIComponent(id)}`;
+
+  return (
+    <Screen title={person?.full_name || 'Persona'}>
+      <ErrorText message={errorText} />
+      {person ? (
+        <>
+          {sos ? (
+            <View style={[styles.card, styles.sos]} accessibilityRole="alert">
+              <Text style={styles.sosTitle}>🚨 Pulsó el botón de emergencia</Text>
+              <Text style={styles.sosLine}>{`${timeAgo(sos.created_at)} · llámale o acude cuanto antes`}</Text>
+            </View>
+          ) : null}
+          {status.checkin ? (
+            <View style={[styles.card, styles.fine]}>
+              <Text style={styles.cardTitle}>✅ Dijo que está bien</Text>
+              <Text style={styles.cardText}>{timeAgo(status.checkin.created_at)}</Text>
+            </View>
+          ) : (
+            <View style={styles.card}>
+              <Text style={styles.cardTitle}>Sin novedades todavía</Text>
+              <Text style={styles.cardText}>Aún no ha usado el botón &quot;Estoy bien&quot; del modo sencillo.</Text>
+            </View>
+          )}
+          <View style={styles.card}>
+            {dataRows(person).map(([label, value]) => (
+              <InfoRow key={label} label={label} value={value} />
+            ))}
+            <SecondaryButton title={EDIT} onPress={() => router.push(`${path}/editar`)} />
+          </View>
+          <NavCard
+            emoji="🚨"
+            title="Ficha de emergencia"
+            subtitle="Información médica, contactos y datos de búsqueda"
+            onPress={() => router.push(`${path}/emergencia`)}
+          />
+          <NavCard
+            emoji="💊"
+            title="Medicación"
+            subtitle="Medicamentos, dosis y horarios"
+            onPress={() => router.push(`${path}/medicacion`)}
+          />
+          <NavCard
+            emoji="📱"
+            title="Abrir modo sencillo"
+            subtitle="Pantalla grande para la persona: Estoy bien, ayuda y su medicación"
+            onPress={() => router.push(`${path}/modo-cuidado`)}
+          />
+          <View style={styles.card}>
+            <Text style={styles.cardTitle}>💬 Preguntar cómo está</Text>
+            <Text style={styles.cardText}>
+              Le llegará un aviso a su móvil con &quot;¿Cómo estás? Dime algo&quot; y podrá responder tocando un botón.
+            </Text>
+            {status.prompt?.status === 'answered' ? (
+              <Text style={styles.answer}>{answerLine(status.prompt)}</Text>
+            ) : null}
+            <PrimaryButton
+              title={prompting.busy ? 'Enviando...' : SEND_PROMPT}
+              onPress={() => void handleSendPrompt()}
+              disabled={prompting.busy}
+            />
+            <SuccessText message={promptResult} />
+          </View>
+          <NavCard
+            emoji="🔒"
+            title="Activar modo faro en este móvil"
+            subtitle="Bloquea ESTE teléfono para mostrar solo su pantalla de auxilio"
+            onPress={confirmActivateBeacon}
+          />
+          <View style={[styles.card, styles.danger]}>
+            <Text style={styles.dangerTitle}>Eliminar a esta persona</Text>
+            <Text style={styles.cardText}>
+              Borra para siempre su ficha, medicación, ubicaciones y alertas. No se puede deshacer.
+            </Text>
+            <SecondaryButton
+              title={deleting.busy ? 'Eliminando...' : DELETE_PERSON}
+              onPress={() => {
+                if (!deleting.isBusy()) confirmDeletePerson();
+              }}
+              danger
+            />
+          </View>
+        </>
+      ) : null}
+    </Screen>
+  );
 }
+
+function dataRows(person: Person): [string, string][] {
+  const level = person.dependency_level;
+  return [
+    ['Nombre', person.full_name],
+    ['Fecha de nacimiento', isoToDisplayDate(person.birth_date) || NOT_GIVEN],
+    ['Dirección', person.address || NOT_GIVEN],
+    ['Idiomas que habla', person.languages.length > 0 ? person.languages.join(', ') : NOT_GIVEN],
+    ['Nivel de dependencia', level ? (LEVEL_LABELS[level] ?? level) : NOT_GIVEN],
+  ];
+}
+
+function answerLine(prompt: CarePrompt): string {
+  const answer =
+    prompt.response_type === 'bien'
+      ? '😊 Última respuesta: Estoy bien'
+      : prompt.response_type === 'ayuda'
+        ? '😨 Última respuesta: Necesita ayuda'
+        : `💬 Última respuesta: "${prompt.response_text ?? ''}"`;
+  return `${answer} · ${timeAgo(prompt.responded_at)}`;
+}
+
+function promptFailureText(failure: unknown): string {
+  const message = errorMessage(failure, '');
+  return message ? `No se pudo enviar: ${message}` : 'No se pudo enviar el mensaje.';
+}
+
+function beaconMessage(name: string): string {
+  return `Este móvil quedará bloqueado mostrando SOLO la pantalla de auxilio de ${name}: sus datos y los teléfonos de la familia, para que cualquiera pueda ayudarla o avisaros si la encuentra. Para salir hará falta la contraseña de un cuidador.`;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginTop: 12,
+    padding: 16,
+    gap: 4,
+    borderRadius: radius,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  sos: {
+    backgroundColor: colors.error,
+    borderColor: colors.error,
+  },
+  sosTitle: {
+    color: onPrimaryColor,
+    fontSize: 20,
+    fontWeight: '800',
+  },
+  sosLine: {
+    color: onPrimaryColor,
+    fontSize: 16,
+  },
+  fine: {
+    borderColor: colors.success,
+    borderWidth: 2,
+  },
+  cardTitle: {
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: 'bold',
+  },
+  cardText: {
+    color: colors.textSecondary,
+    fontSize: 16,
+  },
+  answer: {
+    marginTop: 8,
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: '600',
+  },
+  danger: {
+    marginTop: 24,
+    borderColor: colors.error,
+    borderWidth: 2,
+    backgroundColor: dangerSurface,
+  },
+  dangerTitle: {
+    color: colors.error,
+    fontSize: 18,
+    fontWeight: 'bold',
+  },
+});
