@@ -1,13 +1,15 @@
 // In-memory stand-in for expo-secure-store. Tests can make it fail to prove what callers do then.
 const values = new Map<string, string>();
-let failure: Error | null = null;
+type Operation = 'get' | 'set' | 'delete';
+const failures: Record<Operation, Error | null> = { get: null, set: null, delete: null };
 
 export const AFTER_FIRST_UNLOCK = 'AFTER_FIRST_UNLOCK';
 export const WHEN_UNLOCKED = 'WHEN_UNLOCKED';
 
 export const writes: { key: string; options?: unknown }[] = [];
 
-function check(): void {
+function check(operation: Operation): void {
+  const failure = failures[operation];
   if (failure) throw failure;
 }
 
@@ -21,20 +23,20 @@ function checkKey(key: string): void {
 }
 
 export async function getItemAsync(key: string): Promise<string | null> {
-  check();
+  check('get');
   checkKey(key);
   return values.has(key) ? (values.get(key) as string) : null;
 }
 
 export async function setItemAsync(key: string, value: string, options?: unknown): Promise<void> {
-  check();
+  check('set');
   checkKey(key);
   writes.push({ key, options });
   values.set(key, value);
 }
 
 export async function deleteItemAsync(key: string): Promise<void> {
-  check();
+  check('delete');
   checkKey(key);
   values.delete(key);
 }
@@ -43,9 +45,9 @@ export async function isAvailableAsync(): Promise<boolean> {
   return true;
 }
 
-/** Makes every call fail with `error` until reset; `null` heals it. */
-export function failSecureStore(error: Error | null): void {
-  failure = error;
+/** Makes the calls of the given operations (all by default) fail with `error` until reset; `null` heals them. */
+export function failSecureStore(error: Error | null, operations: Operation[] = ['get', 'set', 'delete']): void {
+  for (const operation of operations) failures[operation] = error;
 }
 
 export function secureStoreSnapshot(): Record<string, string> {
@@ -55,5 +57,5 @@ export function secureStoreSnapshot(): Record<string, string> {
 export function resetSecureStore(): void {
   values.clear();
   writes.length = 0;
-  failure = null;
+  failSecureStore(null);
 }
