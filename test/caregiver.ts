@@ -34,10 +34,10 @@ export async function addZone(personId: string, ring: [number, number][]): Promi
 }
 
 /** Another account that joins the family by code; the signed-in account's token is kept. */
-export async function memberJoins(familyId: string, name: string): Promise<Account> {
+export async function memberJoins(familyId: string, name: string, password?: string): Promise<Account> {
   const ownToken = await getToken();
   const { code } = await familiesApi.createInviteCode(familyId, 'cuidador');
-  const account = await newAccount({ name });
+  const account = await newAccount({ name, password });
   const { token } = await authApi.login(account.email, account.password);
   await setToken(token);
   try {
