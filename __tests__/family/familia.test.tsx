@@ -26,7 +26,6 @@ const NO_FAMILY =
   'Todavía no tienes una familia creada. Se crea automáticamente al añadir tu primera persona cuidada desde la pantalla de inicio.';
 const ADDED = 'Familiar añadido ✓ Ya puede ver a las personas cuidadas de la familia.';
 const TEMP_BUTTON = '🔑 No puede entrar: darle una contraseña temporal';
-const ROLE_CHIP_LABELS = ['Administrar', 'Cuidar', 'Solo ver'];
 
 const server = withTestServer();
 const proxy = withProxy(server);
@@ -115,7 +114,7 @@ function cardTexts(node: ReactTestInstance): string[] {
     return false;
   };
   return node
-    .findAll((candidate) => candidate.type === 'Text' && !isHidden(candidate))
+    .findAll((candidate) => (candidate.type as unknown) === 'Text' && !isHidden(candidate))
     .map((text) => [text.props.children].flat().join(''));
 }
 
@@ -284,3 +283,497 @@ describe('FamilyScreen: who sees what', () => {
     expect(screen.queryByText('Miembros')).toBeNull();
   });
 });
+
+describe('FamilyScreen: roles', () => {
+  it('changes a role after its dialog, with the current chip disabled and "…" on the others meanwhile', async () => {
+    const { family, ana, carlos } = await casaPerez();
+    await openFamily(ana);
+
+    // The current role's chip is disabled: pressing it opens nothing.
+    expect(chip(carlos.email, 'Cuidar')).toBeDisabled();
+    fireEvent.press(chip(carlos.email, 'Cuidar'));
+    expect(alerts).not.toHaveBeenCalled();
+
+    fireEvent.press(chip(carlos.email, 'Solo ver'));
+    expect(lastDialog()).toEqual({
+      title: '¿Cambiar el rol?',
+      message: 'Cambiarás lo que Carlos Pérez puede hacer a "solo ver".',
+      buttons: [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Sí, cambiar', style: undefined },
+      ],
+    });
+    const held = proxy().hold('PUT', /\/role$/);
+    answerDialog('Sí, cambiar');
+    await held.arrived;
+    await settle(20);
+    const chips = within(card(carlos.email)).getAllByRole('button').filter((node) => !/^(Eliminar|Dar) /.test(node.props.accessibilityLabel));
+    expect(chips.map((node) => cardTexts(node)[0])).toEqual(['…', 'Cuidar', '…']);
+    for (const node of chips) expect(node).toBeDisabled();
+
+    held.release();
+    await eventually(() => expect(chip(carlos.email, 'Solo ver')).toBeSelected());
+    expect(screen.getByText('Rol actualizado ✓')).toBeOnTheScreen();
+    expect(within(card(carlos.email)).getByText('Solo puede ver')).toBeOnTheScreen();
+    expect(chip(carlos.email, 'Solo ver')).toBeDisabled();
+    expect(chip(carlos.email, 'Cuidar')).toBeEnabled();
+    const members = await as(ana, () => familiesApi.listMembers(family.id));
+    expect(members.find((member) => member.email === carlos.email)?.role).toBe('observador');
+  });
+
+  it.each<[string, 'carlos' | 'olga', string, string]>([
+    ['to admin', 'carlos', 'Administrar', 'Carlos Pérez podrá administrar la familia (añadir y quitar miembros, cambiar roles).'],
+    ['to carer', 'olga', 'Cuidar', 'Cambiarás lo que Olga Pérez puede hacer a "cuidador/a".'],
+  ])('words the dialog %s, and "Cancelar" changes nothing', async (_case, who, label, message) => {
+    const people = await casaPerez();
+    await openFamily(people.ana);
+    const requests = watchRequests();
+
+    fireEvent.press(chip(people[who].email, label));
+    expect(lastDialog().message).toBe(message);
+    answerDialog('Cancelar');
+    await settle(50);
+
+    expect(requests.sent()).toEqual([]);
+    requests.stop();
+  });
+
+  it('keeps the controls of an administrator who demotes themselves until the reload has ended', async () => {
+    const { family, ana, carlos } = await casaPerez();
+    await as(ana, async () => familiesApi.updateMemberRole(family.id, await memberId(family, ana, carlos), 'admin'));
+    await openFamily(ana);
+
+    const reload = proxy().hold('GET', `/families/${family.id}/members`);
+    fireEvent.press(chip(ana.email, 'Cuidar'));
+    answerDialog('Sí, cambiar');
+    await reload.arrived;
+    await eventually(() => screen.getByText('Rol actualizado ✓'));
+    expect(screen.getAllByText('Puede:')).toHaveLength(3);
+
+    reload.release();
+    await eventually(() => expect(screen.queryAllByText('Puede:')).toHaveLength(0));
+    expect(within(card(ana.email)).getByText('Cuidador/a')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Dar una contraseña temporal/ })).toBeNull();
+  });
+
+  it("shows the backend's refusal to demote the only administrator and keeps the controls", async () => {
+    const { family, ana } = await casaPerez();
+    const expected = await backendMessage(() =>
+      as(ana, async () => familiesApi.updateMemberRole(family.id, await memberId(family, ana, ana), 'observador')),
+    );
+    await openFamily(ana);
+
+    fireEvent.press(chip(ana.email, 'Solo ver'));
+    answerDialog('Sí, cambiar');
+
+    await eventually(() => expect(errorLine()).toBe(expected));
+    expect(expected).toBe('La familia necesita al menos una persona que la administre. Da antes ese rol a otro familiar.');
+    expect(screen.getAllByText('Puede:')).toHaveLength(3);
+    expect(chip(ana.email, 'Administrar')).toBeSelected();
+    expect(chip(ana.email, 'Solo ver')).toBeEnabled();
+  });
+});
+
+describe('FamilyScreen: removal', () => {
+  it('removes a member after its dialog, with "…" on the button meanwhile, and reloads', async () => {
+    const { family, ana, olga } = await casaPerez();
+    await openFamily(ana);
+    const remove = () => within(card(olga.email)).getByRole('button', { name: 'Eliminar a Olga Pérez de la familia' });
+
+    fireEvent.press(remove());
+    expect(lastDialog()).toEqual({
+      title: '¿Eliminar a Olga Pérez de la familia?',
+      message: 'Dejará de ver a las personas cuidadas de esta familia. Esta acción no se puede deshacer.',
+      buttons: [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Sí, eliminar', style: 'destructive' },
+      ],
+    });
+    const held = proxy().hold('DELETE', /\/members\/[^/]+$/);
+    answerDialog('Sí, eliminar');
+    await held.arrived;
+    await settle(20);
+    expect(remove()).toHaveTextContent('…');
+    expect(remove()).toBeDisabled();
+
+    held.release();
+    await eventually(() => expect(cardNames()).toEqual(['Ana Pérez  (tú)', 'Carlos Pérez']));
+    expect(screen.getByText('Familiar eliminado ✓')).toBeOnTheScreen();
+    const members = await as(ana, () => familiesApi.listMembers(family.id));
+    expect(members.map((member) => member.email)).not.toContain(olga.email);
+  });
+});
+
+describe('FamilyScreen: temporary passwords', () => {
+  it('shows the password once, exactly as received, and the member signs in with it', async () => {
+    const { ana, carlos } = await casaPerez();
+    await openFamily(ana);
+    const requests = watchRequests();
+    const button = () => within(card(carlos.email)).getByRole('button', { name: 'Dar una contraseña temporal a Carlos Pérez' });
+
+    expect(button()).toHaveTextContent(TEMP_BUTTON);
+    fireEvent.press(button());
+    expect(lastDialog()).toEqual({
+      title: '¿Dar una contraseña temporal a Carlos Pérez?',
+      message:
+        'Su contraseña actual dejará de funcionar. Te mostraremos una contraseña nueva para que se la digas. Después, esa persona podrá cambiarla desde Ajustes.',
+      buttons: [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Sí, generar', style: undefined },
+      ],
+    });
+    const held = proxy().hold('POST', /\/reset-password$/);
+    answerDialog('Sí, generar');
+    await held.arrived;
+    await settle(20);
+    expect(button()).toHaveTextContent('Generando…');
+    expect(button()).toBeDisabled();
+    held.release();
+
+    await eventually(() => screen.getByText('Contraseña temporal de Carlos Pérez'));
+    const password = cardTexts(tempCard())[1];
+    expect(password).toMatch(/-/);
+    await expect(authApi.login(carlos.email, password)).resolves.toMatchObject({ token: expect.any(String) });
+    await expect(authApi.login(carlos.email, carlos.password)).rejects.toThrow();
+    // No success line and no reload: the card is the whole answer.
+    expect(screen.queryByText(/✓$/)).toBeNull();
+    expect(requests.sent().filter((sent) => sent.method === 'GET')).toEqual([]);
+    expect(Object.values(secureStoreSnapshot()).some((value) => value.includes(password))).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: '📲 Compartir' }));
+    expect(shares.mock.calls.at(-1)?.[0]).toEqual({
+      message: `Tu contraseña temporal de Talvoro es: ${password}\n\nEntra con tu email y esta contraseña. Luego cámbiala en Ajustes → Cambiar mi contraseña.`,
+    });
+    expect(screen.getByText('Contraseña temporal de Carlos Pérez')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Ya la he apuntado, ocultar' }));
+    expect(screen.queryByText('Contraseña temporal de Carlos Pérez')).toBeNull();
+    requests.stop();
+  });
+
+  it('hides the card as the next request starts, keeps it through other actions and a family switch', async () => {
+    const { family, ana, carlos, olga } = await casaPerez();
+    await createFamily(ana, 'Casa Segunda');
+    await openFamily(ana);
+    proxy().serve('POST', /\/reset-password$/, { temp_password: '  Ab-12  cd ' }, { times: 1 });
+
+    fireEvent.press(within(card(carlos.email)).getByRole('button', { name: 'Dar una contraseña temporal a Carlos Pérez' }));
+    answerDialog('Sí, generar');
+    await eventually(() => screen.getByText('Contraseña temporal de Carlos Pérez'));
+    expect(cardTexts(tempCard())[1]).toBe('  Ab-12  cd ');
+
+    // Another action and another family leave it on screen.
+    fireEvent.changeText(screen.getByLabelText('Email del familiar'), 'sin-arroba');
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+    const other = (await as(ana, () => familiesApi.listMyFamilies())).find((entry) => entry.id !== family.id);
+    await setToken(ana.token);
+    fireEvent.press(chipsOf('Elige la familia').find((node) => node.props.accessibilityLabel === other?.nombre) as ReactTestInstance);
+    await eventually(() => expect(cardNames()).toEqual(['Ana Pérez  (tú)']));
+    expect(screen.getByText('Contraseña temporal de Carlos Pérez')).toBeOnTheScreen();
+
+    fireEvent.press(chipsOf('Elige la familia').find((node) => node.props.accessibilityLabel === 'Casa Pérez') as ReactTestInstance);
+    await eventually(() => expect(cardNames()).toHaveLength(3));
+    const held = proxy().hold('POST', /\/reset-password$/);
+    fireEvent.press(within(card(olga.email)).getByRole('button', { name: 'Dar una contraseña temporal a Olga Pérez' }));
+    answerDialog('Sí, generar');
+    await held.arrived;
+    expect(screen.queryByText(/^Contraseña temporal de /)).toBeNull();
+    held.release();
+    await eventually(() => screen.getByText('Contraseña temporal de Olga Pérez'));
+  });
+
+  it('shows the refusal for a member who was added by e-mail', async () => {
+    const { family, ana } = await casaPerez();
+    const pablo = await person('Pablo Pérez');
+    await addByEmail(family, ana, pablo, 'cuidador');
+    const expected = await backendMessage(() =>
+      as(ana, async () => familiesApi.resetMemberPassword(family.id, await memberId(family, ana, pablo))),
+    );
+    await openFamily(ana);
+
+    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: 'Dar una contraseña temporal a Pablo Pérez' }));
+    answerDialog('Sí, generar');
+
+    await eventually(() => expect(errorLine()).toBe(expected));
+    expect(expected).toMatch(/^Solo puedes dar una contraseña temporal a quien entró en la familia con un código/);
+    expect(screen.queryByText(/^Contraseña temporal de /)).toBeNull();
+    await expect(authApi.login(pablo.email, pablo.password)).resolves.toMatchObject({ token: expect.any(String) });
+  });
+});
+
+function tempCard(): ReactTestInstance {
+  for (let node: ReactTestInstance | null = screen.getByText(/^Contraseña temporal de /); node; node = node.parent) {
+    if (within(node).queryAllByRole('button', { name: 'Ya la he apuntado, ocultar' }).length > 0) return node;
+  }
+  throw new Error('no temporary-password card');
+}
+
+describe('FamilyScreen: invitations and adding', () => {
+  it('creates a code that joins as a carer whatever "¿Qué podrá hacer?" says, and shares it word for word', async () => {
+    const { family, ana } = await casaPerez();
+    const nuevo = await person('Nuevo Pérez');
+    await openFamily(ana);
+    const requests = watchRequests();
+
+    fireEvent.press(addChip('Administrar'));
+    fireEvent.press(screen.getByRole('button', { name: 'Crear código de invitación' }));
+    await eventually(() => screen.getByText('Código de invitación'));
+    const code = codeOnScreen();
+    expect(requests.sent().filter((sent) => sent.path.endsWith('/invite-code')).map((sent) => sent.body)).toEqual([
+      { role: 'cuidador' },
+    ]);
+    expect(screen.getByText('Caduca en 14 días.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: '📲 Compartir código' }));
+    expect(shares.mock.calls.at(-1)?.[0]).toEqual({
+      message: [
+        'Te invito a "Casa Pérez" en Talvoro para cuidar juntos.',
+        '',
+        '1. Descarga Talvoro y crea tu cuenta.',
+        '2. En la pantalla de inicio pulsa "Unirme a una familia".',
+        `3. Escribe este código: ${code}`,
+        '',
+        '(El código caduca en 14 días.)',
+      ].join('\n'),
+    });
+
+    await as(nuevo, () => familiesApi.joinByCode(code));
+    await expect(as(nuevo, () => familiesApi.listMyFamilies())).resolves.toEqual([family]);
+    const members = await as(ana, () => familiesApi.listMembers(family.id));
+    expect(members.find((member) => member.email === nuevo.email)?.role).toBe('cuidador');
+    requests.stop();
+  });
+
+  it("makes an observer's code an observer's, and keeps the old code beside a failed new one", async () => {
+    const { family, ana, olga } = await casaPerez();
+    const nuevo = await person('Nuevo Pérez');
+    await openFamily(olga);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Crear código de invitación' }));
+    await eventually(() => screen.getByText('Código de invitación'));
+    const code = codeOnScreen();
+    proxy().fail('POST', /\/invite-code$/, 500, 'No hay códigos ahora.');
+    fireEvent.press(screen.getByRole('button', { name: 'Generar otro código' }));
+    await eventually(() => expect(errorLine()).toBe('No hay códigos ahora.'));
+    expect(codeOnScreen()).toBe(code);
+
+    await as(nuevo, () => familiesApi.joinByCode(code));
+    const members = await as(ana, () => familiesApi.listMembers(family.id));
+    expect(members.find((member) => member.email === nuevo.email)?.role).toBe('observador');
+  });
+
+  it('drops the code on a switch, never shows a late code for the family left, and shows none on coming back', async () => {
+    const { ana } = await casaPerez();
+    await createFamily(ana, 'Casa Segunda');
+    await openFamily(ana);
+    expect(title()).toBe('Casa Pérez');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Crear código de invitación' }));
+    await eventually(() => screen.getByText('Código de invitación'));
+    switchTo('Casa Segunda');
+    expect(screen.queryByText('Código de invitación')).toBeNull();
+    switchTo('Casa Pérez');
+    expect(screen.queryByText('Código de invitación')).toBeNull();
+    await eventually(() => expect(cardNames()).toHaveLength(3));
+
+    const held = proxy().hold('POST', /\/invite-code$/);
+    fireEvent.press(screen.getByRole('button', { name: 'Crear código de invitación' }));
+    await held.arrived;
+    switchTo('Casa Segunda');
+    held.release();
+    await settle(200);
+    expect(screen.queryByText('Código de invitación')).toBeNull();
+    expect(errorLine()).toBeNull();
+    switchTo('Casa Pérez');
+    await settle(50);
+    expect(screen.queryByText('Código de invitación')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Crear código de invitación' })).toBeEnabled();
+  });
+
+  it('adds by e-mail trimmed and in lower case, empties the field and keeps the role', async () => {
+    const { family, ana } = await casaPerez();
+    const pablo = await person('Pablo Pérez');
+    await openFamily(ana);
+    const requests = watchRequests();
+
+    expect(chipLabels('¿Qué podrá hacer?')).toEqual(['Cuidar', 'Solo ver', 'Administrar']);
+    expect(addChip('Cuidar')).toBeSelected();
+    fireEvent.press(addChip('Solo ver'));
+    fireEvent.changeText(screen.getByLabelText('Email del familiar'), `  ${pablo.email.toUpperCase()} `);
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+
+    await eventually(() => screen.getByText(ADDED));
+    await eventually(() => expect(cardNames()).toContain('Pablo Pérez'));
+    expect(requests.sent().filter((sent) => sent.method === 'POST').map((sent) => sent.body)).toEqual([
+      { email: pablo.email, role: 'observador' },
+    ]);
+    expect(screen.getByLabelText('Email del familiar').props.value).toBe('');
+    expect(addChip('Solo ver')).toBeSelected();
+    expect(within(card(pablo.email)).getByText('Solo puede ver')).toBeOnTheScreen();
+    expect((await as(ana, () => familiesApi.listMembers(family.id))).some((member) => member.email === pablo.email)).toBe(true);
+    requests.stop();
+  });
+
+  it.each([
+    ['an account that does not exist', async () => 'nadie.aqui@example.com'],
+    ['somebody already in the family', async (people: Awaited<ReturnType<typeof casaPerez>>) => people.carlos.email],
+  ])("shows the backend's refusal for %s and keeps the text", async (_case, emailOf) => {
+    const people = await casaPerez();
+    const email = await emailOf(people);
+    const expected = await backendMessage(() => as(people.ana, () => familiesApi.addMember(people.family.id, email, 'cuidador')));
+    await openFamily(people.ana);
+
+    fireEvent.changeText(screen.getByLabelText('Email del familiar'), email);
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+
+    await eventually(() => expect(errorLine()).toBe(expected));
+    expect(screen.getByLabelText('Email del familiar').props.value).toBe(email);
+  });
+
+  it.each(['', '   ', 'pablo.example.com'])('refuses %j without sending anything', async (typed) => {
+    const { ana } = await casaPerez();
+    await openFamily(ana);
+    const requests = watchRequests();
+
+    fireEvent.changeText(screen.getByLabelText('Email del familiar'), typed);
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+
+    expect(errorLine()).toBe('Escribe el email de la persona que quieres añadir.');
+    await settle(50);
+    expect(requests.sent()).toEqual([]);
+    requests.stop();
+  });
+});
+
+describe('FamilyScreen: lines and answers out of order', () => {
+  // Each row starts with both lines on screen: a success and a failed removal after it.
+  it.each<[string, boolean, (people: Awaited<ReturnType<typeof casaPerez>>) => Promise<void>]>([
+    ['a removal', true, async ({ olga }) => {
+      proxy().fail('DELETE', /\/members\//, 500, 'Fallo nuevo');
+      fireEvent.press(within(card(olga.email)).getByRole('button', { name: 'Eliminar a Olga Pérez de la familia' }));
+      answerDialog('Sí, eliminar');
+    }],
+    ['a code creation', true, async () => {
+      proxy().fail('POST', /\/invite-code$/, 500, 'Fallo nuevo');
+      fireEvent.press(screen.getByRole('button', { name: 'Crear código de invitación' }));
+    }],
+    ['a role change', false, async ({ olga }) => {
+      proxy().fail('PUT', /\/role$/, 500, 'Fallo nuevo');
+      fireEvent.press(chip(olga.email, 'Cuidar'));
+      answerDialog('Sí, cambiar');
+    }],
+    ['a temporary password', false, async ({ olga }) => {
+      proxy().fail('POST', /\/reset-password$/, 500, 'Fallo nuevo');
+      fireEvent.press(within(card(olga.email)).getByRole('button', { name: 'Dar una contraseña temporal a Olga Pérez' }));
+      answerDialog('Sí, generar');
+    }],
+    ['an addition', false, async () => {
+      proxy().fail('POST', /\/members$/, 500, 'Fallo nuevo');
+      fireEvent.changeText(screen.getByLabelText('Email del familiar'), 'otra@example.com');
+      fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+    }],
+  ])('%s keeps the success line: %s', async (_case, keepsSuccess, act) => {
+    const people = await casaPerez();
+    const pablo = await person('Pablo Pérez');
+    await openFamily(people.ana);
+    fireEvent.changeText(screen.getByLabelText('Email del familiar'), pablo.email);
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+    await eventually(() => expect(cardNames()).toContain('Pablo Pérez'));
+    proxy().fail('DELETE', /\/members\//, 500, 'Fallo viejo', 1);
+    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: 'Eliminar a Pablo Pérez de la familia' }));
+    answerDialog('Sí, eliminar');
+    await eventually(() => expect(errorLine()).toBe('Fallo viejo'));
+    expect(screen.getByText(ADDED)).toBeOnTheScreen();
+
+    await act(people);
+
+    await eventually(() => expect(errorLine()).toBe('Fallo nuevo'));
+    expect(screen.queryAllByText(ADDED)).toHaveLength(keepsSuccess ? 1 : 0);
+  });
+
+  it('choosing a family clears both lines', async () => {
+    const { ana } = await casaPerez();
+    await createFamily(ana, 'Casa Segunda');
+    await openFamily(ana);
+    fireEvent.changeText(screen.getByLabelText('Email del familiar'), 'sin-arroba');
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+    expect(errorLine()).not.toBeNull();
+
+    switchTo('Casa Segunda');
+
+    expect(errorLine()).toBeNull();
+    await eventually(() => expect(cardNames()).toEqual(['Ana Pérez  (tú)']));
+    expect(title()).toBe('Casa Segunda');
+  });
+
+  it("never lets a late list of the family left replace the chosen one's, and acts only on the chosen list", async () => {
+    const { family, ana, carlos } = await casaPerez();
+    const other = await createFamily(ana, 'Casa Segunda');
+    await openFamily(ana);
+    expect(title()).toBe('Casa Pérez');
+
+    // Casa Pérez's list is held while Casa Segunda's is asked for; Casa Segunda's answers first.
+    const perezHeld = proxy().hold('GET', `/families/${family.id}/members`, 1);
+    switchTo('Casa Pérez');
+    await perezHeld.arrived;
+    const segundaHeld = proxy().hold('GET', `/families/${other.id}/members`, 1);
+    switchTo('Casa Segunda');
+    await segundaHeld.arrived;
+
+    // The list on screen is still Casa Pérez's: none of its actions may run under Casa Segunda's name.
+    expect(title()).toBe('Casa Segunda');
+    expect(cardNames()).toEqual(['Ana Pérez  (tú)', 'Carlos Pérez', 'Olga Pérez']);
+    const actions = screen.getAllByRole('button', { name: /^(Eliminar a|Dar una contraseña)/ });
+    expect(actions).toHaveLength(4);
+    for (const node of actions) expect(node).toBeDisabled();
+    expect(chip(carlos.email, 'Solo ver')).toBeDisabled();
+    expect(chip(ana.email, 'Cuidar')).toBeDisabled();
+
+    segundaHeld.release();
+    await eventually(() => expect(cardNames()).toEqual(['Ana Pérez  (tú)']));
+    perezHeld.release();
+    await settle(200);
+    expect(cardNames()).toEqual(['Ana Pérez  (tú)']);
+    expect(chip(ana.email, 'Cuidar')).toBeEnabled();
+
+    // Back on Casa Pérez, its cards act again once its own list is there.
+    switchTo('Casa Pérez');
+    await eventually(() => expect(cardNames()).toHaveLength(3));
+    expect(within(card(carlos.email)).getByRole('button', { name: 'Eliminar a Carlos Pérez de la familia' })).toBeEnabled();
+  });
+
+  it('retries a failed load of the chosen family when its chip is pressed again', async () => {
+    const { ana } = await casaPerez();
+    const other = await createFamily(ana, 'Casa Segunda');
+    await openFamily(ana);
+
+    proxy().fail('GET', `/families/${other.id}/members`, 500, 'No se pudo leer.', 1);
+    switchTo('Casa Segunda');
+    await eventually(() => expect(errorLine()).toBe('No se pudo leer.'));
+    expect(cardNames()).toHaveLength(3);
+    for (const node of screen.getAllByRole('button', { name: /^Eliminar a/ })) expect(node).toBeDisabled();
+
+    switchTo('Casa Segunda');
+    await eventually(() => expect(cardNames()).toEqual(['Ana Pérez  (tú)']));
+    expect(errorLine()).toBeNull();
+  });
+});
+
+function addChip(label: string): ReactTestInstance {
+  const found = chipsOf('¿Qué podrá hacer?').find((node) => node.props.accessibilityLabel === label);
+  if (!found) throw new Error(`no chip ${label}`);
+  return found;
+}
+
+function switchTo(nombre: string): void {
+  const found = chipsOf('Elige la familia').find((node) => node.props.accessibilityLabel === nombre);
+  if (!found) throw new Error(`no family chip ${nombre}`);
+  fireEvent.press(found);
+}
+
+function codeOnScreen(): string {
+  for (let node: ReactTestInstance | null = screen.getByText('Código de invitación'); node; node = node.parent) {
+    const texts = cardTexts(node);
+    if (texts.includes('Caduca en 14 días.')) return texts[texts.indexOf('Código de invitación') + 1];
+  }
+  throw new Error('no code on screen');
+}
