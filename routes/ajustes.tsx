@@ -3,13 +3,15 @@ import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { resetTo } from '../screens/accountNavigation';
+import { useSignedInGuard } from '../screens/useSignedInGuard';
 import { PRIVACY_URL } from '../core/api';
 import { useAuth } from '../core/session';
 import { Screen, SecondaryButton, colors } from '../ui';
 import { openUrl } from '../ui/links';
 
 export default function AjustesScreen() {
-  const { user, logout } = useAuth();
+  const user = useSignedInGuard();
+  const { logout } = useAuth();
   const router = useRouter();
   const leaving = useRef(false);
 

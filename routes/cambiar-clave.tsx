@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { useLeaveAfter } from '../screens/accountNavigation';
 import {
@@ -7,10 +7,11 @@ import {
   NEW_PASSWORD_PLACEHOLDER,
   NEW_PASSWORD_TOO_SHORT,
   NO_CONNECTION,
-  PASSWORD_MIN_LENGTH,
   REPEAT_NEW_PASSWORD_LABEL,
   REPEAT_NEW_PASSWORD_PLACEHOLDER,
 } from '../screens/accountTexts';
+import { newPasswordProblem, type NewPasswordProblem } from '../screens/newPassword';
+import { useSignedInGuard } from '../screens/useSignedInGuard';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { ErrorText, PasswordField, PrimaryButton, Screen, SuccessText, colors } from '../ui';
@@ -20,8 +21,14 @@ const CLOSE_AFTER_MS = 1600;
 const INTRO = 'Elige una contraseña que recuerdes. Puedes pulsar “Mostrar” para verla mientras la escribes.';
 const FORGOT_HELP =
   '¿No recuerdas tu contraseña actual? Cierra sesión y pulsa “¿Olvidaste tu contraseña?” en la pantalla de entrada.';
+const PASSWORD_PROBLEM_TEXTS: Record<NewPasswordProblem, string> = {
+  'too-short': NEW_PASSWORD_TOO_SHORT,
+  'repeat-differs': 'Las dos contraseñas nuevas no son iguales.',
+  'same-as-current': 'La contraseña nueva tiene que ser distinta de la actual.',
+};
 
 export default function CambiarClaveScreen() {
+  useSignedInGuard();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeated, setRepeated] = useState('');
@@ -29,6 +36,8 @@ export default function CambiarClaveScreen() {
   const [success, setSuccess] = useState('');
   const { busy, isBusy, run } = useBusyAction();
   const leaveLater = useLeaveAfter(CLOSE_AFTER_MS);
+  const nextInput = useRef<TextInput>(null);
+  const repeatInput = useRef<TextInput>(null);
 
   async function guardar(): Promise<void> {
     if (isBusy()) return;
@@ -38,16 +47,9 @@ export default function CambiarClaveScreen() {
       setError('Escribe tu contraseña actual.');
       return;
     }
-    if (next.length < PASSWORD_MIN_LENGTH) {
-      setError(NEW_PASSWORD_TOO_SHORT);
-      return;
-    }
-    if (next !== repeated) {
-      setError('Las dos contraseñas nuevas no son iguales.');
-      return;
-    }
-    if (next === current) {
-      setError('La contraseña nueva tiene que ser distinta de la actual.');
+    const problem = newPasswordProblem(next, repeated, current);
+    if (problem) {
+      setError(PASSWORD_PROBLEM_TEXTS[problem]);
       return;
     }
     await run(
@@ -72,18 +74,28 @@ export default function CambiarClaveScreen() {
         onChangeText={setCurrent}
         placeholder="La que usas ahora"
         hint="Si te la ha dado un familiar, escríbela tal cual (con los guiones)."
+        returnKeyType="next"
+        onSubmitEditing={() => nextInput.current?.focus()}
       />
       <PasswordField
+        ref={nextInput}
         label={NEW_PASSWORD_LABEL}
         value={next}
         onChangeText={setNext}
         placeholder={NEW_PASSWORD_PLACEHOLDER}
+        autofill="new-password"
+        returnKeyType="next"
+        onSubmitEditing={() => repeatInput.current?.focus()}
       />
       <PasswordField
+        ref={repeatInput}
         label={REPEAT_NEW_PASSWORD_LABEL}
         value={repeated}
         onChangeText={setRepeated}
         placeholder={REPEAT_NEW_PASSWORD_PLACEHOLDER}
+        autofill="new-password"
+        returnKeyType="done"
+        onSubmitEditing={guardar}
       />
       <ErrorText message={error} />
       <SuccessText message={success} />

@@ -1,10 +1,12 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { useLeaveAfter } from '../screens/accountNavigation';
 import { NAME_LABEL, NAME_PLACEHOLDER } from '../screens/accountTexts';
+import { useSignedInGuard } from '../screens/useSignedInGuard';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
+import { writeProfileUpdate } from '../core/records';
 import { useAuth } from '../core/session';
 import { ErrorText, Field, Loading, PrimaryButton, Screen, SuccessText, colors } from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
@@ -12,7 +14,8 @@ import { useBusyAction } from '../ui/useBusyAction';
 const CLOSE_AFTER_MS = 700;
 
 export default function PerfilScreen() {
-  const { user, isLoading, refreshUser } = useAuth();
+  const user = useSignedInGuard();
+  const { isLoading, refreshUser } = useAuth();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   // Opened at its web address or while the session restores, the user arrives after the first
@@ -24,6 +27,7 @@ export default function PerfilScreen() {
   const leaving = useRef(false);
   const [isLeaving, setIsLeaving] = useState(false);
   const leaveLater = useLeaveAfter(CLOSE_AFTER_MS);
+  const phoneInput = useRef<TextInput>(null);
 
   if (!isFilled && user) {
     setIsFilled(true);
@@ -35,15 +39,14 @@ export default function PerfilScreen() {
     if (!isFilled || isBusy() || leaving.current) return;
     setError('');
     setSuccess('');
-    const fullName = name.trim();
-    if (!fullName) {
+    const update = writeProfileUpdate(name, phone);
+    if (!update.full_name) {
       setError('El nombre no puede quedar vacío.');
       return;
     }
     await run(
       async () => {
-        const cleanPhone = phone.trim();
-        await authApi.updateProfile({ full_name: fullName, phone: cleanPhone || null });
+        await authApi.updateProfile(update);
         await refreshUser();
         // Saved: every further tap waits for the screen to leave, so it cannot queue a second back.
         leaving.current = true;
@@ -67,14 +70,21 @@ export default function PerfilScreen() {
         onChangeText={setName}
         placeholder={NAME_PLACEHOLDER}
         autoCapitalize="words"
+        autofill="name"
+        returnKeyType="next"
+        onSubmitEditing={() => phoneInput.current?.focus()}
       />
       <Field
+        ref={phoneInput}
         label="Tu teléfono"
         value={phone}
         onChangeText={setPhone}
         placeholder="+49 ..."
         hint="Se muestra a tu familia y en la pantalla de auxilio (modo faro) para que puedan llamarte."
         keyboardType="phone-pad"
+        autofill="phone"
+        returnKeyType="done"
+        onSubmitEditing={handleSave}
       />
       <ErrorText message={error} />
       <SuccessText message={success} />

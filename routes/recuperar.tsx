@@ -1,21 +1,31 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import {
-  EMAIL_PLACEHOLDER,
   NEW_PASSWORD_LABEL,
   NEW_PASSWORD_PLACEHOLDER,
   NEW_PASSWORD_TOO_SHORT,
   NO_CONNECTION,
-  PASSWORD_MIN_LENGTH,
   REPEAT_NEW_PASSWORD_LABEL,
   REPEAT_NEW_PASSWORD_PLACEHOLDER,
 } from '../screens/accountTexts';
 import { resetTo } from '../screens/accountNavigation';
+import { EmailField } from '../screens/EmailField';
+import { newPasswordProblem, type NewPasswordProblem } from '../screens/newPassword';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
-import { ErrorText, Field, PasswordField, PrimaryButton, Screen, SecondaryButton, SuccessText, colors } from '../ui';
+import {
+  ErrorText,
+  Field,
+  PasswordField,
+  PrimaryButton,
+  Screen,
+  SecondaryButton,
+  SuccessText,
+  TextLink,
+  colors,
+} from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
 
 const CODE_LENGTH = 6;
@@ -25,6 +35,12 @@ const NO_EMAIL_ACCESS =
   'Pídele a quien administra tu familia en Talvoro que te dé una contraseña temporal desde “Mi familia”. Te la dirá y con ella podrás entrar.';
 const NO_MAIL_ARRIVED =
   'Mira en la carpeta de spam o correo no deseado. Si aun así no llega, puede que esa cuenta no exista con ese email: prueba con otro, o pide a quien administra tu familia una contraseña temporal.';
+
+// A recovery has no current password to compare with.
+const PASSWORD_PROBLEM_TEXTS: Record<Exclude<NewPasswordProblem, 'same-as-current'>, string> = {
+  'too-short': NEW_PASSWORD_TOO_SHORT,
+  'repeat-differs': 'Las dos contraseñas no son iguales.',
+};
 
 function onlyCodeDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
@@ -40,6 +56,8 @@ export default function RecuperarScreen() {
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const { busy, isBusy, run } = useBusyAction();
+  const passwordInput = useRef<TextInput>(null);
+  const repeatInput = useRef<TextInput>(null);
   const showFailure = (failure: unknown) => setError(errorMessage(failure, NO_CONNECTION));
 
   async function pedirCodigo(): Promise<void> {
@@ -68,12 +86,9 @@ export default function RecuperarScreen() {
       setError('El código son 6 números. Míralo en el email.');
       return;
     }
-    if (password.length < PASSWORD_MIN_LENGTH) {
-      setError(NEW_PASSWORD_TOO_SHORT);
-      return;
-    }
-    if (password !== repeated) {
-      setError('Las dos contraseñas no son iguales.');
+    const problem = newPasswordProblem(password, repeated);
+    if (problem) {
+      setError(PASSWORD_PROBLEM_TEXTS[problem]);
       return;
     }
     await run(async () => {
@@ -94,13 +109,12 @@ export default function RecuperarScreen() {
       {step === 1 ? (
         <>
           <Text style={styles.body}>{INTRO}</Text>
-          <Field
+          <EmailField
             label="Tu email"
             value={email}
             onChangeText={setEmail}
-            placeholder={EMAIL_PLACEHOLDER}
-            keyboardType="email-address"
-            autoCapitalize="none"
+            returnKeyType="send"
+            onSubmitEditing={pedirCodigo}
           />
           <ErrorText message={error} />
           <PrimaryButton title="Enviarme el código" onPress={pedirCodigo} loading={busy} />
@@ -121,19 +135,30 @@ export default function RecuperarScreen() {
             placeholder="123456"
             keyboardType="number-pad"
             hint="Está en el email que acabas de recibir."
+            autofill="one-time-code"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordInput.current?.focus()}
           />
           <PasswordField
+            ref={passwordInput}
             label={NEW_PASSWORD_LABEL}
             value={password}
             onChangeText={setPassword}
             placeholder={NEW_PASSWORD_PLACEHOLDER}
             hint="Elige algo que recuerdes. Puedes pulsar “Mostrar” para verla."
+            autofill="new-password"
+            returnKeyType="next"
+            onSubmitEditing={() => repeatInput.current?.focus()}
           />
           <PasswordField
+            ref={repeatInput}
             label={REPEAT_NEW_PASSWORD_LABEL}
             value={repeated}
             onChangeText={setRepeated}
             placeholder={REPEAT_NEW_PASSWORD_PLACEHOLDER}
+            autofill="new-password"
+            returnKeyType="done"
+            onSubmitEditing={cambiarContrasena}
           />
           <ErrorText message={error} />
           <PrimaryButton title="Guardar mi contraseña nueva" onPress={cambiarContrasena} loading={busy} />
@@ -141,15 +166,9 @@ export default function RecuperarScreen() {
           <HelpBox title="¿No llega el email?" text={NO_MAIL_ARRIVED} />
         </>
       )}
-      <Pressable
-        onPress={() => router.replace('/login')}
-        accessibilityRole="button"
-        accessibilityLabel="Volver a entrar"
-        hitSlop={8}
-        style={({ pressed }) => [styles.link, pressed && styles.pressed]}
-      >
-        <Text style={styles.linkText}>Volver a entrar</Text>
-      </Pressable>
+      <View style={styles.link}>
+        <TextLink title="Volver a entrar" tone="soft" onPress={() => router.replace('/login')} />
+      </View>
     </Screen>
   );
 }
@@ -169,7 +188,5 @@ const styles = StyleSheet.create({
   help: { backgroundColor: colors.card, borderRadius: 12, padding: 16, marginTop: 24, gap: 6 },
   helpTitle: { fontSize: 16, fontWeight: '800', color: colors.primary },
   helpText: { fontSize: 15, color: colors.textSecondary },
-  link: { alignSelf: 'center', marginTop: 24, paddingVertical: 4 },
-  pressed: { opacity: 0.75 },
-  linkText: { fontSize: 16, fontWeight: 'bold', color: colors.primaryLight, textDecorationLine: 'underline' },
+  link: { marginTop: 16 },
 });

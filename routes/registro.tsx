@@ -1,14 +1,21 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type TextInput } from 'react-native';
 
-import { EMAIL_PLACEHOLDER, NAME_LABEL, NAME_PLACEHOLDER, PASSWORD_MIN_LENGTH } from '../screens/accountTexts';
+import { NAME_LABEL, NAME_PLACEHOLDER } from '../screens/accountTexts';
 import { resetTo } from '../screens/accountNavigation';
+import { EmailField } from '../screens/EmailField';
+import { newPasswordProblem, type NewPasswordProblem } from '../screens/newPassword';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { ErrorText, Field, PasswordField, PrimaryButton, Screen, colors } from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
 
+// A new account has no current password to compare with.
+const PASSWORD_PROBLEM_TEXTS: Record<Exclude<NewPasswordProblem, 'same-as-current'>, string> = {
+  'too-short': 'La contraseña debe tener al menos 8 caracteres.',
+  'repeat-differs': 'Las dos contraseñas no coinciden.',
+};
 const NOT_CREATED = 'No se pudo crear la cuenta. Inténtalo de nuevo.';
 const INTRO =
   'Crea tu cuenta de cuidador/a. Después podrás añadir a las personas que cuidas o pedir a tu familia que te añada a su grupo.';
@@ -26,6 +33,9 @@ export default function RegisterScreen() {
   // The account that this screen created but could not sign in to: registering it again would
   // only be refused as existing, so a retry with the same e-mail and password just signs in.
   const created = useRef<{ email: string; password: string } | null>(null);
+  const emailInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
+  const repeatInput = useRef<TextInput>(null);
 
   async function handleRegister(): Promise<void> {
     if (isBusy()) return;
@@ -40,12 +50,9 @@ export default function RegisterScreen() {
       setError('Escribe un email válido.');
       return;
     }
-    if (password.length < PASSWORD_MIN_LENGTH) {
-      setError('La contraseña debe tener al menos 8 caracteres.');
-      return;
-    }
-    if (password !== repeated) {
-      setError('Las dos contraseñas no coinciden.');
+    const problem = newPasswordProblem(password, repeated);
+    if (problem) {
+      setError(PASSWORD_PROBLEM_TEXTS[problem]);
       return;
     }
     await run(
@@ -71,26 +78,36 @@ export default function RegisterScreen() {
         onChangeText={setName}
         placeholder={NAME_PLACEHOLDER}
         autoCapitalize="words"
+        autofill="name"
+        returnKeyType="next"
+        onSubmitEditing={() => emailInput.current?.focus()}
       />
-      <Field
-        label="Email"
+      <EmailField
+        ref={emailInput}
         value={email}
         onChangeText={setEmail}
-        placeholder={EMAIL_PLACEHOLDER}
-        keyboardType="email-address"
-        autoCapitalize="none"
+        returnKeyType="next"
+        onSubmitEditing={() => passwordInput.current?.focus()}
       />
       <PasswordField
+        ref={passwordInput}
         label="Contraseña"
         value={password}
         onChangeText={setPassword}
         placeholder="Mínimo 8 caracteres"
+        autofill="new-password"
+        returnKeyType="next"
+        onSubmitEditing={() => repeatInput.current?.focus()}
       />
       <PasswordField
+        ref={repeatInput}
         label="Repite la contraseña"
         value={repeated}
         onChangeText={setRepeated}
         placeholder="La misma de arriba"
+        autofill="new-password"
+        returnKeyType="send"
+        onSubmitEditing={handleRegister}
       />
       <Text style={[styles.note, styles.spaced]}>{FAMILY_CODE_NOTE}</Text>
       <ErrorText message={error} />

@@ -24,11 +24,7 @@ export function Checkbox({ label, checked, onChange }: Props) {
       }}
     >
       <View style={[styles.box, checked && styles.boxTicked]}>
-        {checked ? (
-          <Text style={styles.tick} importantForAccessibility="no" aria-hidden>
-            ✓
-          </Text>
-        ) : null}
+        {checked ? <Text style={styles.tick}>✓</Text> : null}
       </View>
       <Text style={styles.label}>{label}</Text>
     </Pressable>

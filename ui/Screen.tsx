@@ -1,8 +1,9 @@
 import { useContext, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { focusRing, type PressState } from './focusRing';
+import { keyboardBehavior } from './keyboard';
 import { leaveScreen } from './navigation';
 import { usePageTitle } from './pageTitle';
 import { colors, maxContentWidth, minTouchSize, pressedOpacity } from './theme';
@@ -60,14 +61,6 @@ export function Screen({ title, children, scroll = true }: Props) {
       )}
     </KeyboardAvoidingView>
   );
-}
-
-// iOS scroll views inset themselves and bring the focused input into view (automaticallyAdjustKeyboardInsets);
-// Android draws edge to edge, so the window no longer shrinks for the keyboard and the frame must make room.
-function keyboardBehavior(scroll: boolean): 'padding' | undefined {
-  if (Platform.OS === 'android') return 'padding';
-  if (Platform.OS === 'ios' && !scroll) return 'padding';
-  return undefined;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 export { colors } from './theme';
 export { Screen } from './Screen';
+export { CenteredPage } from './CenteredPage';
 export { Field } from './Field';
 export { PasswordField } from './PasswordField';
 export { type AutofillKind } from './autofill';

@@ -77,6 +77,8 @@ describe('CambiarClaveScreen', () => {
     ['a new one of 8 that differs from the repeat in letter case', ['actual-1', 'abcdefgh', 'abcdefgH'], 'Las dos contraseñas nuevas no son iguales.'],
     ['four emoji (eight units) repeated wrongly', ['actual-1', '🔑🔑🔑🔑', '🔑🔑🔑'], 'Las dos contraseñas nuevas no son iguales.'],
     ['a new password equal to the current one', ['misma-clave', 'misma-clave', 'misma-clave'], 'La contraseña nueva tiene que ser distinta de la actual.'],
+    // Both checks fail here: the repeat that differs is the one told.
+    ['a new password equal to the current one with a repeat that differs', ['misma-clave', 'misma-clave', 'otra-clave'], 'Las dos contraseñas nuevas no son iguales.'],
   ])('refuses %s, sending nothing and keeping the texts', async (_case, [current, next, repeated], message) => {
     await signedInAccount();
     await openChangePassword();

@@ -39,8 +39,8 @@ describe('LoginScreen', () => {
     const requests = watchRequests();
     await openApp('/login');
     // Back from the recovery screen by its link: a second login screen now lies on the first.
-    fireEvent.press(screen.getByRole('button', { name: 'Olvidé mi contraseña' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Volver a entrar' }));
+    fireEvent.press(screen.getByRole('link', { name: '¿Olvidaste tu contraseña?' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Volver a entrar' }));
     expect(stackRoutes()).toEqual(['login', 'login']);
 
     fillIn(`  ${account.email}  `, account.password);
@@ -168,12 +168,12 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['Olvidé mi contraseña', '/recuperar'],
+    ['¿Olvidaste tu contraseña?', '/recuperar'],
     ['¿No tienes cuenta? Crear cuenta nueva', '/registro'],
   ])('"%s" opens %s on top of the login screen', async (name, path) => {
     await openApp('/login');
 
-    act(() => fireEvent.press(screen.getByRole('button', { name })));
+    act(() => fireEvent.press(screen.getByRole('link', { name })));
 
     expect(pathname()).toBe(path);
     expect(stackRoutes()).toEqual(['login', path.slice(1)]);

@@ -29,9 +29,13 @@ function press(name: string): void {
   fireEvent.press(screen.getByRole('button', { name }));
 }
 
+function follow(name: string): void {
+  fireEvent.press(screen.getByRole('link', { name }));
+}
+
 async function openFromLogin(): Promise<void> {
   await openApp('/login');
-  press('Olvidé mi contraseña');
+  follow('¿Olvidaste tu contraseña?');
   expect(stackRoutes()).toEqual(['login', 'recuperar']);
 }
 
@@ -227,12 +231,12 @@ describe('RecuperarScreen', () => {
     const account = await newAccount();
     await openFromLogin();
 
-    press('Volver a entrar');
+    follow('Volver a entrar');
     expect(pathname()).toBe('/login');
 
-    press('Olvidé mi contraseña');
+    follow('¿Olvidaste tu contraseña?');
     await askForCode(account.email);
-    press('Volver a entrar');
+    follow('Volver a entrar');
     expect(pathname()).toBe('/login');
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
   });

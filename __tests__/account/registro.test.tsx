@@ -40,7 +40,7 @@ function pressCreate(): void {
 /** The registration screen opened from the login screen, as the app reaches it. */
 async function openFromLogin(): Promise<void> {
   await openApp('/login');
-  fireEvent.press(screen.getByRole('button', { name: '¿No tienes cuenta? Crear cuenta nueva' }));
+  fireEvent.press(screen.getByRole('link', { name: '¿No tienes cuenta? Crear cuenta nueva' }));
   expect(stackRoutes()).toEqual(['login', 'registro']);
 }
 
