@@ -31,7 +31,6 @@ const PROMPT_SENT = 'Mensaje enviado ✓ Se le avisará en su móvil.';
 const LEVEL_LABELS: Record<string, string> = { baja: 'Baja', media: 'Media', alta: 'Alta' };
 
 type Status = { checkin: CheckIn | null; alerts: Alert[]; prompt: CarePrompt | null };
-const NO_STATUS: Status = { checkin: null, alerts: [], prompt: null };
 
 export default function PersonDetailScreen() {
   useSignedInGuard();
@@ -39,7 +38,8 @@ export default function PersonDetailScreen() {
   const id = String(rawId ?? '');
   const { activateBeacon } = useBeacon();
   const [person, setPerson] = useState<Person | null>(null);
-  const [status, setStatus] = useState<Status>(NO_STATUS);
+  // Nothing until the first status load ends: the status card follows the person.
+  const [status, setStatus] = useState<Status | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [promptResult, setPromptResult] = useState<string | null>(null);
   const prompting = useBusyAction();
@@ -110,7 +110,7 @@ export default function PersonDetailScreen() {
 
   if (!person && !errorText) return <Loading />;
 
-  const sos = status.alerts.find((alert) => alert.type === 'SOS');
+  const sos = status?.alerts.find((alert) => alert.type === 'SOS');
   const path = `/persona/${encodeURIComponent(id)}`;
 
   return (
@@ -124,17 +124,17 @@ export default function PersonDetailScreen() {
               <Text style={styles.sosLine}>{`${timeAgo(sos.created_at)} · llámale o acude cuanto antes`}</Text>
             </View>
           ) : null}
-          {status.checkin ? (
+          {status?.checkin ? (
             <View style={[styles.card, styles.fine]}>
               <Text style={styles.cardTitle}>✅ Dijo que está bien</Text>
               <Text style={styles.cardText}>{timeAgo(status.checkin.created_at)}</Text>
             </View>
-          ) : (
+          ) : status ? (
             <View style={styles.card}>
               <Text style={styles.cardTitle}>Sin novedades todavía</Text>
               <Text style={styles.cardText}>Aún no ha usado el botón &quot;Estoy bien&quot; del modo sencillo.</Text>
             </View>
-          )}
+          ) : null}
           <View style={styles.card}>
             {dataRows(person).map(([label, value]) => (
               <InfoRow key={label} label={label} value={value} />
@@ -164,7 +164,7 @@ export default function PersonDetailScreen() {
             <Text style={styles.cardText}>
               Le llegará un aviso a su móvil con &quot;¿Cómo estás? Dime algo&quot; y podrá responder tocando un botón.
             </Text>
-            {status.prompt?.status === 'answered' ? (
+            {status?.prompt?.status === 'answered' ? (
               <Text style={styles.answer}>{answerLine(status.prompt)}</Text>
             ) : null}
             <PrimaryButton
