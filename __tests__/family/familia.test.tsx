@@ -346,7 +346,10 @@ describe('FamilyScreen: roles', () => {
     const reload = proxy().hold('GET', `/families/${family.id}/members`);
     fireEvent.press(chip(ana.email, 'Cuidar'));
     answerDialog('Sí, cambiar');
-    await reload.arrived;
+    // The change's answer lands while the reload is awaited.
+    await act(async () => {
+      await reload.arrived;
+    });
     await eventually(() => screen.getByText('Rol actualizado ✓'));
     expect(screen.getAllByText('Puede:')).toHaveLength(3);
 
