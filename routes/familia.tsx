@@ -176,6 +176,8 @@ export default function FamilyScreen() {
         placeholder="familiar@ejemplo.com"
         keyboardType="email-address"
         autoCapitalize="none"
+        returnKeyType="send"
+        onSubmitEditing={() => void family.handleAdd()}
       />
       <ChipSelector label="¿Qué podrá hacer?" options={ADD_ROLE_OPTIONS} value={family.addRole} onChange={family.setAddRole} />
       <ErrorText message={family.error} />

@@ -62,6 +62,9 @@ export default function JoinFamilyScreen() {
         placeholder="Por ejemplo: K7M2QX"
         hint="Son 6 letras y números. No distingue mayúsculas."
         autoCapitalize="none"
+        autofill="one-time-code"
+        returnKeyType="send"
+        onSubmitEditing={() => void handleJoin()}
       />
       <ErrorText message={error} />
       <SuccessText message={success} />

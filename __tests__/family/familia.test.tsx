@@ -19,9 +19,6 @@ import { secureStoreSnapshot } from '../../test/fakes/secureStore';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
 
-// TEMP-MAPS: until the map fake is in jest.config.js.
-jest.mock('react-native-maps', () => ({ __esModule: true, default: () => null, Marker: () => null, Callout: () => null, Polygon: () => null }));
-
 const NO_FAMILY =
   'Todavía no tienes una familia creada. Se crea automáticamente al añadir tu primera persona cuidada desde la pantalla de inicio.';
 const ADDED = 'Familiar añadido ✓ Ya puede ver a las personas cuidadas de la familia.';
@@ -592,7 +589,7 @@ describe('FamilyScreen: invitations and adding', () => {
     expect(screen.getByRole('button', { name: 'Crear código de invitación' })).toBeEnabled();
   });
 
-  it('adds by e-mail trimmed and in lower case, empties the field and keeps the role', async () => {
+  it('adds by e-mail (Enter in the field) trimmed and in lower case, empties the field and keeps the role', async () => {
     const { family, ana } = await casaPerez();
     const pablo = await person('Pablo Pérez');
     await openFamily(ana);
@@ -602,7 +599,8 @@ describe('FamilyScreen: invitations and adding', () => {
     expect(addChip('Cuidar')).toBeSelected();
     fireEvent.press(addChip('Solo ver'));
     fireEvent.changeText(screen.getByLabelText('Email del familiar'), `  ${pablo.email.toUpperCase()} `);
-    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+    // Enter in the field adds, as the button does.
+    fireEvent(screen.getByLabelText('Email del familiar'), 'submitEditing');
 
     await eventually(() => screen.getByText(ADDED));
     await eventually(() => expect(cardNames()).toContain('Pablo Pérez'));

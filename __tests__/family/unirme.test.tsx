@@ -19,9 +19,6 @@ import { withTestServer } from '../../test/server';
 const JOIN = 'Unirme a la familia';
 const EMPTY_CODE = 'Escribe el código que te ha pasado tu familiar.';
 
-// TEMP-MAPS: until the map fake is in jest.config.js.
-jest.mock('react-native-maps', () => ({ __esModule: true, default: () => null, Marker: () => null, Callout: () => null, Polygon: () => null }));
-
 withTestServer();
 
 afterEach(() => {
@@ -117,12 +114,12 @@ describe('JoinFamilyScreen', () => {
     requests.stop();
   });
 
-  it('goes nowhere when left within the 900 ms', async () => {
+  it('joins by Enter in the field, and goes nowhere when left within the 900 ms', async () => {
     const family = await familyWithCode('Casa Ruiz');
     await openJoin();
 
     typeCode(family.code);
-    fireEvent.press(screen.getByRole('button', { name: JOIN }));
+    fireEvent(screen.getByLabelText('Código de invitación'), 'submitEditing');
     await eventually(() => screen.getByText('¡Listo! Ya formas parte de "Casa Ruiz".'));
     fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     await eventually(() => expect(stackRoutes()).toEqual(['index', 'familia']));
