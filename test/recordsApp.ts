@@ -1,7 +1,7 @@
 // Fixtures of the record screens' tests: a family with a cared person on the real server, its other
 // members, and what a screen shows, read in order.
 import { act, screen } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { authApi, familiesApi, personsApi, setToken } from '../core/api';
 import type { Role } from '../core/records';
@@ -51,13 +51,20 @@ function textOf(node: HostNode | string): string {
   return typeof node === 'string' ? node : node.children.map(textOf).join('');
 }
 
-export type Dialogs = { titles(): string[]; press(button: string): void; restore(): void };
+type Dialog = { title: string; message: string | undefined; buttons: AlertButton[] };
+
+export type Dialogs = { titles(): string[]; last(): Dialog; press(button: string): void; restore(): void };
 
 /** Catches the system dialogs; `press` taps a button of the newest one. */
 export function catchDialogs(): Dialogs {
   const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   return {
     titles: () => spy.mock.calls.map(([title]) => title),
+    last() {
+      const call = spy.mock.calls.at(-1);
+      if (!call) throw new Error('no dialog was shown');
+      return { title: call[0], message: call[1], buttons: call[2] ?? [] };
+    },
     press(text) {
       const buttons = spy.mock.calls.at(-1)?.[2] ?? [];
       const button = buttons.find((candidate) => candidate.text === text);

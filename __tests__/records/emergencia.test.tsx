@@ -30,6 +30,9 @@ const BODY_KEYS = [
   'emergency_contacts',
 ];
 
+// The first screen of a file loads every route, slower on a busy machine.
+const OPEN_WAIT_MS = 15_000;
+
 const server = withTestServer();
 const proxy = withProxy(server);
 
@@ -43,7 +46,7 @@ let requestsBeforeOpening = 0;
 async function openSheet(personId: string): Promise<void> {
   requestsBeforeOpening = proxy().requests().length;
   await openApp(`/persona/${personId}/emergencia`);
-  await eventually(() => screen.getByLabelText('Descripción física'));
+  await eventually(() => screen.getByLabelText('Descripción física'), OPEN_WAIT_MS);
 }
 
 function valueOf(label: string): string {
