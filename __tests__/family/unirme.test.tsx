@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { authApi, familiesApi, setToken } from '../../core/api';
+import { authApi, familiesApi, personsApi, setToken } from '../../core/api';
 import {
   backendMessage,
   closedApiUrl,
@@ -27,12 +27,13 @@ afterEach(() => {
 });
 
 /** A family made by another account, and a code for it; the joiner's token is stored again after. */
-async function familyWithCode(nombre: string): Promise<{ id: string; code: string }> {
+async function familyWithCode(nombre: string, caredPerson?: string): Promise<{ id: string; code: string }> {
   const joiner = await signedInAccount({ name: 'Luis Gómez' });
   const creator = await newAccount({ name: 'Marta Ruiz' });
   const { token: creatorToken } = await authApi.login(creator.email, creator.password);
   await setToken(creatorToken);
   const family = await familiesApi.create(nombre);
+  if (caredPerson) await personsApi.create(family.id, { full_name: caredPerson });
   const { code } = await familiesApi.createInviteCode(family.id);
   const { token } = await authApi.login(joiner.email, joiner.password);
   await setToken(token);
@@ -77,6 +78,22 @@ describe('JoinFamilyScreen', () => {
     await eventually(() => expect(stackRoutes()).toEqual(['index']));
     expect(screen.getByText(/^Hola, Luis/)).toBeOnTheScreen();
     requests.stop();
+  });
+
+  it("shows the joined family's person on the fresh dashboard", async () => {
+    const family = await familyWithCode('Casa Ruiz', 'Abuela Rosa');
+    await openApp('/', { home: 'dashboard' });
+    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+    act(() => router.push('/unirme'));
+    await eventually(() => screen.getByLabelText('Código de invitación'));
+
+    typeCode(family.code);
+    fireEvent.press(screen.getByRole('button', { name: JOIN }));
+    await eventually(() => screen.getByText('¡Listo! Ya formas parte de "Casa Ruiz".'));
+    act(() => jest.advanceTimersByTime(900));
+
+    await eventually(() => screen.getByText('Abuela Rosa'));
+    expect(stackRoutes()).toEqual(['index']);
   });
 
   it.each(['', '    '])('asks for the code and sends nothing for %j', async (typed) => {
