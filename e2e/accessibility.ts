@@ -19,6 +19,9 @@ export type Waiver = {
 
 type Violation = { rule: string; help: string; target: string; html: string; summary: string };
 
+const SETTLED_SCRIPT = `document.getAnimations().every((animation) =>
+  animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)`;
+
 // Run in the page as text (see the README); the waived elements are compared by identity.
 const RUN_SCRIPT = `((tags, waivers) => {
   const waived = waivers.map((waiver) => {
@@ -47,14 +50,27 @@ const RUN_SCRIPT = `((tags, waivers) => {
 })`;
 
 /**
- * Checks the screen shown now; call it once its content has loaded (and again with a dialog or popup
- * open). Fails with each violation's rule, element and path; records the path as checked for the flow.
+ * Checks the screen shown now, once no spinner shows; call it once its content has loaded (and again with a
+ * dialog or popup open). Fails with each violation's rule, element and path; records the path as checked for the flow.
  */
 export async function checkScreen(page: Page, options: { waivers?: Waiver[] } = {}): Promise<void> {
   const waivers = options.waivers ?? [];
   for (const waiver of waivers) {
     if (!waiver.reason.trim()) throw new Error(`waiver for ${waiver.rule} on ${waiver.element} gives no reason`);
   }
+  // A screen still loading is not the screen a person reads: wait for its spinners to go.
+  await page
+    .getByRole('progressbar')
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'hidden', timeout: 10_000 })
+    .catch(() => {});
+  // Colours are measured as drawn: let fades and slides end first (a popup fading in reads as faint). A
+  // transition shows in the list only once a frame has started it.
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  await page
+    .waitForFunction(SETTLED_SCRIPT, undefined, { timeout: 5_000, polling: 100 })
+    .catch(() => {});
   // Evaluated rather than added as a script tag: the page's content security policy allows no inline script.
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
   const pathname = new URL(page.url()).pathname;

@@ -1,4 +1,5 @@
 import { button, field, newPerson, openSettings, register, signIn, signOut, text, waitForGreeting, waitForPath } from './accountSteps';
+import { checkScreen } from './accessibility';
 import { setupWebApp } from './harness';
 
 jest.setTimeout(90_000);
@@ -36,6 +37,7 @@ it('edits name and phone in "Mi perfil" and finds them after a reload', async ()
     await button(page, '✏\uFE0F Editar mi perfil').click();
     await waitForPath(page, '/perfil');
     await expectValue(field(page, 'Tu nombre'), 'Rosa Díaz');
+    await checkScreen(page);
 
     await field(page, 'Tu nombre').fill('Rosa María Díaz');
     await field(page, 'Tu teléfono').fill('+34 600 111 222');

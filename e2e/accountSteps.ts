@@ -1,6 +1,7 @@
 // Steps the account flows share, done as a person would: by visible labels and button names.
 import type { Page } from 'playwright-core';
 
+import { checkScreen } from './accessibility';
 import type { FlowContext } from './harness';
 
 export type Person = { name: string; email: string; password: string };
@@ -34,12 +35,17 @@ export async function waitForGreeting(page: Page, person: Person): Promise<void>
   await text(page, `Hola, ${person.name.split(' ')[0]}`).waitFor({ timeout: 20_000 });
 }
 
-/** From the login screen's link to a signed-in home page. */
+/** From the login screen's link to a signed-in home page, checking each screen on the way. */
 export async function register(page: Page, open: FlowContext['open'], person: Person): Promise<void> {
   await open('/');
   await waitForPath(page, '/login');
-  await button(page, '¿No tienes cuenta? Crear cuenta nueva').click();
+  const toRegistration = button(page, '¿No tienes cuenta? Crear cuenta nueva');
+  await toRegistration.waitFor();
+  await checkScreen(page);
+  await toRegistration.click();
   await waitForPath(page, '/registro');
+  await field(page, 'Tu nombre').waitFor();
+  await checkScreen(page);
   await field(page, 'Tu nombre').fill(person.name);
   await field(page, 'Email').fill(person.email);
   await field(page, 'Contraseña').fill(person.password);
@@ -47,6 +53,7 @@ export async function register(page: Page, open: FlowContext['open'], person: Pe
   await button(page, 'Crear mi cuenta').click();
   await waitForPath(page, '/');
   await waitForGreeting(page, person);
+  await checkScreen(page);
 }
 
 /** On the login screen: fills the form and presses "Entrar". */
@@ -60,6 +67,8 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function openSettings(page: Page): Promise<void> {
   await button(page, 'Ajustes').click();
   await waitForPath(page, '/ajustes');
+  await button(page, 'Cerrar sesión').waitFor();
+  await checkScreen(page);
 }
 
 export async function signOut(page: Page): Promise<void> {

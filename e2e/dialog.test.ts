@@ -2,6 +2,7 @@
 // above the stack, and usable from the keyboard alone.
 import type { Page } from 'playwright-core';
 
+import { checkScreen } from './accessibility';
 import { setupWebApp } from './harness';
 
 jest.setTimeout(60_000);
@@ -39,10 +40,13 @@ it('confirms from the keyboard: focus on Cancelar, Tab kept inside, Escape cance
   await app.flow('dialog-keyboard', async ({ page, context, open }) => {
     await context.addInitScript({ content: `localStorage.setItem('talvoro_token', ${JSON.stringify(token)})` });
     await open('/eliminar-cuenta');
+    await page.getByPlaceholder('Tu contraseña').waitFor({ timeout: 20_000 });
+    await checkScreen(page);
     await askToDelete(page);
 
     const dialog = page.getByRole('dialog', { name: '¿Eliminar tu cuenta?' });
     await dialog.waitFor({ timeout: 20_000 });
+    await checkScreen(page);
     expect(await focusedText(page)).toBe('Cancelar');
     await page.keyboard.press('Tab');
     expect(await focusedText(page)).toBe('Sí, eliminar');
@@ -65,6 +69,8 @@ it('confirms from the keyboard: focus on Cancelar, Tab kept inside, Escape cance
     const notice = page.getByRole('dialog', { name: 'Cuenta eliminada' });
     await notice.waitFor({ timeout: 20_000 });
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
+    expect(await focusedText(page)).toBe('Aceptar');
+    await checkScreen(page);
     expect(await focusedText(page)).toBe('Aceptar');
     await page.keyboard.press('Enter');
     await notice.waitFor({ state: 'detached' });

@@ -46,7 +46,16 @@ export default async function globalSetup(): Promise<void> {
     ['export', '--platform', 'web', '--output-dir', dir, '--clear'],
     {
       cwd: root,
-      env: { ...process.env, EXPO_PUBLIC_API_URL: '/api', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_API_URL: '/api',
+        // No tile server: no flow may ask anything of a host beyond loopback.
+        EXPO_PUBLIC_MAP_TILE_URL: '',
+        EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: '',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+      },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
     },

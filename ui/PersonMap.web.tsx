@@ -1,33 +1,244 @@
-import { forwardRef, useImperativeHandle } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import 'leaflet/dist/leaflet.css';
 
-import type { PersonMapHandle, PersonMapProps } from './personMapTypes';
-import { colors } from './theme';
+import L from 'leaflet';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AttributionControl, MapContainer, Marker, Polygon, Popup, TileLayer, ZoomControl } from 'react-leaflet';
+
+import { focusRing, type PressState } from './focusRing';
+import {
+  badgeLetter,
+  CALLOUT_HINT,
+  regionAround,
+  seenLine,
+  ZONE_FILL,
+  ZONE_STROKE_WIDTH,
+  type MapPerson,
+  type MapPoint,
+  type MapRegion,
+  type PersonMapHandle,
+  type PersonMapProps,
+} from './personMapTypes';
+import { timeAgo } from './text';
+import { colors, minTouchSize, onPrimaryColor, pressedOpacity } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
-const NOTICE = 'El mapa solo está disponible en la app del móvil.';
+// Build settings: with no tile address the map draws no tiles, and the page asks no tile server for anything.
+const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
+const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '';
 
-// No react-native-maps here: it breaks the page at load on the web.
-export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function PersonMap({ height }, ref) {
-  useImperativeHandle(ref, () => ({ fitTo() {} }), []);
+// Leaflet's own control texts are English.
+const ZOOM_IN = 'Acercar';
+const ZOOM_OUT = 'Alejar';
+const CLOSE_POPUP = 'Cerrar';
+const LEAFLET_CREDIT = '<a href="https://leafletjs.com" title="Biblioteca de mapas interactivos">Leaflet</a>';
+
+const BADGE_SIZE = 40;
+
+type LatLngPair = [number, number];
+
+function boundsOf(region: MapRegion): [LatLngPair, LatLngPair] {
+  const halfLat = region.latitudeDelta / 2;
+  const halfLng = region.longitudeDelta / 2;
+  return [
+    [region.latitude - halfLat, region.longitude - halfLng],
+    [region.latitude + halfLat, region.longitude + halfLng],
+  ];
+}
+
+// No react-native-maps here: its web entry is a view that is not implemented.
+export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function PersonMap(
+  { persons, zones, initialRegion, onCalloutPress, height },
+  ref,
+) {
+  const mapRef = useRef<L.Map | null>(null);
+  // Read once, when the map is created, as on the phone.
+  const [firstBounds] = useState(() => boundsOf(initialRegion));
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      fitTo(points, padding) {
+        const map = mapRef.current;
+        if (!map || points.length === 0) return;
+        // One point would zoom in to the maximum: show the span around it, as the phone does.
+        const bounds = points.length === 1 ? boundsOf(regionAround(points[0])) : points.map(toPair);
+        map.fitBounds(bounds, points.length === 1 ? { animate: true } : { padding: [padding, padding], animate: true });
+      },
+    }),
+    [],
+  );
+
   return (
     <View style={[styles.box, { height }]}>
-      <Text style={styles.notice}>{NOTICE}</Text>
+      <MapContainer
+        ref={mapRef}
+        bounds={firstBounds}
+        // A popup that fades in is faint for its first moments; it shows at once.
+        fadeAnimation={false}
+        zoomControl={false}
+        attributionControl={false}
+        style={{ height: '100%', width: '100%' }}
+      >
+        {TILE_URL ? <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} /> : null}
+        <ZoomControl position="topleft" zoomInTitle={ZOOM_IN} zoomOutTitle={ZOOM_OUT} />
+        <AttributionControl position="bottomright" prefix={LEAFLET_CREDIT} />
+        {zones.map((zone) => (
+          <Polygon
+            key={zone.id}
+            positions={zone.outline.map(toPair)}
+            interactive={false}
+            pathOptions={{ color: colors.success, weight: ZONE_STROKE_WIDTH, fillColor: ZONE_FILL, fillOpacity: 1 }}
+          />
+        ))}
+        {persons.map((person) => (
+          <BadgeMarker key={person.id} person={person} onCalloutPress={onCalloutPress} />
+        ))}
+      </MapContainer>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
-  box: {
-    backgroundColor: colors.card,
+function toPair(point: MapPoint): LatLngPair {
+  return [point.latitude, point.longitude];
+}
+
+// Leaflet writes an icon's html with innerHTML; an element styled through the DOM needs no inline style
+// attribute, which the page's content security policy may refuse.
+function badgeElement(fullName: string): HTMLElement {
+  const badge = document.createElement('span');
+  badge.textContent = badgeLetter(fullName);
+  Object.assign(badge.style, {
+    display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 20,
+    boxSizing: 'border-box',
+    width: `${BADGE_SIZE}px`,
+    height: `${BADGE_SIZE}px`,
+    borderRadius: '50%',
+    border: `2px solid ${onPrimaryColor}`,
+    background: colors.accent,
+    color: onPrimaryColor,
+    fontSize: '18px',
+    fontWeight: 'bold',
+    fontFamily: 'Manrope-Bold, sans-serif',
+    boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
+  });
+  return badge;
+}
+
+function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
+  const icon = useMemo(
+    () =>
+      L.divIcon({
+        html: badgeElement(person.full_name),
+        className: 'talvoro-badge',
+        iconSize: [BADGE_SIZE, BADGE_SIZE],
+        iconAnchor: [BADGE_SIZE / 2, BADGE_SIZE / 2],
+        popupAnchor: [0, -BADGE_SIZE / 2],
+      }),
+    [person.full_name],
+  );
+  const markerRef = useRef<L.Marker | null>(null);
+
+  return (
+    <Marker
+      ref={markerRef}
+      position={toPair(person.position)}
+      icon={icon}
+      keyboard
+      title={person.full_name}
+      eventHandlers={{
+        add: (event) => nameMarker(event.target as L.Marker, person.full_name),
+        popupopen: (event) => {
+          const element = (event as L.PopupEvent).popup.getElement();
+          const close = element?.querySelector<HTMLElement>('.leaflet-popup-close-button');
+          close?.setAttribute('aria-label', CLOSE_POPUP);
+          close?.setAttribute('title', CLOSE_POPUP);
+        },
+        popupclose: () => {
+          const icon = markerRef.current?.getElement();
+          if (icon && document.activeElement && document.activeElement !== document.body) return;
+          icon?.focus();
+        },
+      }}
+    >
+      <Popup>
+        <PopupContent person={person} onCalloutPress={onCalloutPress} />
+      </Popup>
+    </Marker>
+  );
+}
+
+// Mounted each time the popup opens.
+function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
+  const action = useRef<View>(null);
+  // Opened from the keyboard or by a tap, the popup's one action is where the next key goes.
+  useEffect(() => {
+    (action.current as unknown as HTMLElement | null)?.focus();
+  }, []);
+  return (
+    <View style={styles.popup}>
+      <Text style={styles.popupName}>{person.full_name}</Text>
+      <Text style={styles.popupLine}>{seenLine(timeAgo(person.seenAt))}</Text>
+      <Pressable
+        ref={action}
+        accessibilityRole="button"
+        accessibilityLabel={CALLOUT_HINT}
+        onPress={() => onCalloutPress(person.id)}
+        style={(state) => {
+          const { pressed, focused } = state as PressState;
+          return [styles.popupButton, pressed && styles.pressed, focusRing(focused)];
+        }}
+      >
+        <Text style={styles.popupHint}>{CALLOUT_HINT}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The marker is a button named by the person; Space presses it as Enter does (Leaflet handles Enter). */
+function nameMarker(marker: L.Marker, fullName: string): void {
+  const element = marker.getElement();
+  if (!element) return;
+  element.setAttribute('aria-label', fullName);
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== ' ') return;
+    event.preventDefault();
+    marker.openPopup();
+  });
+}
+
+const styles = StyleSheet.create({
+  box: {
+    overflow: 'hidden',
+    backgroundColor: colors.card,
   },
-  notice: {
-    color: colors.textSecondary,
+  popup: {
+    minWidth: 180,
+    gap: 2,
+  },
+  popupName: {
+    color: colors.text,
     fontSize: 16,
-    textAlign: 'center',
+    fontWeight: 'bold',
+  },
+  popupLine: {
+    color: colors.textSecondary,
+    fontSize: 14,
+  },
+  popupButton: {
+    minHeight: minTouchSize,
+    justifyContent: 'center',
+    borderRadius: 8,
+  },
+  popupHint: {
+    color: colors.primaryLight,
+    fontSize: 14,
+    fontWeight: 'bold',
+  },
+  pressed: {
+    opacity: pressedOpacity,
   },
 });

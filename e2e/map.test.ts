@@ -1,0 +1,91 @@
+// The position from the person's phone to the caregiver's map: simple mode shares it, the dashboard's
+// Leaflet map draws the marker and the zone, and the marker's popup leads to the person.
+import type { Page } from 'playwright-core';
+
+import { checkScreen } from './accessibility';
+import { button, text, waitForPath } from './accountSteps';
+import { caregiverWithPerson, createZone, signInContext } from './apiSteps';
+import { setupWebApp, type ExpectedAnswer } from './harness';
+
+jest.setTimeout(90_000);
+
+const app = setupWebApp();
+
+const HOME = { latitude: 40.4168, longitude: -3.7038 };
+const SHARING = '📍 Compartiendo tu ubicación con tu familia';
+const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte';
+
+// Simple mode asks for the sheet, which these persons do not have.
+const noSheet = (personId: string): ExpectedAnswer => ({ method: 'GET', path: `/api/emergency/${personId}`, status: 404 });
+
+function positionPosted(page: Page) {
+  return page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/locations' && response.request().method() === 'POST',
+    { timeout: 30_000 },
+  );
+}
+
+it('shares the position from simple mode, and the dashboard draws the marker and the zone, whose popup leads to the person', async () => {
+  const { caregiver, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Carmen Ortega' });
+  const delta = 0.002;
+  await createZone(app.server.apiUrl, caregiver, person, [
+    { latitude: HOME.latitude - delta, longitude: HOME.longitude - delta },
+    { latitude: HOME.latitude - delta, longitude: HOME.longitude + delta },
+    { latitude: HOME.latitude + delta, longitude: HOME.longitude + delta },
+    { latitude: HOME.latitude + delta, longitude: HOME.longitude - delta },
+  ]);
+
+  await app.flow(
+    'map-shared-position',
+    async ({ page, context, open, openContext }) => {
+      await signInContext(context, caregiver);
+      const posted = positionPosted(page);
+      await open(`/persona/${person.id}/modo-cuidado`);
+      await text(page, SHARING).waitFor({ timeout: 20_000 });
+      expect((await posted).status()).toBe(201);
+      await checkScreen(page);
+
+      const family = await openContext('cuidador');
+      await signInContext(family.context, caregiver);
+      await family.open('/');
+      const marker = button(family.page, 'Carmen Ortega');
+      await marker.waitFor({ timeout: 20_000 });
+      expect(await marker.textContent()).toBe('C');
+      await family.page.locator('.leaflet-overlay-pane path').first().waitFor();
+      expect(await family.page.locator('.leaflet-overlay-pane path').count()).toBe(1);
+      await checkScreen(family.page);
+
+      // From the keyboard: the marker opens its popup, whose one action takes the focus.
+      await marker.focus();
+      await family.page.keyboard.press('Enter');
+      const popup = family.page.locator('.leaflet-popup');
+      await popup.getByText('Visto hace un momento', { exact: true }).waitFor();
+      await popup.getByText('Carmen Ortega', { exact: true }).waitFor();
+      await popup.getByRole('button', { name: 'Cerrar', exact: true }).waitFor();
+      await checkScreen(family.page);
+      expect(await family.page.evaluate('document.activeElement?.textContent')).toBe('Toca para ver su ficha ›');
+      await family.page.keyboard.press('Enter');
+      await waitForPath(family.page, `/persona/${person.id}`);
+      await family.page.getByRole('heading', { name: 'Carmen Ortega' }).filter({ visible: true }).waitFor();
+      await checkScreen(family.page);
+    },
+    { geolocation: HOME, expectedAnswers: [noSheet(person.id)] },
+  );
+});
+
+it('says the position is not shared when the permission is refused, and "Estoy bien" still works', async () => {
+  const { caregiver, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Luis Gómez' });
+  await app.flow(
+    'map-refused-position',
+    async ({ page, context, open }) => {
+      await signInContext(context, caregiver);
+      await open(`/persona/${person.id}/modo-cuidado`);
+      await text(page, NOT_SHARING).waitFor({ timeout: 20_000 });
+      await checkScreen(page);
+      await button(page, 'Estoy bien').click();
+      await text(page, '¡Gracias! Tu familia ya sabe que estás bien.').waitFor();
+      await checkScreen(page);
+    },
+    { geolocation: 'refused', expectedAnswers: [noSheet(person.id)] },
+  );
+});
