@@ -5,6 +5,7 @@ import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react
 import { firstName, itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline } from '../core/records';
 import { useAuth } from '../core/session';
+import { resetTo } from '../screens/accountNavigation';
 import { LOAD_FAILED } from '../screens/caregiverTexts';
 import { PersonsAndFamily } from '../screens/PersonsAndFamily';
 import { useDashboard } from '../screens/useDashboard';
@@ -48,6 +49,12 @@ export default function HomeScreen() {
     }, [user, load]),
   );
 
+  // The guard leaves a sign-out made on the screen to the screen: nothing of this account stays below.
+  const handleLogout = () =>
+    void logout()
+      .catch(() => {})
+      .finally(() => resetTo('/login'));
+
   if (isLoading) return <Loading />;
 
   const persons = items.map((item) => item.person);
@@ -62,7 +69,7 @@ export default function HomeScreen() {
           {`Hola, ${firstName(user?.full_name)}`}
         </Text>
         <HeaderButton label="Ajustes" text="⚙" onPress={() => router.push('/ajustes')} />
-        <HeaderButton label="Salir" text="Salir" onPress={() => void logout().catch(() => {})} />
+        <HeaderButton label="Salir" text="Salir" onPress={handleLogout} />
       </View>
       {dashboard.errorText ? (
         <Text style={styles.banner} accessibilityRole="alert" accessibilityLiveRegion="polite">

@@ -1,57 +1,396 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
-import { eventually, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
-import { addZone, familyWith, memberJoins, placePerson } from '../../test/caregiver';
+import { familiesApi, personsApi } from '../../core/api';
+import type { Person } from '../../core/records';
+import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
+import { addZone, familyWith, memberJoins, placePerson, watchDialogs } from '../../test/caregiver';
 import { mapFits, mapsCreated, resetMapFake } from '../../test/fakes/reactNativeMaps';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
 
+const LOAD_FAILED = 'No se pudo conectar con el servidor.';
+const NOTICE = '📍 Aún no hay ubicación. Abre el "modo sencillo" en el móvil de la persona.';
+const DEFAULT_REGION = { latitude: 49.606, longitude: 6.55, latitudeDelta: 0.8, longitudeDelta: 0.8 };
+const FAMILIES = '/users/me/families';
+
 const server = withTestServer();
 const proxy = withProxy(server);
+const dialogs = watchDialogs();
 
 beforeEach(() => resetMapFake());
 afterEach(() => jest.useRealTimers());
 
 async function openDashboard(): Promise<void> {
   await openApp('/', { home: 'dashboard' });
-  await eventually(() => screen.getByText('💚 Personas a tu cuidado'));
+  await eventually(() => screen.getByText('＋ Añadir persona'));
+  await settle(50);
 }
 
-function markers() {
+/** Runs the 30 s timer once and waits for the load it starts. */
+async function timedLoad(): Promise<void> {
+  act(() => jest.advanceTimersByTime(30_000));
+  await settle(300);
+}
+
+/** Requests the app sent since `since` (an index into the proxy's record). */
+function requestsSince(since: number): string[] {
+  return proxy()
+    .requests()
+    .slice(since)
+    .map((request) => `${request.method} ${request.path}`);
+}
+
+function markers(): unknown[] {
   return screen.queryAllByTestId('map-marker').map((node) => node.props.coordinate);
 }
 
+function polygons(): unknown[] {
+  return screen.queryAllByTestId('map-polygon').map((node) => node.props.coordinates);
+}
+
+function personCards(): string[] {
+  return screen
+    .queryAllByRole('button', { name: /^Ver información de/ })
+    .map((node) => String(node.props.accessibilityLabel).replace(/^Ver información de /, ''));
+}
+
+function membersPath(familyId: string): string {
+  return `/families/${familyId}/members`;
+}
+
 describe('HomeScreen', () => {
-  it('welcomes a user without families on the default region', async () => {
+  it('welcomes a user without families: default region, no notice, the lone member', async () => {
     await signedInAccount({ name: 'Ana Pérez' });
     await openDashboard();
     screen.getByText('Hola, Ana');
     screen.getByText('Bienvenido a Talvoro');
     screen.getByRole('button', { name: 'Mi familia' });
     screen.getByText('Todavía eres el único miembro');
-    expect(markers()).toEqual([]);
-    expect(mapsCreated()).toEqual([
-      { initialRegion: { latitude: 49.606, longitude: 6.55, latitudeDelta: 0.8, longitudeDelta: 0.8 }, provider: 'google' },
-    ]);
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    expect(mapsCreated()).toEqual([{ initialRegion: DEFAULT_REGION, provider: 'google' }]);
     expect(mapFits()).toEqual([]);
-    expect(proxy().requests().map((r) => `${r.method} ${r.path}`)).toContain('GET /users/me/families');
   });
 
-  it('shows persons with a position as markers and fits the map', async () => {
+  it('draws markers and zones, fits with 60 points after the first and each timed load, and opens a callout', async () => {
     await signedInAccount();
-    const { family, persons } = await familyWith('Familia García', ['Lucía García', 'Pedro García']);
+    const { persons } = await familyWith('Familia García', ['Lucía García', 'Pedro García', 'Eva García']);
     await placePerson(persons[0], 40.4, -3.7);
+    await placePerson(persons[2], 41.4, 2.17);
     await addZone(persons[1].id, [[-3.7, 40.4], [-3.6, 40.5], [-3.5, 40.4], [-3.7, 40.4]]);
+    await openDashboard();
+
+    expect(personCards()).toEqual(['Lucía García', 'Pedro García', 'Eva García']);
+    expect(markers()).toEqual([
+      { latitude: 40.4, longitude: -3.7 },
+      { latitude: 41.4, longitude: 2.17 },
+    ]);
+    expect(polygons()).toEqual([
+      [
+        { latitude: 40.4, longitude: -3.7 },
+        { latitude: 40.5, longitude: -3.6 },
+        { latitude: 40.4, longitude: -3.5 },
+        { latitude: 40.4, longitude: -3.7 },
+      ],
+    ]);
+    screen.getByRole('button', { name: 'Familia García' });
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    const fit = {
+      kind: 'coordinates',
+      coordinates: [
+        { latitude: 40.4, longitude: -3.7 },
+        { latitude: 41.4, longitude: 2.17 },
+      ],
+      options: { edgePadding: { top: 60, right: 60, bottom: 60, left: 60 }, animated: true },
+    };
+    expect(mapFits()).toEqual([fit]);
+    await timedLoad();
+    expect(mapFits()).toEqual([fit, fit]);
+
+    const callout = within(screen.getAllByTestId('map-marker')[0]);
+    callout.getByText('Lucía García');
+    callout.getByText('Visto hace un momento');
+    callout.getByText('Toca para ver su ficha ›');
+    fireEvent(screen.getAllByTestId('map-marker')[0], 'calloutPress');
+    expect(pathname()).toBe(`/persona/${persons[0].id}`);
+  });
+
+  it('centres a lone position with the 0.05° span', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Lucía García']);
+    await placePerson(persons[0], 40.4, -3.7);
+    await openDashboard();
+    expect(mapFits()).toEqual([
+      { kind: 'region', region: { latitude: 40.4, longitude: -3.7, latitudeDelta: 0.05, longitudeDelta: 0.05 } },
+    ]);
+  });
+
+  it('lays the notice over the map when no person has a position, and fits nothing', async () => {
+    await signedInAccount();
+    await familyWith('Familia García', ['Lucía García']);
+    await openDashboard();
+    screen.getByText(NOTICE);
+    expect(markers()).toEqual([]);
+    expect(mapFits()).toEqual([]);
+  });
+
+  it('titles the family card "Mi familia" for two families and lists their persons in family order', async () => {
+    await signedInAccount();
+    await familyWith('Familia A', ['Ana A']);
+    await familyWith('Familia B', ['Bea B', 'Bruno B']);
+    await openDashboard();
+    screen.getByRole('button', { name: 'Mi familia' });
+    expect(personCards()).toEqual(['Ana A', 'Bea B', 'Bruno B']);
+  });
+
+  it.each<[string, string[][], string]>([
+    ['no names', [[]], 'Todavía eres el único miembro'],
+    ['three names', [['Ana', 'Beto', 'Carla']], 'Ana, Beto, Carla'],
+    ['four names', [['Ana', 'Beto', 'Carla', 'Dora']], 'Ana, Beto, Carla y 1 más'],
+    ['a member of two families, once under its first name', [['Ana', 'Beto'], ['Beto bis', 'Carla']], 'Ana, Beto, Carla'],
+  ])('sums up the members with %s', async (_case, lists, summary) => {
+    await signedInAccount();
+    const families = [];
+    for (const [index, names] of lists.entries()) {
+      const { family } = await familyWith(`Familia ${index}`);
+      families.push(family);
+      // The same id for the same first letter: a member who belongs to two families.
+      const members = names.map((name) => ({ id: `m-${name[0]}`, full_name: name, email: `${name[0]}@example.com`, role: 'cuidador', phone: null }));
+      proxy().serve('GET', membersPath(family.id), members);
+    }
+    await openDashboard();
+    screen.getByText(summary);
+  });
+
+  it('names a real joined member in the summary', async () => {
+    await signedInAccount({ name: 'Ana Pérez' });
+    const { family } = await familyWith('Familia García');
     await memberJoins(family.id, 'Marta Ruiz');
     await openDashboard();
-    await eventually(() => screen.getByRole('button', { name: 'Ver información de Pedro García' }));
-    expect(markers()).toEqual([{ latitude: 40.4, longitude: -3.7 }]);
-    expect(screen.getAllByTestId('map-polygon')).toHaveLength(1);
-    screen.getByRole('button', { name: 'Familia García' });
-    expect(mapFits()).toEqual([{ kind: 'region', region: { latitude: 40.4, longitude: -3.7, latitudeDelta: 0.05, longitudeDelta: 0.05 } }]);
-    fireEvent(screen.getByTestId('map-marker'), 'calloutPress');
-    await eventually(() => expect(pathname()).toBe(`/persona/${persons[0].id}`));
-    await settle();
-    act(() => undefined);
+    screen.getByText('Ana Pérez, Marta Ruiz');
+  });
+
+  it('draws only the first ring of Polygon zones with numeric, in-range points, and survives bad positions and names', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Lucía', 'Pedro', '👵🏽 Abuela', 'Sin posición']);
+    const [lucia, pedro, abuela, other] = persons;
+    proxy().serve('GET', `/zones/person/${lucia.id}`, [
+      { id: 'z1', geometry: { type: 'Polygon', coordinates: [[[1, 2], [3, 4], [5, 6], [1, 2]], [[9, 9], [8, 8], [7, 7]]] } },
+      { id: 'z2', geometry: { type: 'Point', coordinates: [1, 2] } },
+      { id: 'z3', geometry: { type: 'Polygon', coordinates: [] } },
+      { id: 'z4', geometry: { type: 'Polygon', coordinates: [[[1, 2], ['x', 4], [200, 6]]] } },
+      { id: 'z5', geometry: null },
+    ]);
+    proxy().serve('GET', `/locations/person/${lucia.id}/latest`, { latitude: 95, longitude: 0, created_at: '2026-01-01T00:00:00Z' });
+    proxy().serve('GET', `/locations/person/${pedro.id}/latest`, { latitude: 40.4, longitude: -3.7 });
+    proxy().serve('GET', `/locations/person/${abuela.id}/latest`, { latitude: 41, longitude: 2, created_at: new Date().toISOString() });
+    proxy().serve('GET', `/locations/person/${other.id}/latest`, { created_at: new Date().toISOString() });
+    proxy().serve('GET', `/families/${pedro.family_id}/persons`, [...persons, { ...other, id: 'sin-nombre', full_name: '' }]);
+    await openDashboard();
+
+    expect(polygons()).toEqual([
+      [
+        { latitude: 2, longitude: 1 },
+        { latitude: 4, longitude: 3 },
+        { latitude: 6, longitude: 5 },
+        { latitude: 2, longitude: 1 },
+      ],
+    ]);
+    expect(markers()).toEqual([
+      { latitude: 40.4, longitude: -3.7 },
+      { latitude: 41, longitude: 2 },
+    ]);
+    const [pedroMarker, abuelaMarker] = screen.getAllByTestId('map-marker');
+    // A position without a time: "Visto " and nothing more.
+    within(pedroMarker).getByText('Visto ');
+    within(abuelaMarker).getByText('👵🏽');
+    expect(personCards()).toEqual(['Lucía', 'Pedro', '👵🏽 Abuela', 'Sin posición', '']);
+  });
+
+  it.each<[string, [string, number][]]>([
+    ['no family', []],
+    ['one family without persons', [['Familia A', 0]]],
+    ['one family with two persons', [['Familia A', 2]]],
+    ['three families with 0, 1 and 3 persons', [['Familia A', 0], ['Familia B', 1], ['Familia C', 3]]],
+  ])('sends 1 + 2F + 2P requests a load for %s', async (_case, families) => {
+    await signedInAccount();
+    for (const [name, count] of families) {
+      await familyWith(name, Array.from({ length: count }, (_, index) => `${name} ${index}`));
+    }
+    await openDashboard();
+    const since = proxy().requests().length;
+    await timedLoad();
+    const persons = families.reduce((sum, [, count]) => sum + count, 0);
+    expect(requestsSince(since).filter((request) => !request.endsWith('/auth/me'))).toHaveLength(1 + 2 * families.length + 2 * persons);
+  });
+
+  it('keeps the old items and names when a persons list fails, but takes the new families, under a banner', async () => {
+    await signedInAccount({ name: 'Ana Pérez' });
+    const { persons } = await familyWith('Familia A', ['Lucía']);
+    await placePerson(persons[0], 40.4, -3.7);
+    await openDashboard();
+    screen.getByRole('button', { name: 'Familia A' });
+    screen.getByText('Ana Pérez');
+
+    const { family: second } = await familyWith('Familia B', ['Pedro']);
+    await memberJoins(second.id, 'Marta Ruiz');
+    proxy().fail('GET', `/families/${second.id}/persons`, 500, 'Fallo interno');
+    await timedLoad();
+
+    screen.getByText(LOAD_FAILED);
+    screen.getByRole('button', { name: 'Mi familia' });
+    expect(personCards()).toEqual(['Lucía']);
+    screen.getByText('Ana Pérez');
+    expect(markers()).toHaveLength(1);
+  });
+
+  it('shows the fixed banner for a refused families list, and clears it at the next load', async () => {
+    await signedInAccount();
+    proxy().fail('GET', FAMILIES, 503, 'En mantenimiento', 1);
+    await openDashboard();
+    screen.getByText(LOAD_FAILED);
+    expect(screen.queryByText('En mantenimiento')).toBeNull();
+    screen.getByText('Bienvenido a Talvoro');
+    await timedLoad();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+  });
+
+  it('raises no banner when members, positions or zones fail', async () => {
+    await signedInAccount();
+    const { family, persons } = await familyWith('Familia A', ['Lucía']);
+    proxy().fail('GET', membersPath(family.id), 500);
+    proxy().fail('GET', `/locations/person/${persons[0].id}/latest`, 500);
+    proxy().cut('GET', `/zones/person/${persons[0].id}`);
+    await openDashboard();
+    await eventually(() => expect(personCards()).toEqual(['Lucía']));
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    screen.getByText('Todavía eres el único miembro');
+  });
+
+  it('stores nothing from an older load that ends after a newer one', async () => {
+    await signedInAccount();
+    const { family } = await familyWith('Familia A', ['Lucía', 'Pedro']);
+    await openDashboard();
+    const stale = proxy().hold('GET', `/families/${family.id}/persons`, 1);
+    act(() => jest.advanceTimersByTime(30_000));
+    await stale.arrived;
+    const [pedro] = (await familiesApi.listCareRecipients(family.id)).slice(1);
+    await deleteOnServer(pedro);
+    await timedLoad();
+    expect(personCards()).toEqual(['Lucía']);
+
+    stale.release();
+    await settle(300);
+    expect(personCards()).toEqual(['Lucía']);
+  });
+
+  it('shows "…" on the card being deleted until the reload ends, then drops the card', async () => {
+    await signedInAccount();
+    await familyWith('Familia A', ['Lucía', 'Pedro']);
+    await openDashboard();
+    fireEvent.press(screen.getByRole('button', { name: 'Eliminar a Pedro' }));
+    expect(dialogs.titles()).toEqual(['¿Eliminar a Pedro?']);
+    const reload = proxy().hold('GET', FAMILIES, 1);
+    dialogs.answer('Sí, eliminar');
+    await reload.arrived;
+    expect(within(screen.getByRole('button', { name: 'Eliminar a Pedro' })).getByText('…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Eliminar a Pedro' })).toBeDisabled();
+
+    reload.release();
+    await eventually(() => expect(personCards()).toEqual(['Lucía']));
+  });
+
+  it('gives up a held request after 20 s: banner shown, "…" cleared', async () => {
+    await signedInAccount();
+    await familyWith('Familia A', ['Lucía']);
+    await openDashboard();
+    const reload = proxy().hold('GET', FAMILIES);
+    fireEvent.press(screen.getByRole('button', { name: 'Eliminar a Lucía' }));
+    dialogs.answer('Sí, eliminar');
+    await reload.arrived;
+    within(screen.getByRole('button', { name: 'Eliminar a Lucía' })).getByText('…');
+
+    act(() => jest.advanceTimersByTime(20_000));
+    await eventually(() => screen.getByText(LOAD_FAILED));
+    within(screen.getByRole('button', { name: 'Eliminar a Lucía' })).getByText('🗑');
+  });
+
+  it('tells a failed deletion in the banner and keeps the card', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia A', ['Lucía']);
+    proxy().fail('DELETE', `/persons/${persons[0].id}`, 403, 'No tienes permiso');
+    await openDashboard();
+    fireEvent.press(screen.getByRole('button', { name: 'Eliminar a Lucía' }));
+    dialogs.answer('Sí, eliminar');
+    await eventually(() => screen.getByText('No tienes permiso'));
+    expect(personCards()).toEqual(['Lucía']);
+  });
+
+  it('reloads only while focused: stops on blur, loads again on focus', async () => {
+    await signedInAccount();
+    await familyWith('Familia A');
+    await openDashboard();
+
+    act(() => router.push('/ajustes'));
+    await settle(100);
+    let since = proxy().requests().length;
+    await timedLoad();
+    await timedLoad();
+    expect(requestsSince(since).filter((request) => request.includes(FAMILIES))).toEqual([]);
+
+    since = proxy().requests().length;
+    act(() => router.back());
+    await settle(200);
+    expect(requestsSince(since).filter((request) => request.includes(FAMILIES))).toHaveLength(1);
+    await timedLoad();
+    expect(requestsSince(since).filter((request) => request.includes(FAMILIES))).toHaveLength(2);
+  });
+
+  it('keeps one timer when the user arrives while the screen is focused', async () => {
+    await signedInAccount({ name: 'Ana Pérez' });
+    await familyWith('Familia A');
+    const restore = proxy().hold('GET', '/auth/me', 1);
+    await openApp('/', { home: 'dashboard' });
+    await restore.arrived;
+    screen.getByLabelText('Cargando');
+    restore.release();
+    await eventually(() => screen.getByText('Hola, Ana'));
+    await settle(100);
+
+    const since = proxy().requests().length;
+    await timedLoad();
+    await timedLoad();
+    expect(requestsSince(since).filter((request) => request.includes(FAMILIES))).toHaveLength(2);
+  });
+
+  it('signs out with "Salir" to the login alone, and loads no more', async () => {
+    await signedInAccount();
+    await openDashboard();
+    fireEvent.press(screen.getByRole('button', { name: 'Salir' }));
+    await eventually(() => expect(pathname()).toBe('/login'));
+    expect(stackRoutes()).toEqual(['login']);
+    const since = proxy().requests().length;
+    await timedLoad();
+    expect(requestsSince(since)).toEqual([]);
+  });
+
+  it('opens the settings, the new person, the family and the join screens', async () => {
+    await signedInAccount();
+    await openDashboard();
+    for (const [name, path] of [
+      ['Ajustes', '/ajustes'],
+      ['＋ Añadir persona', '/persona/nueva'],
+      ['Mi familia', '/familia'],
+      ['🔑 Unirme a una familia', '/unirme'],
+    ]) {
+      fireEvent.press(screen.getByRole('button', { name }));
+      expect(pathname()).toBe(path);
+      act(() => router.back());
+      await eventually(() => screen.getByText('＋ Añadir persona'));
+    }
   });
 });
+
+async function deleteOnServer(person: Person): Promise<void> {
+  await personsApi.remove(person.id);
+}
