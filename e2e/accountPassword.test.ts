@@ -3,6 +3,7 @@ import {
   button,
   codeFromMail,
   field,
+  link,
   newPerson,
   openSettings,
   register,
@@ -61,7 +62,7 @@ it('recovers a forgotten password with the mailed code, then signs in', async ()
     await open('/login');
     await field(page, 'Email').waitFor();
     await checkScreen(page);
-    await button(page, 'Olvidé mi contraseña').click();
+    await link(page, '¿Olvidaste tu contraseña?').click();
     await waitForPath(page, '/recuperar');
     await field(page, 'Tu email').waitFor();
     await checkScreen(page);
@@ -83,6 +84,7 @@ it('recovers a forgotten password with the mailed code, then signs in', async ()
     await signIn(page, person.email, 'recuperada 2026');
     await waitForPath(page, '/');
     await waitForGreeting(page, person);
+    await checkScreen(page);
   }, { geolocation: 'refused' });
 });
 

@@ -23,6 +23,10 @@ export function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
+export function link(page: Page, name: string) {
+  return page.getByRole('link', { name, exact: true }).filter({ visible: true });
+}
+
 export function text(page: Page, content: string) {
   return page.getByText(content, { exact: true }).filter({ visible: true });
 }
@@ -39,7 +43,7 @@ export async function waitForGreeting(page: Page, person: Person): Promise<void>
 export async function register(page: Page, open: FlowContext['open'], person: Person): Promise<void> {
   await open('/');
   await waitForPath(page, '/login');
-  const toRegistration = button(page, '¿No tienes cuenta? Crear cuenta nueva');
+  const toRegistration = link(page, '¿No tienes cuenta? Crear cuenta nueva');
   await toRegistration.waitFor();
   await checkScreen(page);
   await toRegistration.click();

@@ -102,7 +102,7 @@ describe('the harness', () => {
           await open('/recuperar');
           await page.getByRole('heading', { name: 'Recuperar mi contraseña' }).waitFor({ timeout: 20_000 });
           await checkScreen(page);
-          await page.getByRole('button', { name: 'Volver a entrar' }).click();
+          await page.getByRole('link', { name: 'Volver a entrar' }).click();
           await page.waitForURL((url) => url.pathname === '/login');
         },
         REFUSED,
