@@ -69,14 +69,23 @@ export function catchDialogs(): Dialogs {
 /** Catches the app's AppState listeners, so a test can send the app away and back. */
 export function catchAppState(): { become(state: AppStateStatus): void; restore(): void } {
   const listeners: ((state: AppStateStatus) => void)[] = [];
-  const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
-    if (type === 'change') listeners.push(listener as (state: AppStateStatus) => void);
-    return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) } as never;
-  });
+  // Replaced by hand: the jest set-up's AppState is itself a mock, which a spy's restore would empty.
+  const original = AppState.addEventListener;
+  AppState.addEventListener = ((type: string, listener: (state: AppStateStatus) => void) => {
+    if (type === 'change') listeners.push(listener);
+    return {
+      remove: () => {
+        const index = listeners.indexOf(listener);
+        if (index >= 0) listeners.splice(index, 1);
+      },
+    };
+  }) as typeof AppState.addEventListener;
   return {
     become(state) {
       act(() => [...listeners].forEach((listener) => listener(state)));
     },
-    restore: () => spy.mockRestore(),
+    restore: () => {
+      AppState.addEventListener = original;
+    },
   };
 }

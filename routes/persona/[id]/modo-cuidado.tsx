@@ -1,5 +1,147 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { emergencyApi, medicationsApi, personsApi } from '../../../core/api';
+import type { EmergencyContact, Medication, Person } from '../../../core/records';
+import { BigButtons, CallButton, FeedbackBox, PromptArea } from '../../../screens/caredPhoneParts';
+import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../screens/useCaredPhone';
+import { Loading, colors } from '../../../ui';
+import { usePageTitle } from '../../../ui/pageTitle';
+import { onPrimaryColor } from '../../../ui/theme';
+
+const SHARING = '📍 Compartiendo tu ubicación con tu familia';
+const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte';
+
+type Loaded = { person: Person | null; medications: Medication[]; contacts: EmergencyContact[] };
+
+function firstName(fullName: string | undefined): string {
+  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+function scheduleLine(medication: Medication): string | null {
+  const { times, frequency } = medication.schedule;
+  if (times.length > 0) return times.join(', ');
+  return frequency ? frequency : null;
+}
 
 export default function CaredPersonModeScreen() {
-  return <PlaceholderScreen title="Modo sencillo" />;
+  const params = useLocalSearchParams<{ id: string }>();
+  const personId = typeof params.id === 'string' ? params.id : '';
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  usePageTitle('Modo sencillo');
+
+  useEffect(() => {
+    let isOpen = true;
+    void Promise.all([
+      personsApi.getById(personId).then(
+        (person) => person,
+        () => null,
+      ),
+      medicationsApi.listForPerson(personId).catch(() => [] as Medication[]),
+      emergencyApi.get(personId).catch(() => null),
+    ]).then(([person, medications, profile]) => {
+      if (!isOpen) return;
+      // Without the person, nothing of the three is shown: the others may be of no one we know.
+      setLoaded(
+        person
+          ? { person, medications, contacts: profile?.emergency_contacts ?? [] }
+          : { person: null, medications: [], contacts: [] },
+      );
+    });
+    return () => {
+      isOpen = false;
+    };
+  }, [personId]);
+
+  const phone = useCaredPhone(
+    personId,
+    { isLoaded: loaded !== null, personName: loaded?.person?.full_name ?? '' },
+    SIMPLE_MODE_RULES,
+  );
+
+  if (!loaded) return <Loading />;
+
+  const isSos = phone.feedback?.kind === 'sos';
+  const name = firstName(loaded.person?.full_name);
+
+  function salir(): void {
+    // Opened at its address (a bookmark, a reload) there is nothing below: the person's page then.
+    if (router.canGoBack()) router.back();
+    else router.replace(`/persona/${encodeURIComponent(personId)}`);
+  }
+
+  return (
+    <ScrollView style={[styles.page, isSos && styles.pageSos]} contentContainerStyle={styles.content}>
+      <Text style={[styles.greeting, isSos && styles.greetingSos]} accessibilityRole="header">
+        {name ? `Hola, ${name}` : 'Hola'}
+      </Text>
+      {phone.locationStatus === 'on' && <Text style={[styles.location, styles.sharing]}>{SHARING}</Text>}
+      {phone.locationStatus === 'off' && <Text style={[styles.location, styles.notSharing]}>{NOT_SHARING}</Text>}
+      <PromptArea phone={phone} answersAlwaysOn={false} />
+      <FeedbackBox feedback={phone.feedback} />
+      <BigButtons phone={phone} size="simple" />
+      {loaded.contacts.length > 0 && (
+        <View style={styles.section}>
+          <Text style={[styles.sectionTitle, isSos && styles.greetingSos]} accessibilityRole="header">
+            Si me encuentras, avisa a
+          </Text>
+          {loaded.contacts.map((contact, index) => (
+            <View key={`${index}-${contact.name}`} style={styles.card}>
+              <Text style={styles.contactName}>{contact.name}</Text>
+              {contact.relation ? <Text style={styles.detail}>{contact.relation}</Text> : null}
+              {contact.phone ? <CallButton name={contact.name} phone={contact.phone} /> : null}
+            </View>
+          ))}
+        </View>
+      )}
+      <View style={styles.section}>
+        <Text style={[styles.sectionTitle, isSos && styles.greetingSos]} accessibilityRole="header">
+          Mi medicación de hoy
+        </Text>
+        {loaded.medications.length === 0 ? (
+          <Text style={[styles.detail, isSos && styles.greetingSos]}>No hay medicación apuntada.</Text>
+        ) : (
+          loaded.medications.map((medication) => {
+            const schedule = scheduleLine(medication);
+            return (
+              <View key={medication.id} style={styles.card}>
+                <Text style={styles.medicationName}>{medication.name}</Text>
+                {medication.dosage ? <Text style={styles.detail}>{medication.dosage}</Text> : null}
+                {schedule ? <Text style={styles.detail}>{schedule}</Text> : null}
+              </View>
+            );
+          })
+        )}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Salir del modo sencillo"
+        onPress={salir}
+        hitSlop={12}
+        style={styles.exit}
+      >
+        <Text style={[styles.exitText, isSos && styles.greetingSos]}>Salir</Text>
+      </Pressable>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  pageSos: { backgroundColor: colors.error },
+  content: { paddingHorizontal: 20, paddingTop: 56, paddingBottom: 48, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  greeting: { fontSize: 34, fontWeight: '800', color: colors.primary },
+  greetingSos: { color: onPrimaryColor },
+  location: { fontSize: 18, fontWeight: '600', marginTop: 8 },
+  sharing: { color: colors.success },
+  notSharing: { color: colors.warning },
+  section: { marginTop: 28, gap: 10 },
+  sectionTitle: { fontSize: 24, fontWeight: 'bold', color: colors.primary },
+  card: { backgroundColor: colors.card, borderRadius: 14, padding: 16, gap: 4 },
+  contactName: { fontSize: 24, fontWeight: 'bold', color: colors.text },
+  medicationName: { fontSize: 26, fontWeight: 'bold', color: colors.text },
+  detail: { fontSize: 20, color: colors.textSecondary },
+  exit: { alignSelf: 'center', marginTop: 32, minHeight: 48, minWidth: 48, justifyContent: 'center', padding: 8 },
+  exitText: { fontSize: 18, color: colors.textSecondary, textDecorationLine: 'underline' },
+});

@@ -1,0 +1,293 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { ApiError, alertsApi, carePromptsApi, personsApi } from '../core/api';
+import {
+  isJsonObject,
+  writeCarePromptAnswer,
+  writeSosAlert,
+  type CarePrompt,
+  type ResponseType,
+} from '../core/records';
+import { registerDevicePushToken } from '../phone/push';
+import { stopBackgroundReporting, tryStartBackgroundReporting } from '../phone/background';
+import { ensureDeviceForPerson } from '../phone/devices';
+import { startForegroundReporting, type ForegroundReporting } from '../phone/foreground';
+import { showAlert } from '../ui/dialogs';
+import { useBusyAction } from '../ui/useBusyAction';
+
+export const POLL_INTERVAL_MS = 15_000;
+// A dead connection would otherwise hold "AYUDA" disabled for minutes with no word.
+export const ACTION_TIMEOUT_MS = 15_000;
+
+export const ANSWER_SENT = 'Tu respuesta se ha enviado a tu familia ✓';
+export const ANSWER_FAILED = 'No se pudo enviar la respuesta. Inténtalo otra vez.';
+export const CHECKIN_SENT = '¡Gracias! Tu familia ya sabe que estás bien.';
+export const SOS_SENT = 'Tu familia ha sido avisada. Quédate donde estás.';
+export const HELP_TITLE = 'Pedir ayuda';
+
+export type LocationStatus = 'starting' | 'on' | 'off';
+export type Feedback = { kind: 'ok' | 'sos'; text: string };
+
+/** Where the lock screen differs from simple mode. */
+export type CaredPhoneRules = {
+  helpMessage: string;
+  checkinFailed: string;
+  sosFailed: string;
+  /** Simple mode shows the backend's message for a refused answer; the lock always the generic text. */
+  showsAnswerError: boolean;
+  /** Simple mode sends one answer at a time; the lock sends every tap. */
+  guardsAnswers: boolean;
+};
+
+export const SIMPLE_MODE_RULES: CaredPhoneRules = {
+  helpMessage: '¿Quieres avisar a tu familia de que necesitas ayuda ahora?',
+  checkinFailed: 'No se pudo enviar. Revisa la conexión e inténtalo otra vez.',
+  sosFailed: 'No se pudo avisar. Llama por teléfono a tu familia.',
+  showsAnswerError: true,
+  guardsAnswers: true,
+};
+
+export const LOCK_RULES: CaredPhoneRules = {
+  helpMessage: '¿Avisar a tu familia de que necesitas ayuda ahora?',
+  checkinFailed: 'No se pudo enviar.',
+  sosFailed: 'No se pudo avisar.',
+  showsAnswerError: false,
+  guardsAnswers: false,
+};
+
+// A page that is not the backend's (a portal's login page as text) must not read as sent.
+function requireRecord(result: unknown): void {
+  if (!isJsonObject(result)) throw new Error('El servidor no confirmó el envío');
+}
+
+function apiText(failure: unknown, prefix: string, fallback: string): string {
+  return failure instanceof ApiError ? `${prefix}: ${failure.message}` : fallback;
+}
+
+export type CaredPhone = {
+  locationStatus: LocationStatus;
+  feedback: Feedback | null;
+  actionBusy: boolean;
+  prompt: CarePrompt | null;
+  writing: boolean;
+  answerText: string;
+  answerBusy: boolean;
+  setAnswerText: (text: string) => void;
+  startWriting: () => void;
+  respondPrompt: (type: ResponseType) => void;
+  handleWellbeing: () => void;
+  confirmHelp: () => void;
+};
+
+/**
+ * The rules the simple mode and lock screens share: the phone services once the screen's first load
+ * has ended, the prompt cycle, answering, the check-in and the SOS. Everything stops at unmount.
+ */
+export function useCaredPhone(
+  personId: string,
+  load: { isLoaded: boolean; personName: string },
+  rules: CaredPhoneRules,
+): CaredPhone {
+  const [locationStatus, setLocationStatus] = useState<LocationStatus>('starting');
+  const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const [prompt, setPrompt] = useState<CarePrompt | null>(null);
+  const [lastAnsweredId, setLastAnsweredId] = useState<string | null>(null);
+  const [writing, setWriting] = useState(false);
+  const [answerText, setAnswerText] = useState('');
+  const action = useBusyAction();
+  const answer = useBusyAction();
+
+  const closed = useRef(false);
+  const lastAnswered = useRef<string | null>(null);
+
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
+    };
+  }, []);
+
+  usePhoneServices(personId, load, closed, setLocationStatus);
+
+  // Started again whenever this screen answers a prompt: the answer's own poll runs at once.
+  useEffect(() => {
+    async function poll(): Promise<void> {
+      let latest: CarePrompt | null;
+      try {
+        latest = await personsApi.latestPrompt(personId);
+      } catch {
+        return;
+      }
+      if (closed.current || !latest) return;
+      const result = latest;
+      if (result.status === 'pending' && result.id !== lastAnswered.current) {
+        setPrompt(result);
+      } else if (result.status === 'answered') {
+        setPrompt((shown) => (shown && shown.id === result.id ? null : shown));
+      }
+    }
+    void poll();
+    const timer = setInterval(() => void poll(), POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [personId, lastAnsweredId]);
+
+  const send = useCallback(
+    async (shown: CarePrompt, type: ResponseType, text?: string) => {
+      const result = await carePromptsApi.respond(shown.id, writeCarePromptAnswer(type, text), {
+        timeoutMs: ACTION_TIMEOUT_MS,
+      });
+      requireRecord(result);
+      if (closed.current) return;
+      lastAnswered.current = shown.id;
+      setLastAnsweredId(shown.id);
+      setPrompt((current) => (current && current.id === shown.id ? null : current));
+      setWriting(false);
+      setAnswerText('');
+      setFeedback({ kind: 'ok', text: ANSWER_SENT });
+    },
+    [],
+  );
+
+  const respondPrompt = useCallback(
+    (type: ResponseType) => {
+      const shown = prompt;
+      if (!shown) return;
+      const text = type === 'texto' ? answerText : undefined;
+      const onFailure = (failure: unknown) => {
+        if (closed.current) return;
+        const shownText = rules.showsAnswerError
+          ? apiText(failure, 'No se pudo enviar la respuesta', ANSWER_FAILED)
+          : ANSWER_FAILED;
+        setFeedback({ kind: 'ok', text: shownText });
+      };
+      if (rules.guardsAnswers) void answer.run(() => send(shown, type, text), onFailure);
+      else send(shown, type, text).catch(onFailure);
+    },
+    [prompt, answerText, rules, answer, send],
+  );
+  const handleWellbeing = useCallback(() => {
+    if (action.isBusy()) return;
+    setFeedback(null);
+    void action.run(
+      async () => {
+        requireRecord(await personsApi.checkin(personId, null, { timeoutMs: ACTION_TIMEOUT_MS }));
+        if (!closed.current) setFeedback({ kind: 'ok', text: CHECKIN_SENT });
+      },
+      (failure) => {
+        if (!closed.current) setFeedback({ kind: 'ok', text: apiText(failure, 'No se pudo enviar', rules.checkinFailed) });
+      },
+    );
+  }, [action, personId, rules]);
+
+  const sendHelp = useCallback(() => {
+    if (action.isBusy()) return;
+    setFeedback(null);
+    void action.run(
+      async () => {
+        requireRecord(await alertsApi.create(writeSosAlert(personId), { timeoutMs: ACTION_TIMEOUT_MS }));
+        if (!closed.current) setFeedback({ kind: 'sos', text: SOS_SENT });
+      },
+      (failure) => {
+        if (!closed.current) setFeedback({ kind: 'sos', text: apiText(failure, 'No se pudo avisar', rules.sosFailed) });
+      },
+    );
+  }, [action, personId, rules]);
+
+  const confirmHelp = useCallback(() => {
+    showAlert(HELP_TITLE, rules.helpMessage, [
+      { text: 'No', style: 'cancel' },
+      { text: 'Sí, avisar', style: 'destructive', onPress: sendHelp },
+    ]);
+  }, [rules, sendHelp]);
+
+  return {
+    locationStatus,
+    feedback,
+    actionBusy: action.busy,
+    prompt,
+    writing,
+    answerText,
+    answerBusy: rules.guardsAnswers && answer.busy,
+    setAnswerText,
+    startWriting: useCallback(() => setWriting(true), []),
+    respondPrompt,
+    handleWellbeing,
+    confirmHelp,
+  };
+}
+
+/**
+ * Device, push token, foreground watch and background updates, started once after the first load.
+ * Closing stops the watch and queues a background stop; every wait checks the closed mark.
+ */
+function usePhoneServices(
+  personId: string,
+  load: { isLoaded: boolean; personName: string },
+  closed: { current: boolean },
+  setLocationStatus: (status: LocationStatus) => void,
+): void {
+  const hasStarted = useRef(false);
+  const handle = useRef<ForegroundReporting | null>(null);
+  const started = useRef<{ deviceId: string; background: boolean; retrying: boolean } | null>(null);
+
+  useEffect(() => {
+    if (!load.isLoaded || hasStarted.current) return;
+    hasStarted.current = true;
+    const isClosed = () => closed.current;
+    async function start(): Promise<void> {
+      try {
+        const deviceId = await ensureDeviceForPerson(personId, load.personName);
+        if (isClosed()) return;
+        registerDevicePushToken(deviceId).catch(() => {});
+        const reporting = await startForegroundReporting(personId, deviceId, () => {
+          if (!isClosed()) setLocationStatus('off');
+        });
+        if (isClosed()) {
+          reporting?.stop();
+          return;
+        }
+        if (!reporting) {
+          setLocationStatus('off');
+          return;
+        }
+        handle.current = reporting;
+        setLocationStatus('on');
+        const entry = { deviceId, background: false, retrying: true };
+        started.current = entry;
+        entry.background = await tryStartBackgroundReporting(personId, deviceId, { isClosed });
+        entry.retrying = false;
+      } catch {
+        if (!isClosed()) setLocationStatus('off');
+      }
+    }
+    void start();
+  }, [load.isLoaded, load.personName, personId, closed, setLocationStatus]);
+
+  // A start refused while the app was in the background is tried again on each return to the
+  // foreground, but only with the permission already given: no prompt or settings page again.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      const entry = started.current;
+      if (next !== 'active' || closed.current || !entry || entry.background || entry.retrying) return;
+      entry.retrying = true;
+      void tryStartBackgroundReporting(personId, entry.deviceId, {
+        isClosed: () => closed.current,
+        askPermission: false,
+      }).then((result) => {
+        entry.background = result;
+        entry.retrying = false;
+      });
+    });
+    return () => subscription.remove();
+  }, [personId, closed]);
+
+  useEffect(
+    () => () => {
+      handle.current?.stop();
+      handle.current = null;
+      void stopBackgroundReporting();
+    },
+    [],
+  );
+}
