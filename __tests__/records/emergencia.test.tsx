@@ -325,6 +325,17 @@ describe('EmergencyProfileScreen', () => {
     expect([valueOf('Descripción física'), valueOf('Nombre del contacto 1')]).toEqual(['Gafas azules', 'Ana']);
   });
 
+  it('saves by Enter in the last field', async () => {
+    const { personId } = await caregiverWithPerson();
+    await openSheet(personId);
+    type('Tutor legal (si aplica)', 'Carmen Gómez, hija');
+
+    fireEvent(screen.getByLabelText('Tutor legal (si aplica)'), 'submitEditing');
+
+    await eventually(() => screen.getByText(SAVED));
+    expect(JSON.parse(sentSheets(personId)[0]).legal_tutor).toBe('Carmen Gómez, hija');
+  });
+
   it('sends one save for a double tap', async () => {
     const { personId } = await caregiverWithPerson();
     await openSheet(personId);

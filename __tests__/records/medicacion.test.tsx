@@ -363,6 +363,7 @@ describe('MedicationsScreen', () => {
         { id: 'b', person_id: personId, name: 'Ibuprofeno', schedule: { frequency: 8, times: '08:00' } },
         null,
         'Omeprazol',
+        { id: 'd', person_id: personId, name: 'Paracetamol', dosage: '1 g' },
         { id: 'c', person_id: personId, name: 'Vitamina D', dosage: '1 gota', schedule: { frequency: 'diaria', times: { at: '08:00' } } },
       ],
       { times: 1 },
@@ -372,6 +373,7 @@ describe('MedicationsScreen', () => {
     expect(cardLines('Melatonina')).toEqual([]);
     expect(cardLines('Ibuprofeno')).toEqual([]);
     expect(cardLines('Vitamina D')).toEqual(['Dosis: 1 gota', 'diaria']);
+    expect(cardLines('Paracetamol')).toEqual(['Dosis: 1 g']);
     expect(screen.queryByText('Omeprazol')).toBeNull();
 
     press(EDIT, 0);

@@ -1,8 +1,10 @@
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { EmergencyContact } from '../../core/records';
 import { SecondaryButton, colors } from '../../ui';
 import { fieldStyles } from '../../ui/Field';
+import { focusRing } from '../../ui/focusRing';
 import { placeholderColor, radius } from '../../ui/theme';
 
 type Props = {
@@ -54,9 +56,12 @@ type InputProps = {
 };
 
 function CardInput({ value, onChangeText, placeholder, label, keyboardType, autoComplete }: InputProps) {
+  const [isFocused, setIsFocused] = useState(false);
   return (
     <TextInput
-      style={[fieldStyles.input, styles.input]}
+      style={[fieldStyles.input, styles.input, focusRing(isFocused)]}
+      onFocus={() => setIsFocused(true)}
+      onBlur={() => setIsFocused(false)}
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}

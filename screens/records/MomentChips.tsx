@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui';
-import { pressedOpacity } from '../../ui/theme';
+import { focusRing, type PressState } from '../../ui/focusRing';
+import { minTouchSize, pressedOpacity } from '../../ui/theme';
 
 type Props = {
   moments: readonly string[];
@@ -20,7 +21,10 @@ export function MomentChips({ moments, onPress }: Props) {
             accessibilityRole="button"
             accessibilityLabel={label}
             onPress={() => onPress(moment)}
-            style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+            style={(state) => {
+              const { pressed, focused } = state as PressState;
+              return [styles.chip, pressed && styles.pressed, focusRing(focused)];
+            }}
           >
             <Text style={styles.chipText}>{label}</Text>
           </Pressable>
@@ -38,7 +42,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   chip: {
-    minHeight: 48,
+    minHeight: minTouchSize,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 24,

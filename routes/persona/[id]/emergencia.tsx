@@ -97,6 +97,8 @@ export default function EmergencyProfileScreen() {
         value={texts.legal_tutor}
         onChangeText={(value) => setText('legal_tutor', value)}
         placeholder="Nombre y relación"
+        returnKeyType="send"
+        onSubmitEditing={sheet.handleSave}
       />
 
       <ErrorText message={sheet.error} />

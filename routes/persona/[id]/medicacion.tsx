@@ -1,5 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Medication } from '../../../core/records';
 import { MomentChips } from '../../../screens/records/MomentChips';
@@ -19,6 +20,10 @@ export default function MedicationsScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const list = useMedications(String(id));
   const { texts, setText, target } = list;
+  const dosageInput = useRef<TextInput>(null);
+  const frequencyInput = useRef<TextInput>(null);
+  const timesInput = useRef<TextInput>(null);
+  const observationsInput = useRef<TextInput>(null);
 
   if (!list.isLoaded) {
     return (
@@ -53,18 +58,26 @@ export default function MedicationsScreen() {
             value={texts.name}
             onChangeText={(value) => setText('name', value)}
             placeholder="Melatonina, Ibuprofeno..."
+            returnKeyType="next"
+            onSubmitEditing={() => dosageInput.current?.focus()}
           />
           <Field
             label="Dosis"
             value={texts.dosage}
             onChangeText={(value) => setText('dosage', value)}
             placeholder="3mg, 1 pastilla..."
+            ref={dosageInput}
+            returnKeyType="next"
+            onSubmitEditing={() => frequencyInput.current?.focus()}
           />
           <Field
             label="¿Cada cuánto?"
             value={texts.frequency}
             onChangeText={(value) => setText('frequency', value)}
             placeholder="diaria, cada 8 horas, solo si hace falta..."
+            ref={frequencyInput}
+            returnKeyType="next"
+            onSubmitEditing={() => timesInput.current?.focus()}
           />
           <Field
             label="¿Cuándo lo toma?"
@@ -72,6 +85,9 @@ export default function MedicationsScreen() {
             onChangeText={(value) => setText('times', value)}
             placeholder="En el desayuno, a las 21:00..."
             hint={TIMES_HINT}
+            ref={timesInput}
+            returnKeyType="next"
+            onSubmitEditing={() => observationsInput.current?.focus()}
           />
           <MomentChips moments={QUICK_MOMENTS} onPress={list.addMoment} />
           <Field
@@ -80,6 +96,7 @@ export default function MedicationsScreen() {
             onChangeText={(value) => setText('observations', value)}
             placeholder="Tomar con comida, 30 min antes de dormir..."
             multiline
+            ref={observationsInput}
           />
           <ErrorText message={list.error} />
           <PrimaryButton
