@@ -22,6 +22,7 @@ import {
   SecondaryButton,
   SectionTitle,
   SuccessText,
+  TextLink,
   colors,
   type ChipOption,
 } from '../ui';
@@ -38,6 +39,7 @@ const TEMP_PASSWORD_HELP =
   'Dísela en persona o por teléfono. Con ella entra con su email de siempre y luego puede cambiarla en Ajustes → Cambiar mi contraseña.';
 const TEMP_PASSWORD_ONCE = 'Apúntala ahora: por seguridad no se puede volver a ver.';
 const BUSY_MARK = '…';
+const TEMP_PASSWORD_BUTTON = '🔑 No puede entrar: darle una contraseña temporal';
 
 const ROLE_LABELS: Record<Role, string> = {
   admin: 'Administra la familia',
@@ -250,13 +252,8 @@ function MemberCard({
         )}
       </View>
       {isOwn ? (
-        <RowButton
-          title="✏️ Editar mi nombre y teléfono ›"
-          accessibilityLabel="Editar mi perfil"
-          onPress={() => router.push('/perfil')}
-          role="link"
-          tone="link"
-        />
+        // Heard as its visible words and then "Editar mi perfil", so voice control finds it by what it shows.
+        <TextLink title="✏️ Editar mi nombre y teléfono ›" more="Editar mi perfil" onPress={() => router.push('/perfil')} tone="soft" />
       ) : null}
       {isAdmin ? (
         <View style={styles.roleControl}>
@@ -264,8 +261,9 @@ function MemberCard({
           {isOwn ? null : (
             <View style={styles.resetRow}>
               <RowButton
-                title={isResetting ? 'Generando…' : '🔑 No puede entrar: darle una contraseña temporal'}
-                accessibilityLabel={`Dar una contraseña temporal a ${member.full_name}`}
+                title={isResetting ? 'Generando…' : TEMP_PASSWORD_BUTTON}
+                // Its visible words first, so voice control finds it by what it shows; then whom it is for.
+                accessibilityLabel={`${TEMP_PASSWORD_BUTTON} a ${member.full_name}`}
                 onPress={onResetPassword}
                 disabled={!isActionable || isResetting}
               />

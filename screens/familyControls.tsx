@@ -10,18 +10,17 @@ type Props = {
   accessibilityLabel: string;
   onPress: () => void;
   disabled?: boolean;
-  role?: 'button' | 'link';
-  tone?: 'plain' | 'danger' | 'link';
+  tone?: 'plain' | 'danger';
 };
 
 /**
  * A member card's small action: the kit's buttons are full width and cannot be disabled, and a
  * card's action must be, while it runs and while the list on screen is not the chosen family's.
  */
-export function RowButton({ title, accessibilityLabel, onPress, disabled = false, role = 'button', tone = 'plain' }: Props) {
+export function RowButton({ title, accessibilityLabel, onPress, disabled = false, tone = 'plain' }: Props) {
   return (
     <Pressable
-      accessibilityRole={role}
+      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       // aria-* rather than accessibilityState: react-native-web reads only these.
       aria-disabled={disabled}
@@ -33,17 +32,13 @@ export function RowButton({ title, accessibilityLabel, onPress, disabled = false
         const { pressed, focused } = state as PressState;
         return [
           styles.button,
-          tone !== 'link' && styles.boxed,
           tone === 'danger' && styles.danger,
-          tone === 'link' && styles.linkFrame,
           (pressed || disabled) && styles.dimmed,
           focusRing(focused),
         ];
       }}
     >
-      <Text style={[styles.title, tone === 'danger' && styles.dangerTitle, tone === 'link' && styles.linkTitle]}>
-        {title}
-      </Text>
+      <Text style={[styles.title, tone === 'danger' && styles.dangerTitle]}>{title}</Text>
     </Pressable>
   );
 }
@@ -57,8 +52,6 @@ const styles = StyleSheet.create({
     borderRadius: radius,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  boxed: {
     borderWidth: 2,
     borderColor: colors.primary,
     backgroundColor: colors.background,
@@ -75,14 +68,6 @@ const styles = StyleSheet.create({
   dangerTitle: {
     color: colors.error,
     fontSize: 20,
-  },
-  linkFrame: {
-    alignSelf: 'flex-start',
-    paddingHorizontal: 0,
-  },
-  linkTitle: {
-    color: colors.primaryLight,
-    textAlign: 'left',
   },
   dimmed: {
     opacity: pressedOpacity,

@@ -185,14 +185,14 @@ describe('FamilyScreen: who sees what', () => {
 
     const own = within(card(viewer.email));
     expect(own.queryByRole('button', { name: /^Eliminar a / })).toBeNull();
-    expect(own.getByRole('link', { name: 'Editar mi perfil' })).toBeOnTheScreen();
-    expect(own.queryByRole('button', { name: /^Dar una contraseña temporal/ })).toBeNull();
+    expect(own.getByRole('link', { name: '✏️ Editar mi nombre y teléfono › Editar mi perfil' })).toBeOnTheScreen();
+    expect(own.queryByRole('button', { name: /darle una contraseña temporal/ })).toBeNull();
     expect(own.queryAllByRole('button', { name: 'Administrar' })).toHaveLength(isAdmin ? 1 : 0);
     for (const other of others) {
       const theirs = within(card(other.email));
       expect(theirs.getByRole('button', { name: `Eliminar a ${other.name} de la familia` })).toHaveTextContent('🗑');
-      expect(theirs.queryByRole('link', { name: 'Editar mi perfil' })).toBeNull();
-      expect(theirs.queryAllByRole('button', { name: `Dar una contraseña temporal a ${other.name}` })).toHaveLength(
+      expect(theirs.queryByRole('link', { name: /Editar mi perfil/ })).toBeNull();
+      expect(theirs.queryAllByRole('button', { name: `${TEMP_BUTTON} a ${other.name}` })).toHaveLength(
         isAdmin ? 1 : 0,
       );
       expect(theirs.queryAllByText('Puede:')).toHaveLength(isAdmin ? 1 : 0);
@@ -304,7 +304,7 @@ describe('FamilyScreen: roles', () => {
     answerDialog('Sí, cambiar');
     await held.arrived;
     await settle(20);
-    const chips = within(card(carlos.email)).getAllByRole('button').filter((node) => !/^(Eliminar|Dar) /.test(node.props.accessibilityLabel));
+    const chips = within(card(carlos.email)).getAllByRole('button').filter((node) => !/^(Eliminar a|🔑) /.test(node.props.accessibilityLabel));
     expect(chips.map((node) => cardTexts(node)[0])).toEqual(['…', 'Cuidar', '…']);
     for (const node of chips) expect(node).toBeDisabled();
 
@@ -353,7 +353,7 @@ describe('FamilyScreen: roles', () => {
     reload.release();
     await eventually(() => expect(screen.queryAllByText('Puede:')).toHaveLength(0));
     expect(within(card(ana.email)).getByText('Cuidador/a')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: /^Dar una contraseña temporal/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /darle una contraseña temporal/ })).toBeNull();
   });
 
   it("shows the backend's refusal to demote the only administrator and keeps the controls", async () => {
@@ -409,7 +409,7 @@ describe('FamilyScreen: temporary passwords', () => {
     const { ana, carlos } = await casaPerez();
     await openFamily(ana);
     const requests = watchRequests();
-    const button = () => within(card(carlos.email)).getByRole('button', { name: 'Dar una contraseña temporal a Carlos Pérez' });
+    const button = () => within(card(carlos.email)).getByRole('button', { name: `${TEMP_BUTTON} a Carlos Pérez` });
 
     expect(button()).toHaveTextContent(TEMP_BUTTON);
     fireEvent.press(button());
@@ -456,7 +456,7 @@ describe('FamilyScreen: temporary passwords', () => {
     await openFamily(ana);
     proxy().serve('POST', /\/reset-password$/, { temp_password: '  Ab-12  cd ' }, { times: 1 });
 
-    fireEvent.press(within(card(carlos.email)).getByRole('button', { name: 'Dar una contraseña temporal a Carlos Pérez' }));
+    fireEvent.press(within(card(carlos.email)).getByRole('button', { name: `${TEMP_BUTTON} a Carlos Pérez` }));
     answerDialog('Sí, generar');
     await eventually(() => screen.getByText('Contraseña temporal de Carlos Pérez'));
     expect(cardTexts(tempCard())[1]).toBe('  Ab-12  cd ');
@@ -473,7 +473,7 @@ describe('FamilyScreen: temporary passwords', () => {
     fireEvent.press(chipsOf('Elige la familia').find((node) => node.props.accessibilityLabel === 'Casa Pérez') as ReactTestInstance);
     await eventually(() => expect(cardNames()).toHaveLength(3));
     const held = proxy().hold('POST', /\/reset-password$/);
-    fireEvent.press(within(card(olga.email)).getByRole('button', { name: 'Dar una contraseña temporal a Olga Pérez' }));
+    fireEvent.press(within(card(olga.email)).getByRole('button', { name: `${TEMP_BUTTON} a Olga Pérez` }));
     answerDialog('Sí, generar');
     await held.arrived;
     expect(screen.queryByText(/^Contraseña temporal de /)).toBeNull();
@@ -490,7 +490,7 @@ describe('FamilyScreen: temporary passwords', () => {
     );
     await openFamily(ana);
 
-    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: 'Dar una contraseña temporal a Pablo Pérez' }));
+    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: `${TEMP_BUTTON} a Pablo Pérez` }));
     answerDialog('Sí, generar');
 
     await eventually(() => expect(errorLine()).toBe(expected));
@@ -664,7 +664,7 @@ describe('FamilyScreen: lines and answers out of order', () => {
     }],
     ['a temporary password', false, async ({ olga }) => {
       proxy().fail('POST', /\/reset-password$/, 500, 'Fallo nuevo');
-      fireEvent.press(within(card(olga.email)).getByRole('button', { name: 'Dar una contraseña temporal a Olga Pérez' }));
+      fireEvent.press(within(card(olga.email)).getByRole('button', { name: `${TEMP_BUTTON} a Olga Pérez` }));
       answerDialog('Sí, generar');
     }],
     ['an addition', false, async () => {
@@ -723,7 +723,7 @@ describe('FamilyScreen: lines and answers out of order', () => {
     // The list on screen is still Casa Pérez's: none of its actions may run under Casa Segunda's name.
     expect(title()).toBe('Casa Segunda');
     expect(cardNames()).toEqual(['Ana Pérez  (tú)', 'Carlos Pérez', 'Olga Pérez']);
-    const actions = screen.getAllByRole('button', { name: /^(Eliminar a|Dar una contraseña)/ });
+    const actions = screen.getAllByRole('button', { name: /^(Eliminar a|🔑 No puede entrar)/ });
     expect(actions).toHaveLength(4);
     for (const node of actions) expect(node).toBeDisabled();
     expect(chip(carlos.email, 'Solo ver')).toBeDisabled();
