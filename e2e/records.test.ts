@@ -1,4 +1,5 @@
-// A caregiver keeps a person's emergency sheet and medicines in the browser; both survive a reload.
+// A caregiver keeps a person's emergency sheet and medicines in the browser; both survive a reload and
+// reach the person's simple mode.
 import type { Locator, Page } from 'playwright-core';
 
 import { checkScreen } from './accessibility';
@@ -54,7 +55,7 @@ async function addMedicine(page: Page, name: string, dosage: string, frequency: 
   await text(page, name).waitFor({ timeout: 20_000 });
 }
 
-it('saves a sheet with a contact and keeps it after a reload, then adds, edits and deletes medicines', async () => {
+it('saves a sheet with a contact kept after a reload, adds, edits and deletes medicines, and simple mode shows what is left', async () => {
   const { caregiver, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Carmen Ortega' });
   const sheetPath = `/persona/${person.id}/emergencia`;
   const medicinesPath = `/persona/${person.id}/medicacion`;
@@ -115,6 +116,19 @@ it('saves a sheet with a contact and keeps it after a reload, then adds, edits a
 
       await page.reload();
       expect(await medicineCards(page)).toEqual(['Melatonina | Dosis: 5mg | diaria — 22:00, Antes de dormir']);
+
+      // What the person's phone shows from them: only the medicine left, as edited, and the contact to call.
+      await open(`/persona/${person.id}/modo-cuidado`);
+      const medicines = page.getByText('Mi medicación de hoy', { exact: true }).filter({ visible: true });
+      await medicines.waitFor({ timeout: 20_000 });
+      await text(page, 'Melatonina').waitFor({ timeout: 20_000 });
+      await text(page, '5mg').waitFor();
+      await text(page, '22:00, Antes de dormir').waitFor();
+      expect(await text(page, 'Ibuprofeno').count()).toBe(0);
+      await text(page, 'Lucía Ortega').waitFor();
+      const call = page.getByRole('button', { name: /Llamar a Lucía Ortega/ }).filter({ visible: true });
+      expect((await call.innerText()).trim()).toBe('📞 Llamar a 600 111 222');
+      await checkScreen(page);
     },
     {
       geolocation: HOME,
