@@ -27,11 +27,11 @@ export function ChipSelector<T extends string | number>({ label, options, value,
               key={String(option.value)}
               accessibilityRole="button"
               accessibilityLabel={option.label}
-              aria-selected={isSelected}
               aria-disabled={isDisabled}
               disabled={isDisabled}
-              // Web screen readers ignore "selected" on a button; "pressed" is how they hear a chosen toggle.
-              {...(Platform.OS === 'web' ? { 'aria-pressed': isSelected } : null)}
+              // A web button may not carry aria-selected (invalid ARIA) and its readers ignore it there;
+              // "pressed" is how they hear a chosen toggle. The phones read "selected".
+              {...(Platform.OS === 'web' ? { 'aria-pressed': isSelected } : { 'aria-selected': isSelected })}
               // Choosing the chosen chip again is still a choice: the screen hears about every tap.
               onPress={() => {
                 if (!isDisabled) onChange(option.value);
