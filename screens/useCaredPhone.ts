@@ -88,8 +88,6 @@ export function useCaredPhone(
   personId: string,
   load: { isLoaded: boolean; personName: string },
   rules: CaredPhoneRules,
-  /** Runs with each poll: the lock loads again there until a load runs clean. */
-  onPoll?: () => void,
 ): CaredPhone {
   const [locationStatus, setLocationStatus] = useState<LocationStatus>('starting');
   const [feedback, setFeedback] = useState<Feedback | null>(null);
@@ -101,10 +99,6 @@ export function useCaredPhone(
   const answer = useBusyAction();
 
   const closed = useRef(false);
-  const pollListener = useRef(onPoll);
-  useEffect(() => {
-    pollListener.current = onPoll;
-  }, [onPoll]);
   const lastAnswered = useRef<string | null>(null);
 
   useEffect(() => {
@@ -119,7 +113,6 @@ export function useCaredPhone(
   // Started again whenever this screen answers a prompt: the answer's own poll runs at once.
   useEffect(() => {
     async function poll(): Promise<void> {
-      pollListener.current?.();
       let latest: CarePrompt | null;
       try {
         latest = await personsApi.latestPrompt(personId);

@@ -221,12 +221,13 @@ function looksLikeFile(pathname: string): boolean {
 
 /**
  * Helmet's default policy, with the two things the web build needs: inline styles (react-native-web writes its
- * styles into the page) and images from data: addresses; and the API's origin when the build calls another one.
+ * styles into the page) and images from data: addresses; the API's origin when the build calls another one, and
+ * the map's tile server when it has one.
  */
 function contentPolicy(config: Config): Record<string, string[] | null> {
   const directives: Record<string, string[] | null> = {
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:'],
+    'img-src': ["'self'", 'data:', ...(config.webTileSource ? [config.webTileSource] : [])],
     // Over plain HTTP (development, a phone on the same network) upgrading would break every request.
     'upgrade-insecure-requests': config.isProduction ? [] : null,
   };

@@ -27,6 +27,8 @@ export type Config = {
   hashConcurrency: number;
   /** The API's origin when the web build talks to another one than the page's own, for its content policy. */
   webApiOrigin: string | null;
+  /** The web map's tile server as a source of the content policy's images ("https://*.tile.example.org"). */
+  webTileSource: string | null;
 };
 
 /** Fastify's forms: off, a number of proxies in front, or the addresses (CIDRs, `loopback`...) that are proxies. */
@@ -94,6 +96,18 @@ function sqliteSync(raw: string | null): 'FULL' | 'NORMAL' {
   return value;
 }
 
+/** The web build's tile address template, e.g. "https://{s}.tile.example.org/{z}/{x}/{y}.png", as a policy source. */
+export function tileSourceOf(raw: string | null): string | null {
+  if (raw === null) return null;
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(raw);
+  // The subdomain placeholder stands for any one label; nothing else may vary in the host.
+  const host = match?.[2].replace(/^\{s\}\./, '*.');
+  if (!match || !host || !/^(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(host)) {
+    throw new Error('TALVORO_WEB_TILE_URL must be the tile address of the web build, such as https://{s}.tile.example.org/{z}/{x}/{y}.png');
+  }
+  return `${match[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
 function originOf(raw: string | null): string | null {
   if (raw === null || raw.startsWith('/')) return null;
   try {
@@ -147,5 +161,6 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     sqliteSync: sqliteSync(text(env, 'TALVORO_SQLITE_SYNC')),
     hashConcurrency: Math.max(1, Math.min(cores, Math.floor(hashMemory / HASH_MEMORY_MB))),
     webApiOrigin: originOf(text(env, 'TALVORO_WEB_API_URL')),
+    webTileSource: tileSourceOf(text(env, 'TALVORO_WEB_TILE_URL')),
   };
 }

@@ -92,6 +92,25 @@ describe('web delivery of the app build', () => {
     expect(directives['upgrade-insecure-requests']).toBeUndefined();
   });
 
+  it('names the map\'s tile server in img-src when the build draws tiles, and refuses a tile address it cannot name', async () => {
+    const other = await buildTestApp({
+      TALVORO_STATIC_DIR: dir,
+      TALVORO_WEB_TILE_URL: 'https://{s}.Tiles.example.org/{z}/{x}/{y}.png',
+    });
+    try {
+      const policy = String((await other.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(policy).toContain("img-src 'self' data: https://*.tiles.example.org;");
+    } finally {
+      await other.app.close();
+    }
+    expect(loadConfig({ TALVORO_WEB_TILE_URL: 'http://127.0.0.1:8088/{z}/{x}/{y}.png' }).webTileSource).toBe(
+      'http://127.0.0.1:8088',
+    );
+    for (const value of ['tiles.example.org/{z}/{x}/{y}.png', "https://a.example.org; script-src 'unsafe-inline'", 'https://{z}.example.org/x']) {
+      expect(() => loadConfig({ TALVORO_WEB_TILE_URL: value })).toThrow(/TALVORO_WEB_TILE_URL/);
+    }
+  });
+
   it('names the API origin in connect-src when the build calls another one', async () => {
     const other = await buildTestApp({ TALVORO_STATIC_DIR: dir, TALVORO_WEB_API_URL: 'https://api.talvoro.example/api' });
     try {

@@ -1,2 +1,0 @@
-/** The phones show no page title. */
-export function useLockTitle(): void {}
