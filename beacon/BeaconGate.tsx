@@ -1,95 +1,54 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { useRootNavigationState } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { personsApi } from '../core/api';
-import { ErrorText, Loading, PasswordField, PrimaryButton } from '../ui';
-import { colors, onPrimaryColor } from '../ui/theme';
-import { useBusyAction } from '../ui/useBusyAction';
+import { stopBackgroundReporting } from '../phone/background';
+import { resetTo } from '../screens/accountNavigation';
+import { Loading } from '../ui';
 import { useBeacon } from './BeaconProvider';
+import { FaroLocked } from './FaroLocked';
 
-const BADGE = '🛟 Talvoro — Modo Faro';
-const PASSWORD_LABEL = 'Contraseña de un cuidador';
-const UNLOCK = 'Salir del modo faro';
-const UNLOCK_FAILED = 'Contraseña incorrecta.';
-
-// Takes the navigation stack as its children and shows it only while the phone is out of beacon mode.
+/**
+ * Takes the navigation stack as its children and shows it only while the phone is out of beacon
+ * mode. Locked, no navigator is mounted, so nothing can reach a route.
+ */
 export function BeaconGate({ children }: { children?: ReactNode }) {
   const { beaconPersonId, loading } = useBeacon();
-  if (loading) return <Loading />;
-  if (beaconPersonId !== null) return <BeaconLock personId={beaconPersonId} />;
-  return <>{children}</>;
-}
-
-// Until the lock screen lands: names the person and lets a caregiver leave, so no phone is stuck.
-function BeaconLock({ personId }: { personId: string }) {
-  const { deactivateBeacon } = useBeacon();
-  const [name, setName] = useState('');
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const unlock = useBusyAction();
+  const [wasLocked, setWasLocked] = useState(false);
+  const hasCheckedStart = useRef(false);
 
   useEffect(() => {
-    let isCurrent = true;
-    personsApi
-      .getById(personId)
-      .then((person) => {
-        if (isCurrent) setName(person.full_name);
-      })
-      .catch(() => {});
-    return () => {
-      isCurrent = false;
-    };
-  }, [personId]);
+    if (loading || hasCheckedStart.current) return;
+    hasCheckedStart.current = true;
+    // Android's location service outlives a killed app: without a lock or a screen to own them,
+    // leftover updates would go on posting under whoever signs in next.
+    if (beaconPersonId === null) void stopBackgroundReporting();
+  }, [loading, beaconPersonId]);
 
-  const handleUnlock = () =>
-    unlock.run(
-      async () => {
-        setError(null);
-        if (!(await deactivateBeacon(password))) setError(UNLOCK_FAILED);
-      },
-      () => setError(UNLOCK_FAILED),
-    );
+  // Noted while rendering, so the stack that replaces the lock knows at its first draw.
+  if (beaconPersonId !== null && !wasLocked) setWasLocked(true);
+  const markHome = useCallback(() => setWasLocked(false), []);
 
+  if (loading) return <Loading />;
+  if (beaconPersonId !== null) return <FaroLocked personId={beaconPersonId} />;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Text style={styles.badge}>{BADGE}</Text>
-      {name ? (
-        <Text style={styles.name} accessibilityRole="header">
-          {name}
-        </Text>
-      ) : null}
-      <PasswordField label={PASSWORD_LABEL} value={password} onChangeText={setPassword} />
-      <ErrorText message={error} />
-      <PrimaryButton title={UNLOCK} onPress={handleUnlock} loading={unlock.busy} disabled={password === ''} />
-    </ScrollView>
+    <>
+      {wasLocked && <HomeOnceReady onDone={markHome} />}
+      {children}
+    </>
   );
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: colors.background,
-  },
-  content: {
-    paddingHorizontal: 20,
-    paddingTop: 56,
-    paddingBottom: 48,
-    gap: 12,
-  },
-  badge: {
-    alignSelf: 'flex-start',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 12,
-    overflow: 'hidden',
-    backgroundColor: colors.primary,
-    color: onPrimaryColor,
-    fontSize: 14,
-    fontWeight: 'bold',
-  },
-  name: {
-    color: colors.primary,
-    fontSize: 28,
-    fontWeight: '800',
-  },
-});
+/**
+ * A stack mounted anew after an unlock would open wherever the start link or the last state
+ * pointed: once it is ready, it starts over at "/" with nothing under it.
+ */
+function HomeOnceReady({ onDone }: { onDone: () => void }) {
+  const state = useRootNavigationState();
+  const isReady = state?.key !== undefined && (state.routes?.length ?? 0) > 0;
+  useEffect(() => {
+    if (!isReady) return;
+    resetTo('/');
+    onDone();
+  }, [isReady, onDone]);
+  return null;
+}

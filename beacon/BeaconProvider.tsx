@@ -4,6 +4,8 @@ import { authApi } from '../core/api';
 import { deleteSecure, readSecure, writeSecure } from '../core/secureStore';
 
 export const BEACON_PERSON_KEY = 'talvoro_beacon_person_id';
+// A finder waiting on a dead connection is told the unlock failed instead of watching it spin.
+export const UNLOCK_TIMEOUT_MS = 15_000;
 
 export type BeaconState = {
   beaconPersonId: string | null;
@@ -43,7 +45,7 @@ export function BeaconProvider({ children }: { children?: ReactNode }) {
   // The key goes before the state does: a failed deletion keeps the phone locked now and after a restart.
   const deactivateBeacon = useCallback(async (password: string) => {
     try {
-      const result = await authApi.verifyPassword(password);
+      const result = await authApi.verifyPassword(password, { timeoutMs: UNLOCK_TIMEOUT_MS });
       if (result.valid !== true) return false;
       await deleteSecure(BEACON_PERSON_KEY);
     } catch {

@@ -6,12 +6,16 @@ import type { User } from './records';
 export type AuthState = {
   user: User | null;
   isLoading: boolean;
-  login: (email: string, password: string) => Promise<void>;
+  /** `check`, when given, must accept the new account before it counts as signed in. */
+  login: (email: string, password: string, check?: SignInCheck) => Promise<void>;
   logout: () => Promise<void>;
   refreshUser: () => Promise<void>;
 };
 
 const AuthContext = createContext<AuthState | null>(null);
+
+/** Runs with the new token stored, before anyone is signed in: false or a failure refuses the account. */
+export type SignInCheck = (user: User) => Promise<boolean>;
 
 /** Work for the signed-in user (the push registration), given by the app so this layer knows nothing of it. */
 export type SignedInWork = (user: User) => Promise<unknown> | void;
@@ -81,13 +85,27 @@ export function AuthProvider({ children, onSignedIn }: ProviderProps) {
     restore().finally(() => setIsLoading(false));
   }, []);
 
-  const login = useCallback(async (email: string, password: string) => {
+  const login = useCallback(async (email: string, password: string, check?: SignInCheck) => {
     const result = await authApi.login(email, password);
     // An answer without a token would sign in someone whom every later request refuses.
     if (!result.token) throw new Error('El servidor no devolvió ninguna sesión');
     // Only now: a refused sign-in must not cancel a restore that is still under way.
     generation.current += 1;
     await setToken(result.token);
+    if (check) {
+      // The check's requests need the new token; an account it refuses must leave none behind.
+      let isAccepted = false;
+      try {
+        isAccepted = await check(result.user);
+      } catch {
+        isAccepted = false;
+      }
+      if (!isAccepted) {
+        await clearToken().catch(() => {});
+        setUser(null);
+        throw new Error('La cuenta no puede entrar aquí');
+      }
+    }
     setUser(result.user);
     startInBackground(signedInWork.current, result.user);
   }, []);

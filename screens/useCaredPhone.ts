@@ -88,6 +88,8 @@ export function useCaredPhone(
   personId: string,
   load: { isLoaded: boolean; personName: string },
   rules: CaredPhoneRules,
+  /** Runs with each poll: the lock loads again there until a load runs clean. */
+  onPoll?: () => void,
 ): CaredPhone {
   const [locationStatus, setLocationStatus] = useState<LocationStatus>('starting');
   const [feedback, setFeedback] = useState<Feedback | null>(null);
@@ -99,6 +101,10 @@ export function useCaredPhone(
   const answer = useBusyAction();
 
   const closed = useRef(false);
+  const pollListener = useRef(onPoll);
+  useEffect(() => {
+    pollListener.current = onPoll;
+  }, [onPoll]);
   const lastAnswered = useRef<string | null>(null);
 
   useEffect(() => {
@@ -113,6 +119,7 @@ export function useCaredPhone(
   // Started again whenever this screen answers a prompt: the answer's own poll runs at once.
   useEffect(() => {
     async function poll(): Promise<void> {
+      pollListener.current?.();
       let latest: CarePrompt | null;
       try {
         latest = await personsApi.latestPrompt(personId);

@@ -1,0 +1,314 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } from '../core/api';
+import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
+import { useAuth } from '../core/session';
+import { BigButtons, FeedbackBox, PromptArea } from '../screens/caredPhoneParts';
+import { LOCK_RULES, useCaredPhone } from '../screens/useCaredPhone';
+import { ErrorText, Loading, PrimaryButton } from '../ui';
+import { colors, onPrimaryColor, placeholderColor, radius } from '../ui/theme';
+import { useBusyAction } from '../ui/useBusyAction';
+import { useBeacon } from './BeaconProvider';
+import { ContactCard } from './ContactCard';
+import { useLockTitle } from './lockTitle';
+
+// The whole load gives up here: a finder must get "AYUDA" and the numbers, not a spinner.
+export const LOAD_TIMEOUT_MS = 15_000;
+export const UNLOCK_HOLD_MS = 3_000;
+
+const NO_CONTACTS = 'No hay contactos guardados todavía.';
+const UNLOCK_FAILED = 'Contraseña incorrecta.';
+const SESSION_ENDED = 'La sesión de este móvil ha terminado. Entra con el correo y la contraseña de un cuidador.';
+const UNLOCK = 'Salir del modo faro';
+const CHECKING = 'Comprobando...';
+
+type Shown = { person: Person | null; profile: EmergencyProfile | null; members: FamilyMember[] };
+type LoadResult = Shown & { isClean: boolean };
+
+function firstName(fullName: string | undefined): string {
+  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+/** Each member once, at its first place, in the order of the families. */
+function uniqueMembers(lists: FamilyMember[][]): FamilyMember[] {
+  const seen = new Set<string>();
+  const members: FamilyMember[] = [];
+  for (const member of lists.flat()) {
+    if (seen.has(member.id)) continue;
+    seen.add(member.id);
+    members.push(member);
+  }
+  return members;
+}
+
+/** Person, then sheet and families at once, then every family's members; failures counted, never thrown. */
+async function loadLock(personId: string): Promise<LoadResult> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  // A request still open when the load's time is up counts as failed.
+  const call = () => ({ timeoutMs: Math.max(1, deadline - Date.now()) });
+  let isClean = true;
+  function orElse<T>(fallback: T): (failure: unknown) => T {
+    return () => {
+      isClean = false;
+      return fallback;
+    };
+  }
+  let person: Person;
+  try {
+    person = await personsApi.getById(personId, call());
+  } catch {
+    return { person: null, profile: null, members: [], isClean: false };
+  }
+  const [profile, families] = await Promise.all([
+    emergencyApi.get(personId, call()).catch(orElse<EmergencyProfile | null>(null)),
+    familiesApi.listMyFamilies(call()).catch(orElse<Family[]>([])),
+  ]);
+  const lists = await Promise.all(
+    families.map((family) => familiesApi.listMembers(family.id, call()).catch(orElse<FamilyMember[]>([]))),
+  );
+  return { person, profile, members: uniqueMembers(lists), isClean };
+}
+
+/** True when the phone's session is gone for good: no token, or one the backend refuses. */
+async function hasSessionEnded(): Promise<boolean> {
+  try {
+    if (!(await getToken())) return true;
+    await authApi.me();
+    return false;
+  } catch (failure) {
+    return failure instanceof ApiError && (failure.status === 401 || failure.status === 403);
+  }
+}
+
+const CAREGIVER_ROLES = new Set(['admin', 'cuidador']);
+
+/** Only an admin or caregiver of the person's own family may take over a locked phone. */
+function caregiverOf(personId: string) {
+  return async (user: User): Promise<boolean> => {
+    const person = await personsApi.getById(personId, { timeoutMs: LOAD_TIMEOUT_MS });
+    const members = await familiesApi.listMembers(person.family_id, { timeoutMs: LOAD_TIMEOUT_MS });
+    const email = user.email.trim().toLowerCase();
+    return members.some(
+      (member) => member.email.trim().toLowerCase() === email && member.role !== null && CAREGIVER_ROLES.has(member.role),
+    );
+  };
+}
+
+export function FaroLocked({ personId }: { personId: string }) {
+  const { deactivateBeacon } = useBeacon();
+  const { login } = useAuth();
+  const [shown, setShown] = useState<Shown | null>(null);
+  const needsReload = useRef(false);
+  const isReloading = useRef(false);
+  const isOpen = useRef(true);
+  useLockTitle();
+
+  useEffect(() => {
+    isOpen.current = true;
+    void loadLock(personId).then((result) => {
+      if (!isOpen.current) return;
+      needsReload.current = !result.isClean;
+      setShown(result);
+    });
+    return () => {
+      isOpen.current = false;
+    };
+  }, [personId]);
+
+  // A lock started offline would otherwise say there is no one to call for as long as it stands.
+  const reloadIfNeeded = useCallback(() => {
+    if (!needsReload.current || isReloading.current) return;
+    isReloading.current = true;
+    void loadLock(personId).then((result) => {
+      isReloading.current = false;
+      if (!isOpen.current || !result.isClean) return;
+      needsReload.current = false;
+      setShown(result);
+    });
+  }, [personId]);
+
+  const phone = useCaredPhone(
+    personId,
+    { isLoaded: shown !== null, personName: shown?.person?.full_name ?? '' },
+    LOCK_RULES,
+    reloadIfNeeded,
+  );
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, []);
+
+  const [isBoxShown, setIsBoxShown] = useState(false);
+  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState('');
+  const [unlockError, setUnlockError] = useState<string | null>(null);
+  const [isSessionEnded, setIsSessionEnded] = useState(false);
+  const unlock = useBusyAction();
+
+  function handleUnlock(): void {
+    if (unlock.isBusy() || password === '') return;
+    const typedEmail = isSessionEnded ? email.trim() : '';
+    setUnlockError(null);
+    void unlock.run(
+      async () => {
+        if (typedEmail !== '') await login(typedEmail, password, caregiverOf(personId));
+        if (await deactivateBeacon(password)) {
+          // The gate swaps this screen for the stack; nothing here outlives it.
+          return;
+        }
+        throw new Error(UNLOCK_FAILED);
+      },
+      () => {
+        if (!isOpen.current) return;
+        setUnlockError(UNLOCK_FAILED);
+        void hasSessionEnded().then((hasEnded) => {
+          if (hasEnded && isOpen.current) setIsSessionEnded(true);
+        });
+      },
+    );
+  }
+
+  if (!shown) return <Loading />;
+
+  const { person, profile, members } = shown;
+  const name = firstName(person?.full_name);
+  const contacts = profile?.emergency_contacts ?? [];
+  const membersWithPhone = members.filter((member) => member.phone);
+  const conditions = profile?.medical_conditions ?? [];
+  const allergies = profile?.allergies ?? [];
+  const tutor = profile?.legal_tutor ?? '';
+  const hasInformation = conditions.length > 0 || allergies.length > 0 || tutor !== '';
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={styles.badge}>🛟 Talvoro — Modo Faro</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {name || 'Hola'}
+      </Text>
+      {profile?.physical_description ? <Text style={styles.subtitle}>{profile.physical_description}</Text> : null}
+      {phone.locationStatus === 'on' && <Text style={styles.location}>📍 Compartiendo ubicación con la familia</Text>}
+      <PromptArea phone={phone} answersAlwaysOn />
+      <FeedbackBox feedback={phone.feedback} />
+      <BigButtons phone={phone} size="lock" />
+
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          Si me encuentras, avisa a
+        </Text>
+        {contacts.length === 0 && members.length === 0 ? <Text style={styles.body}>{NO_CONTACTS}</Text> : null}
+        {contacts.map((contact, index) => (
+          <ContactCard key={`contact-${index}`} name={contact.name} relation={contact.relation} phone={contact.phone} />
+        ))}
+        {membersWithPhone.map((member) => (
+          <ContactCard key={`member-${member.id}`} name={member.full_name} relation="Familia" phone={member.phone} />
+        ))}
+      </View>
+
+      {hasInformation && (
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle} accessibilityRole="header">
+            Información importante
+          </Text>
+          <View style={styles.card}>
+            {conditions.length > 0 && <Text style={styles.body}>{`Condiciones: ${conditions.join(', ')}`}</Text>}
+            {allergies.length > 0 && <Text style={styles.body}>{`Alergias: ${allergies.join(', ')}`}</Text>}
+            {tutor !== '' && <Text style={styles.body}>{`Tutor legal: ${tutor}`}</Text>}
+          </View>
+        </View>
+      )}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Opciones para cuidadores"
+        delayLongPress={UNLOCK_HOLD_MS}
+        onLongPress={() => setIsBoxShown((isShown) => !isShown)}
+        style={styles.trigger}
+      >
+        <Text style={styles.triggerText}>· · ·</Text>
+      </Pressable>
+
+      {isBoxShown && (
+        <View style={styles.box}>
+          <Text style={styles.boxTitle} accessibilityRole="header">
+            Salir del modo faro (cuidadores)
+          </Text>
+          {isSessionEnded && (
+            <>
+              <Text style={styles.body}>{SESSION_ENDED}</Text>
+              <TextInput
+                style={styles.input}
+                value={email}
+                onChangeText={setEmail}
+                placeholder="Correo de un cuidador"
+                placeholderTextColor={placeholderColor}
+                accessibilityLabel="Correo de un cuidador"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+              />
+            </>
+          )}
+          <TextInput
+            style={styles.input}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="Contraseña de un cuidador"
+            placeholderTextColor={placeholderColor}
+            accessibilityLabel="Contraseña de un cuidador"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            onSubmitEditing={handleUnlock}
+          />
+          <ErrorText message={unlockError} />
+          <PrimaryButton
+            title={unlock.busy ? CHECKING : UNLOCK}
+            onPress={handleUnlock}
+            disabled={unlock.busy || password === ''}
+          />
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingTop: 56, paddingBottom: 48, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  badge: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: colors.primary,
+    color: onPrimaryColor,
+    fontSize: 14,
+    fontWeight: 'bold',
+  },
+  title: { fontSize: 34, fontWeight: '800', color: colors.primary, marginTop: 12 },
+  subtitle: { fontSize: 20, color: colors.textSecondary, marginTop: 4 },
+  location: { fontSize: 18, fontWeight: '600', color: colors.success, marginTop: 8 },
+  section: { marginTop: 28, gap: 10 },
+  sectionTitle: { fontSize: 22, fontWeight: 'bold', color: colors.primary },
+  card: { backgroundColor: colors.card, borderRadius: radius, padding: 16, gap: 6 },
+  body: { fontSize: 18, color: colors.text },
+  trigger: { alignSelf: 'center', marginTop: 40, minHeight: 48, minWidth: 96, alignItems: 'center', justifyContent: 'center' },
+  triggerText: { fontSize: 18, color: colors.border, letterSpacing: 4 },
+  box: { marginTop: 12, padding: 16, borderRadius: radius, borderWidth: 1, borderColor: colors.border, gap: 10 },
+  boxTitle: { fontSize: 20, fontWeight: 'bold', color: colors.text },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 18,
+    color: colors.text,
+    backgroundColor: colors.background,
+    minHeight: 48,
+  },
+});
