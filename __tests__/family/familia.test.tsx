@@ -12,6 +12,7 @@ import {
   newAccount,
   openApp,
   settle,
+  stackRoutes,
   watchRequests,
   type Account,
 } from '../../test/accountApp';
@@ -216,6 +217,18 @@ describe('FamilyScreen: who sees what', () => {
       await eventually(() => expect(errorLine()).toBe(expected));
       expect(cardNames()).toContain('Ana Pérez');
     }
+  });
+
+  it.each([
+    ['✏️ Editar mi nombre y teléfono › Editar mi perfil', 'link', ['index', 'familia', 'perfil']],
+    ['🔑 Unirme a otra familia con un código', 'button', ['index', 'familia', 'unirme']],
+  ] as const)('leads by "%s" to its screen', async (name, role, stack) => {
+    const { carlos } = await casaPerez();
+    await openFamily(carlos);
+
+    fireEvent.press(screen.getByRole(role, { name }));
+
+    await eventually(() => expect(stackRoutes()).toEqual(stack));
   });
 
   it('reads odd records without a crash: no name, no e-mail, no role, a family without a name', async () => {
