@@ -86,7 +86,7 @@ export default function HomeScreen() {
           height={mapHeight}
         />
         {hasNoPosition ? (
-          <View style={styles.notice} pointerEvents="none">
+          <View style={styles.notice}>
             <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
           </View>
         ) : null}
@@ -196,6 +196,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   notice: {
+    // The map beneath keeps its touches.
+    pointerEvents: 'none',
     position: 'absolute',
     left: 12,
     right: 12,

@@ -1,12 +1,11 @@
 import { router } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { familyCardTitle, memberSummary } from '../core/dashboard';
 import type { Family, Person } from '../core/records';
 import { PrimaryButton, SecondaryButton, SectionTitle } from '../ui';
-import { focusRing, type PressState } from '../ui/focusRing';
-import { colors, pressedOpacity, radius } from '../ui/theme';
-import { PersonCard } from './caregiverCards';
+import { colors, radius } from '../ui/theme';
+import { FamilyCard, PersonCard } from './caregiverCards';
 import { ADD_PERSON, FAMILY_HEADING, JOIN_FAMILY, PERSONS_HEADING } from './caregiverTexts';
 
 const WELCOME_TITLE = 'Bienvenido a Talvoro';
@@ -62,28 +61,13 @@ export function PersonsAndFamily({ variant, persons, families, memberNames, dele
       <PrimaryButton title={ADD_PERSON} onPress={() => router.push('/persona/nueva')} />
       <SectionTitle title={FAMILY_HEADING} />
       {isStart ? <Text style={styles.hint}>{FAMILY_HINT}</Text> : null}
-      <FamilyCard title={familyCardTitle(families)} summary={memberSummary(memberNames)} />
+      <FamilyCard
+        title={familyCardTitle(families)}
+        summary={memberSummary(memberNames)}
+        onPress={() => router.push('/familia')}
+      />
       <SecondaryButton title={JOIN_FAMILY} onPress={() => router.push('/unirme')} />
     </View>
-  );
-}
-
-function FamilyCard({ title, summary }: { title: string; summary: string }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={summary}
-      onPress={() => router.push('/familia')}
-      style={(state) => [styles.family, state.pressed && styles.pressed, focusRing((state as PressState).focused)]}
-    >
-      <Text style={styles.familyBadge}>👪</Text>
-      <View style={styles.familyBody}>
-        <Text style={styles.familyTitle}>{title}</Text>
-        <Text style={styles.hint}>{summary}</Text>
-      </View>
-      <Text style={styles.chevron}>›</Text>
-    </Pressable>
   );
 }
 
@@ -107,36 +91,5 @@ const styles = StyleSheet.create({
     color: colors.primary,
     fontSize: 20,
     fontWeight: '800',
-  },
-  family: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    marginTop: 10,
-    padding: 14,
-    borderRadius: radius,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  familyBadge: {
-    fontSize: 26,
-  },
-  familyBody: {
-    flex: 1,
-    gap: 2,
-  },
-  familyTitle: {
-    color: colors.text,
-    fontSize: 18,
-    fontWeight: 'bold',
-  },
-  chevron: {
-    color: colors.primary,
-    fontSize: 28,
-    fontWeight: 'bold',
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

@@ -1,9 +1,34 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Person } from '../core/records';
-import { badgeLetter } from '../ui/personMapTypes';
 import { focusRing, type PressState } from '../ui/focusRing';
+import { badgeLetter } from '../ui/personMapTypes';
 import { colors, minTouchSize, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
+
+// Hidden from screen readers: the button already says it, and a second reading would only repeat it.
+const SAID_BY_BUTTON = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const;
+
+/**
+ * A card that is one button named `label`. The button lies under the card's texts as an empty layer, so
+ * its name need not hold every visible word (the web's check wants a button's name to contain its text);
+ * the texts let touches through to it, and those the name does not say stay readable on their own.
+ */
+function CardButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+  return (
+    <View style={styles.cardButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={(state) => [styles.layer, state.pressed && styles.layerPressed, focusRing((state as PressState).focused)]}
+      />
+      <View style={styles.main}>
+        {children}
+      </View>
+    </View>
+  );
+}
 
 /** A person's card: the main area opens the person, the "🗑" at its end asks to delete. */
 export function PersonCard({
@@ -19,21 +44,20 @@ export function PersonCard({
 }) {
   return (
     <View style={styles.card}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Ver información de ${person.full_name}`}
-        onPress={onOpen}
-        style={(state) => [styles.main, state.pressed && styles.pressed, focusRing((state as PressState).focused)]}
-      >
-        <View style={styles.badge}>
+      <CardButton label={`Ver información de ${person.full_name}`} onPress={onOpen}>
+        <View style={styles.badge} {...SAID_BY_BUTTON}>
           <Text style={styles.badgeText}>{badgeLetter(person.full_name)}</Text>
         </View>
         <View style={styles.body}>
-          <Text style={styles.title}>{person.full_name}</Text>
+          <Text style={styles.title} {...SAID_BY_BUTTON}>
+            {person.full_name}
+          </Text>
           <Text style={styles.tag}>Persona cuidada</Text>
         </View>
-        <Text style={styles.chevron}>›</Text>
-      </Pressable>
+        <Text style={styles.chevron} {...SAID_BY_BUTTON}>
+          ›
+        </Text>
+      </CardButton>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Eliminar a ${person.full_name}`}
@@ -54,7 +78,7 @@ export function PersonCard({
   );
 }
 
-/** The whole card is one button, named by its title. */
+/** The whole card is one button, named by its title; the subtitle is read after it. */
 export function NavCard({
   emoji,
   title,
@@ -67,27 +91,28 @@ export function NavCard({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={(state) => [
-        styles.card,
-        styles.main,
-        state.pressed && styles.pressed,
-        focusRing((state as PressState).focused),
-      ]}
-    >
-      <View style={[styles.badge, styles.emojiBadge]}>
-        <Text style={styles.emoji}>{emoji}</Text>
-      </View>
-      <View style={styles.body}>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.tag}>{subtitle}</Text>
-      </View>
-      <Text style={styles.chevron}>›</Text>
-    </Pressable>
+    <View style={styles.card}>
+      <CardButton label={title} onPress={onPress}>
+        <View style={[styles.badge, styles.emojiBadge]} {...SAID_BY_BUTTON}>
+          <Text style={styles.emoji}>{emoji}</Text>
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.title} {...SAID_BY_BUTTON}>
+            {title}
+          </Text>
+          <Text style={styles.tag}>{subtitle}</Text>
+        </View>
+        <Text style={styles.chevron} {...SAID_BY_BUTTON}>
+          ›
+        </Text>
+      </CardButton>
+    </View>
   );
+}
+
+/** The family card: the family's title as the button's name, the member summary read after it. */
+export function FamilyCard({ title, summary, onPress }: { title: string; summary: string; onPress: () => void }) {
+  return <NavCard emoji="👪" title={title} subtitle={summary} onPress={onPress} />;
 }
 
 export function InfoRow({ label, value }: { label: string; value: string }) {
@@ -109,8 +134,20 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  main: {
+  cardButton: {
     flex: 1,
+    alignSelf: 'stretch',
+  },
+  layer: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: radius,
+  },
+  layerPressed: {
+    backgroundColor: colors.border,
+  },
+  main: {
+    // Touches go through the texts to the button beneath.
+    pointerEvents: 'none',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
