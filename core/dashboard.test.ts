@@ -31,12 +31,12 @@ describe('dashboard loads', () => {
     await signedInAccount();
     const { family } = await familyWith('Familia A', ['Lucía']);
     const { view, stored } = recordingView();
-    const loads = createDashboardLoads(view, { withPositions: true });
+    const { loadDashboard: load } = createDashboardLoads(view);
 
     const held = proxy().hold('GET', `/families/${family.id}/persons`, 1);
-    const older = loads.load();
+    const older = load();
     await held.arrived;
-    const newer = loads.load();
+    const newer = load();
     await newer;
     held.release();
     await older;
@@ -53,10 +53,10 @@ describe('dashboard loads', () => {
     // The other way round: the older ends first and stores, and the newer stores over it later.
     stored.length = 0;
     const since = proxy().requests().length;
-    const first = loads.load();
+    const first = load();
     await until(() => proxy().requests().slice(since).some((request) => request.path.endsWith('/persons')));
     const slow = proxy().hold('GET', `/families/${family.id}/persons`, 1);
-    const second = loads.load();
+    const second = load();
     await first;
     expect(stored.filter((entry) => entry.startsWith('items'))).toEqual(['items Lucía']);
     await slow.arrived;
@@ -69,13 +69,13 @@ describe('dashboard loads', () => {
     await signedInAccount();
     const { family } = await familyWith('Familia A', ['Lucía']);
     const { view, stored } = recordingView();
-    const loads = createDashboardLoads(view, { withPositions: false });
+    const { loadStartList: load } = createDashboardLoads(view);
 
     const held = proxy().hold('GET', `/families/${family.id}/persons`, 1);
-    const older = loads.load();
+    const older = load();
     await held.arrived;
     proxy().fail('GET', `/families/${family.id}/persons`, 500, 'Fallo', 1);
-    await loads.load();
+    await load();
     held.release();
     await older;
 

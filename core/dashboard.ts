@@ -13,8 +13,10 @@ export type DashboardView = {
 };
 
 export type DashboardLoads = {
-  /** One load; it never fails (a failure goes to `view.error`). */
-  load: () => Promise<void>;
+  /** The home dashboard's load: families, persons, members, then each person's position and zones. */
+  loadDashboard: () => Promise<void>;
+  /** The start list's load: the same without positions and zones. Neither load ever fails. */
+  loadStartList: () => Promise<void>;
 };
 
 type Kind = 'families' | 'names' | 'items' | 'error';
@@ -25,7 +27,7 @@ type Kind = 'families' | 'names' | 'items' | 'error';
  * load never brings back a deleted person or a cleared banner, while an older load ending first
  * still stores.
  */
-export function createDashboardLoads(view: DashboardView, options: { withPositions: boolean }): DashboardLoads {
+export function createDashboardLoads(view: DashboardView): DashboardLoads {
   let started = 0;
   const storedBy: Record<Kind, number> = { families: 0, names: 0, items: 0, error: 0 };
 
@@ -35,7 +37,7 @@ export function createDashboardLoads(view: DashboardView, options: { withPositio
     apply();
   }
 
-  async function load(): Promise<void> {
+  async function load(withPositions: boolean): Promise<void> {
     const number = ++started;
     store('error', number, () => view.error(null));
     try {
@@ -51,7 +53,7 @@ export function createDashboardLoads(view: DashboardView, options: { withPositio
       );
       const persons = lists.flatMap(([familyPersons]) => familyPersons);
       const names = memberNames(lists.map(([, members]) => members));
-      if (!options.withPositions) {
+      if (!withPositions) {
         store('items', number, () => view.items(persons.map((person) => ({ person, position: null, zones: [] }))));
         store('names', number, () => view.memberNames(names));
         return;
@@ -64,7 +66,7 @@ export function createDashboardLoads(view: DashboardView, options: { withPositio
     }
   }
 
-  return { load };
+  return { loadDashboard: () => load(true), loadStartList: () => load(false) };
 }
 
 async function loadItem(person: Person): Promise<DashboardItem> {

@@ -38,15 +38,14 @@ export function useDashboard({ withPositions, loadFailureText, onItemsStored }: 
           },
           error: (failure) => setErrorText(failure === null ? null : loadFailureText(failure)),
         },
-        { withPositions },
       ),
-    [withPositions, loadFailureText, onItemsStored],
+    [loadFailureText, onItemsStored],
   );
 
   const load = useCallback(async () => {
-    await loads.load();
+    await (withPositions ? loads.loadDashboard() : loads.loadStartList());
     setIsFirstLoad(false);
-  }, [loads]);
+  }, [loads, withPositions]);
 
   const doDeletePerson = useCallback(
     async (personId: string) => {
