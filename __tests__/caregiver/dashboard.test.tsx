@@ -374,6 +374,25 @@ describe('HomeScreen', () => {
     expect(requestsSince(since)).toEqual([]);
   });
 
+  it('gives way to the login, alone, when nobody is signed in', async () => {
+    await openApp('/', { home: 'dashboard' });
+    await eventually(() => expect(pathname()).toBe('/login'));
+    expect(stackRoutes()).toEqual(['login']);
+  });
+
+  it('shows a spinner in place of the list until the first load ends, under the header and the map', async () => {
+    await signedInAccount({ name: 'Ana Pérez' });
+    const held = proxy().hold('GET', FAMILIES, 1);
+    await openApp('/', { home: 'dashboard' });
+    await held.arrived;
+    await eventually(() => screen.getByText('Hola, Ana'));
+    screen.getByTestId('map-view');
+    screen.getByLabelText('Cargando');
+    expect(screen.queryByText('💚 Personas a tu cuidado')).toBeNull();
+    held.release();
+    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+  });
+
   it('opens the settings, the new person, the family and the join screens', async () => {
     await signedInAccount();
     await openDashboard();
