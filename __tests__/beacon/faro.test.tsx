@@ -454,6 +454,43 @@ describe('FaroLocked', () => {
       expect(screen.getByText(`Hola, ${caregiver.name}`)).toBeTruthy();
     });
 
+    it('keeps the new session from a restore that is refused late', async () => {
+      const { caregiver, personId, next } = await endedByPasswordChange();
+      const restore = proxy().hold('GET', '/auth/me', 1);
+      await openLocked(personId);
+      await restore.arrived;
+
+      await typePassword(next);
+      pressUnlock();
+      await eventually(() => screen.getByText(SESSION_ENDED));
+      await typePassword(next, caregiver.email);
+      pressUnlock();
+      await eventually(() => expect(stackRoutes()).toEqual(['index']), 6_000);
+      const token = await getToken();
+      restore.release();
+      await eventually(() => screen.getByText(`Hola, ${caregiver.name}`));
+      await settle(100);
+      expect(await getToken()).toBe(token);
+    });
+
+    it('keeps a session whose check passed when leaving beacon mode then fails: the password alone works next', async () => {
+      const { caregiver, personId, next } = await endedByPasswordChange();
+      await openLocked(personId);
+      await typePassword(next);
+      pressUnlock();
+      await eventually(() => screen.getByText(SESSION_ENDED));
+
+      proxy().fail('POST', '/auth/verify-password', 500, 'Fallo de prueba', 1);
+      await typePassword(next, caregiver.email);
+      pressUnlock();
+      await staysLocked();
+      expect(await getToken()).not.toBeNull();
+
+      await typePassword(next, '');
+      pressUnlock();
+      await unlocksOntoHome();
+    });
+
     it('lets a caregiver in with a temporary password given to an account that joined by code', async () => {
       const { familyId, personId } = await caregiverWithPerson();
       const { code } = await familiesApi.createInviteCode(familyId, 'cuidador');
