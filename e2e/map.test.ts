@@ -27,7 +27,7 @@ function positionPosted(page: Page) {
 
 it('shares the position from simple mode, and the dashboard draws the marker and the zone, whose popup leads to the person', async () => {
   const { caregiver, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Carmen Ortega' });
-  const delta = 0.002;
+  const delta = 0.01;
   await createZone(app.server.apiUrl, caregiver, person, [
     { latitude: HOME.latitude - delta, longitude: HOME.longitude - delta },
     { latitude: HOME.latitude - delta, longitude: HOME.longitude + delta },

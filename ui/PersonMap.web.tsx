@@ -20,7 +20,7 @@ import {
   type PersonMapProps,
 } from './personMapTypes';
 import { timeAgo } from './text';
-import { colors, minTouchSize, onPrimaryColor, pressedOpacity } from './theme';
+import { colors, focusRingColor, minTouchSize, onPrimaryColor, pressedOpacity } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
@@ -198,11 +198,21 @@ function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCallout
   );
 }
 
-/** The marker is a button named by the person; Space presses it as Enter does (Leaflet handles Enter). */
+/**
+ * The marker is a button named by the person, with the kit's focus ring; Space presses it as Enter does
+ * (Leaflet handles Enter).
+ */
 function nameMarker(marker: L.Marker, fullName: string): void {
   const element = marker.getElement();
   if (!element) return;
   element.setAttribute('aria-label', fullName);
+  element.style.borderRadius = '50%';
+  element.addEventListener('focus', () => {
+    Object.assign(element.style, { outline: `3px solid ${focusRingColor}`, outlineOffset: '2px' });
+  });
+  element.addEventListener('blur', () => {
+    element.style.outline = 'none';
+  });
   element.addEventListener('keydown', (event) => {
     if (event.key !== ' ') return;
     event.preventDefault();
