@@ -16,7 +16,8 @@ export type PersonFormValues = {
   birthDate: string;
   address: string;
   languages: string;
-  level: DependencyLevel | null;
+  /** A chip's value, or a level the backend holds that no chip offers (kept as it is, shown unchosen). */
+  level: string | null;
 };
 
 export const EMPTY_PERSON_FORM: PersonFormValues = { fullName: '', birthDate: '', address: '', languages: '', level: null };
@@ -82,7 +83,7 @@ export function PersonFormFields({ variant, values, onChange }: Props) {
       <ChipSelector
         label={wording.level}
         options={DEPENDENCY_LEVELS}
-        value={values.level}
+        value={values.level as DependencyLevel | null}
         onChange={(level) => set({ level })}
       />
     </>

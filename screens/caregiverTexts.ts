@@ -33,7 +33,3 @@ export type DependencyLevel = (typeof DEPENDENCY_LEVELS)[number]['value'];
 export function deletePersonTitle(name: string): string {
   return `¿Eliminar a ${name}?`;
 }
-
-export function readDependencyLevel(value: string | null | undefined): DependencyLevel | null {
-  return DEPENDENCY_LEVELS.find((level) => level.value === value)?.value ?? null;
-}

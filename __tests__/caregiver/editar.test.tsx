@@ -86,11 +86,15 @@ describe('EditPersonScreen', () => {
     expect(updates(person)).toEqual([body]);
   });
 
-  it('fills the date of a record that carries a date-time', async () => {
+  it('fills the date of a record that carries a date-time, and keeps a level no chip offers', async () => {
     const person = await personOnServer();
-    proxy().serve('GET', `/persons/${person.id}`, { ...person, birth_date: '2015-04-12T00:00:00.000Z' });
+    proxy().serve('GET', `/persons/${person.id}`, { ...person, birth_date: '2015-04-12T00:00:00.000Z', dependency_level: 'total' });
     await openEdit(person);
     expect(values()[1]).toBe('12.04.2015');
+    expect(selectedLevel()).toEqual([]);
+    pressSave();
+    await eventually(() => expect(updates(person)).toHaveLength(1));
+    expect(updates(person)[0]).toMatchObject({ birth_date: '2015-04-12', dependency_level: 'total' });
   });
 
   it('sends null for an emptied date and the empty text for an emptied address', async () => {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
 import { writePersonUpdate, type Person } from '../../../core/records';
-import { LOAD_FAILED, SAVE_FAILED, readDependencyLevel } from '../../../screens/caregiverTexts';
+import { LOAD_FAILED, SAVE_FAILED } from '../../../screens/caregiverTexts';
 import { EMPTY_PERSON_FORM, PersonFormFields, type PersonFormValues } from '../../../screens/PersonFormFields';
 import { useIsMounted } from '../../../screens/useIsMounted';
 import { useSignedInGuard } from '../../../screens/useSignedInGuard';
@@ -100,7 +100,7 @@ function formFrom(person: Person): PersonFormValues {
     birthDate: isoToDisplayDate(person.birth_date),
     address: person.address ?? '',
     languages: arrayToText(person.languages),
-    // A level the chips do not offer stays unchosen; saving then sends null.
-    level: readDependencyLevel(person.dependency_level),
+    // A level the chips do not offer shows no chip and is saved back unchanged.
+    level: person.dependency_level || null,
   };
 }
