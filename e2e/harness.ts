@@ -178,40 +178,18 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
       const loadFailures: { url: string; status: number; text: string }[] = [];
       const opened: { label: string; page: Page; context: BrowserContext }[] = [];
 
-      const openContext = async (label: string, geolocation: Geolocation): Promise<FlowPage> => {
-        const context = await chrome.newContext({ baseURL: running.origin, locale: 'es-ES' });
-        if (geolocation === 'refused') {
-          // Set as refused, not left to a prompt that headless Chromium would answer in its own way.
-          const cdp = await context.newCDPSession(await context.newPage());
-          const { targetInfo } = await cdp.send('Target.getTargetInfo');
-          await cdp.send('Browser.setPermission', {
-            permission: { name: 'geolocation' },
-            setting: 'denied',
-            origin: running.origin,
-            browserContextId: targetInfo.browserContextId,
-          });
-          // Kept attached: Chromium drops the setting with the session that made it.
-        } else {
-          await context.grantPermissions(['geolocation'], { origin: running.origin });
-          await context.setGeolocation({ accuracy: 10, ...geolocation });
-        }
-        const page = context.pages()[0] ?? (await context.newPage());
-        const tracker: Tracker = { shown: new Set(), checked: new Set() };
-        trackers.set(page, tracker);
-        const where = opened.length === 0 ? '' : ` (${label})`;
-        await page.exposeBinding('__talvoroInput', (_source, pathname: string) => {
-          tracker.shown.add(pathname);
-        });
-        await page.addInitScript({ content: REPORT_INPUT_SCRIPT });
+      // Every page of a flow's contexts (a tab the app opens too) is held to the same rules.
+      const watch = (page: Page, where: string) => {
+        trackers.set(page, { shown: new Set(), checked: new Set() });
         page.on('pageerror', (error) => problems.push(`page error${where}: ${error.message}`));
         page.on('console', (message: ConsoleMessage) => {
           if (message.type() !== 'error') return;
           const text = message.text();
           if (options.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
           const failed = LOAD_FAILED.exec(text);
-          // Judged at the end: the line can come before the answer's event.
           // The browser asks for a favicon of its own accord; the app ships none.
           if (failed && new URL(message.location().url).pathname === '/favicon.ico') return;
+          // Judged at the end: the line can come before the answer's event.
           if (failed) loadFailures.push({ url: message.location().url, status: Number(failed[1]), text });
           else problems.push(`console error${where}: ${text}`);
         });
@@ -226,13 +204,40 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
             problems.push(`unexpected answer${where}: ${method} ${url.pathname} ${status}`);
           }
         });
+      };
+
+      const openContext = async (label: string, geolocation: Geolocation): Promise<FlowPage> => {
+        const where = opened.length === 0 ? '' : ` (${label})`;
+        const context = await chrome.newContext({ baseURL: running.origin, locale: 'es-ES' });
+        const page = await context.newPage();
+        opened.push({ label, page, context });
+        watch(page, where);
+        context.on('page', (other) => watch(other, where));
         context.on('request', (request: Request) => {
           const url = new URL(request.url());
           if (url.protocol.startsWith('http') && !LOOPBACK_HOSTS.has(url.hostname)) {
             problems.push(`request leaving loopback${where}: ${request.method()} ${url.origin}${url.pathname}`);
           }
         });
-        opened.push({ label, page, context });
+        await context.exposeBinding('__talvoroInput', ({ page: from }, pathname: string) => {
+          trackers.get(from)?.shown.add(pathname);
+        });
+        await context.addInitScript({ content: REPORT_INPUT_SCRIPT });
+        if (geolocation === 'refused') {
+          // Set as refused, not left to a prompt that headless Chromium would answer in its own way.
+          const cdp = await context.newCDPSession(page);
+          const { targetInfo } = await cdp.send('Target.getTargetInfo');
+          await cdp.send('Browser.setPermission', {
+            permission: { name: 'geolocation' },
+            setting: 'denied',
+            origin: running.origin,
+            browserContextId: targetInfo.browserContextId,
+          });
+          // Kept attached: Chromium drops the setting with the session that made it.
+        } else {
+          await context.grantPermissions(['geolocation'], { origin: running.origin });
+          await context.setGeolocation({ accuracy: 10, ...geolocation });
+        }
         const open = async (pathname: string) => {
           markShown(page);
           await page.goto(new URL(pathname, running.origin).toString(), { waitUntil: 'load' });
@@ -254,13 +259,14 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
           origin: running.origin,
           openContext: (label, extra = {}) => openContext(label, extra.geolocation ?? options.geolocation),
         });
-        for (const { label, page } of opened) {
-          if (page.isClosed()) continue;
-          markShown(page);
-          const { shown, checked } = trackers.get(page)!;
-          const unchecked = [...shown].filter((pathname) => !checked.has(pathname));
-          if (unchecked.length > 0) {
-            problems.push(`shown without an accessibility check${label ? ` (${label})` : ''}: ${unchecked.join(', ')}`);
+        for (const { label, context } of opened) {
+          for (const page of context.pages()) {
+            markShown(page);
+            const { shown, checked } = trackers.get(page) ?? { shown: new Set<string>(), checked: new Set<string>() };
+            const unchecked = [...shown].filter((pathname) => !checked.has(pathname));
+            if (unchecked.length > 0) {
+              problems.push(`shown without an accessibility check${label ? ` (${label})` : ''}: ${unchecked.join(', ')}`);
+            }
           }
         }
       } catch (error) {
