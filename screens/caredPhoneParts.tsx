@@ -104,12 +104,11 @@ export function PromptArea({ phone, answersAlwaysOn }: { phone: CaredPhone; answ
 export function FeedbackBox({ feedback }: { feedback: Feedback | null }) {
   if (!feedback) return null;
   return (
-    <View
-      style={[styles.feedback, feedback.kind === 'sos' ? styles.feedbackSos : styles.feedbackOk]}
-      accessibilityLiveRegion="polite"
-      aria-live="polite"
-    >
-      <Text style={styles.feedbackText}>{feedback.text}</Text>
+    // The light wash sits on white, so the box reads the same on simple mode's red page.
+    <View style={styles.feedbackBase} accessibilityLiveRegion="polite" aria-live="polite">
+      <View style={[styles.feedback, feedback.kind === 'sos' ? styles.feedbackSos : styles.feedbackOk]}>
+        <Text style={styles.feedbackText}>{feedback.text}</Text>
+      </View>
     </View>
   );
 }
@@ -223,7 +222,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.background,
   },
-  feedback: { borderWidth: 2, borderRadius: radius, padding: 16, marginTop: 16 },
+  feedbackBase: { backgroundColor: colors.background, borderRadius: radius, marginTop: 16, overflow: 'hidden' },
+  feedback: { borderWidth: 2, borderRadius: radius, padding: 16 },
   feedbackOk: { backgroundColor: tint(colors.success), borderColor: colors.success },
   feedbackSos: { backgroundColor: tint(colors.error), borderColor: colors.error },
   feedbackText: { fontSize: 20, color: colors.text, fontWeight: '600' },

@@ -76,8 +76,12 @@ export default function CaredPersonModeScreen() {
       <Text style={[styles.greeting, isSos && styles.greetingSos]} accessibilityRole="header">
         {name ? `Hola, ${name}` : 'Hola'}
       </Text>
-      {phone.locationStatus === 'on' && <Text style={[styles.location, styles.sharing]}>{SHARING}</Text>}
-      {phone.locationStatus === 'off' && <Text style={[styles.location, styles.notSharing]}>{NOT_SHARING}</Text>}
+      {phone.locationStatus === 'on' && (
+        <Text style={[styles.location, styles.sharing, isSos && styles.greetingSos]}>{SHARING}</Text>
+      )}
+      {phone.locationStatus === 'off' && (
+        <Text style={[styles.location, styles.notSharing, isSos && styles.greetingSos]}>{NOT_SHARING}</Text>
+      )}
       <PromptArea phone={phone} answersAlwaysOn={false} />
       <FeedbackBox feedback={phone.feedback} />
       <BigButtons phone={phone} size="simple" />

@@ -1,0 +1,81 @@
+// The cared person's phone in a browser: a prompt answered there reaches the detail screen, and
+// "Estoy bien" and "AYUDA" reach the family.
+import { button, text, waitForPath } from './accountSteps';
+import { checkScreen } from './accessibility';
+import { addMember, caregiverWithPerson, signInContext } from './apiSteps';
+import { setupWebApp, type ExpectedAnswer } from './harness';
+
+jest.setTimeout(120_000);
+
+const app = setupWebApp();
+
+const MADRID = { latitude: 40.4168, longitude: -3.7038 };
+// Neither person has an emergency sheet yet: simple mode asks for it and gets the backend's 404.
+const NO_SHEET: ExpectedAnswer = { method: 'GET', path: /^\/api\/emergency\/[^/]+$/, status: 404 };
+
+it('sends "¿Cómo estás?" from the detail screen and shows the answer given in simple mode', async () => {
+  const apiUrl = `${app.origin}/api`;
+  const { caregiver, family, person } = await caregiverWithPerson(apiUrl, { personName: 'Lucía Gómez' });
+  const observer = await addMember(apiUrl, caregiver, family, { name: 'Pablo Gómez', role: 'observador' });
+  await app.flow(
+    'simple-mode-prompt',
+    async ({ page, context, open, openContext }) => {
+      await signInContext(context, caregiver);
+      await open(`/persona/${person.id}`);
+      await button(page, '💬 Preguntar "¿Cómo estás?"').click();
+      await text(page, 'Mensaje enviado ✓ Se le avisará en su móvil.').waitFor();
+      await checkScreen(page);
+
+      const phone = await openContext('phone');
+      await signInContext(phone.context, observer);
+      await phone.open(`/persona/${person.id}/modo-cuidado`);
+      await text(phone.page, '💬 Tu familia te pregunta').waitFor();
+      await checkScreen(phone.page);
+      await button(phone.page, '😊 Estoy bien').click();
+      await text(phone.page, 'Tu respuesta se ha enviado a tu familia ✓').waitFor();
+      expect(await text(phone.page, '💬 Tu familia te pregunta').count()).toBe(0);
+      await checkScreen(phone.page);
+
+      await page.reload();
+      await page.getByText(/^😊 Última respuesta: Estoy bien/).filter({ visible: true }).waitFor();
+      await checkScreen(page);
+    },
+    { geolocation: MADRID, expectedAnswers: [NO_SHEET] },
+  );
+});
+
+it('says "Estoy bien" and asks for help in simple mode, which the detail screen then shows', async () => {
+  const apiUrl = `${app.origin}/api`;
+  const { caregiver, person } = await caregiverWithPerson(apiUrl, { personName: 'Lucía Gómez' });
+  await app.flow(
+    'simple-mode-help',
+    async ({ page, context, open }) => {
+      await signInContext(context, caregiver);
+      await open(`/persona/${person.id}`);
+      await page.getByRole('button', { name: /Abrir modo sencillo/ }).filter({ visible: true }).click();
+      await waitForPath(page, `/persona/${person.id}/modo-cuidado`);
+      await text(page, 'Hola, Lucía').waitFor();
+      await text(page, '📍 Compartiendo tu ubicación con tu familia').waitFor();
+      await checkScreen(page);
+
+      await button(page, 'Estoy bien').click();
+      await text(page, '¡Gracias! Tu familia ya sabe que estás bien.').waitFor();
+      await checkScreen(page);
+
+      await button(page, 'Ayuda').click();
+      const dialog = page.getByRole('dialog', { name: 'Pedir ayuda' });
+      await dialog.waitFor();
+      await checkScreen(page);
+      await dialog.getByRole('button', { name: 'Sí, avisar', exact: true }).click();
+      await text(page, 'Tu familia ha sido avisada. Quédate donde estás.').waitFor();
+      await checkScreen(page);
+
+      await button(page, 'Salir del modo sencillo').click();
+      await waitForPath(page, `/persona/${person.id}`);
+      await text(page, '🚨 Pulsó el botón de emergencia').waitFor();
+      await text(page, '✅ Dijo que está bien').waitFor();
+      await checkScreen(page);
+    },
+    { geolocation: MADRID, expectedAnswers: [NO_SHEET] },
+  );
+});
