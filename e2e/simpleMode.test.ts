@@ -79,3 +79,27 @@ it('says "Estoy bien" and asks for help in simple mode, which the detail screen 
     { geolocation: MADRID, expectedAnswers: [NO_SHEET] },
   );
 });
+
+it('shows the "off" line when the browser refuses the position, and "Estoy bien" still works', async () => {
+  const apiUrl = `${app.origin}/api`;
+  const { caregiver, person } = await caregiverWithPerson(apiUrl, { personName: 'Lucía Gómez' });
+  await app.flow(
+    'simple-mode-refused',
+    async ({ page, context, open }) => {
+      await signInContext(context, caregiver);
+      await open(`/persona/${person.id}/modo-cuidado`);
+      await text(
+        page,
+        '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte',
+      ).waitFor();
+      await checkScreen(page);
+      await button(page, 'Estoy bien').click();
+      await text(page, '¡Gracias! Tu familia ya sabe que estás bien.').waitFor();
+      await button(page, 'Salir del modo sencillo').click();
+      await waitForPath(page, `/persona/${person.id}`);
+      await text(page, '✅ Dijo que está bien').waitFor();
+      await checkScreen(page);
+    },
+    { geolocation: 'refused', expectedAnswers: [NO_SHEET] },
+  );
+});
