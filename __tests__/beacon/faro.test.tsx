@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { userEvent } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
@@ -175,6 +176,34 @@ describe('BeaconGate', () => {
     expect(locationFake.calls('stopLocationUpdatesAsync')).toHaveLength(1);
     expect(locationFake.isUpdating(BACKGROUND_LOCATION_TASK)).toBe(true);
     expect(await readSecure(BG_PERSON_KEY)).toBe(personId);
+  });
+});
+
+describe('after a simple mode closed during its background start', () => {
+  it('the lock opened since ends with its own keys and updates', async () => {
+    const { familyId, personId } = await caregiverWithPerson('Lucía Gómez');
+    const other = await personsApi.create(familyId, { full_name: 'Mateo Gómez' });
+    const held = locationFake.hold('requestBackgroundPermissionsAsync');
+    const dialogs = catchDialogs();
+    await openApp('/');
+    await eventually(() => screen.getByText(/^Hola, /));
+    act(() => router.push(`/persona/${other.id}`));
+    act(() => router.push(`/persona/${personId}/modo-cuidado`));
+    await held.arrived;
+    act(() => router.back());
+    await eventually(() => screen.getByRole('button', { name: /Activar modo faro en este móvil/ }));
+
+    fireEvent.press(screen.getByRole('button', { name: /Activar modo faro en este móvil/ }));
+    dialogs.press('Sí, activar');
+    await eventually(() => screen.getByText('Mateo'));
+    held.release();
+
+    await eventually(() => expect(locationFake.calls('startLocationUpdatesAsync')).toHaveLength(1));
+    await settle(100);
+    expect(locationFake.isUpdating(BACKGROUND_LOCATION_TASK)).toBe(true);
+    expect(await readSecure(BG_PERSON_KEY)).toBe(other.id);
+    expect(locationFake.watchCount()).toBe(1);
+    dialogs.restore();
   });
 });
 
