@@ -432,6 +432,21 @@ describe('FaroLocked', () => {
       }
     });
 
+    it('shows the lock within 15 s when a request of its load gets no answer', async () => {
+      const { personId } = await caregiverWithPerson();
+      const held = proxy().hold('GET', /^\/users\/me\/families$/);
+      await writeSecure(BEACON_KEY, personId);
+      await openApp('/');
+      await held.arrived;
+      expect(screen.queryByText(BADGE)).toBeNull();
+
+      act(() => jest.advanceTimersByTime(15_000));
+      await eventually(() => screen.getByText(BADGE));
+      expect(screen.getByText('Lucía')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Ayuda' })).toBeTruthy();
+      held.release();
+    });
+
     it('loads again with each poll after a failed load, and shows the contacts once the server is back', async () => {
       const { personId } = await caregiverWithPerson();
       proxy().cut('*', /^\/(persons|emergency|users|families)\//);

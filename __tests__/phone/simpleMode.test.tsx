@@ -520,6 +520,10 @@ describe('CaredPersonModeScreen', () => {
     await eventually(() => screen.getByText('Tu familia ha sido avisada. Quédate donde estás.'));
     const alerts = await asAccount(relativeToken, () => alertsApi.listActiveForPerson(personId));
     expect(alerts).toEqual([expect.objectContaining({ type: 'SOS', person_id: personId, severity: 'alta' })]);
+
+    press('Salir del modo sencillo');
+    await eventually(() => screen.getByText('🚨 Pulsó el botón de emergencia'));
+    await eventually(() => screen.getByText(/^😊 Última respuesta: Estoy bien/));
     dialogs.restore();
   });
 });
