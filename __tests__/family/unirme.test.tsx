@@ -92,7 +92,8 @@ describe('JoinFamilyScreen', () => {
     await eventually(() => screen.getByText('¡Listo! Ya formas parte de "Casa Ruiz".'));
     act(() => jest.advanceTimersByTime(900));
 
-    await eventually(() => screen.getByText('Abuela Rosa'));
+    // The person's card, by the name a screen reader hears for it.
+    await eventually(() => screen.getByRole('button', { name: /Abuela Rosa/ }));
     expect(stackRoutes()).toEqual(['index']);
   });
 
