@@ -20,6 +20,8 @@ const state = {
   nextWatch: 1,
   updates: new Map<string, unknown>(),
   holds: [] as Hold[],
+  // Every hold ever made, so a reset also lets go of one that arrived and was never released.
+  allHolds: [] as Hold[],
   failures: new Map<string, Error>(),
   inBackground: false,
 };
@@ -108,7 +110,9 @@ export const locationFake = {
     const arrived = new Promise<void>((resolve) => (onArrive = resolve));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    state.holds.push({ name, arrived, onArrive, gate, release });
+    const held = { name, arrived, onArrive, gate, release };
+    state.holds.push(held);
+    state.allHolds.push(held);
     return { arrived, release };
   },
   /** Makes the next call of `name` fail with `error`. */
@@ -138,8 +142,9 @@ export const locationFake = {
     state.calls = [];
     state.watches.clear();
     state.updates.clear();
-    for (const hold of state.holds) hold.release();
+    for (const hold of state.allHolds) hold.release();
     state.holds = [];
+    state.allHolds = [];
     state.failures.clear();
     state.inBackground = false;
   },
