@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -60,13 +60,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
+    // A line per request in and out cost a fifth of a position post; they stay for whoever asks for debug.
+    logController: new LogController({ disableRequestLogging: (request: FastifyRequest) => request.log.level !== 'debug' && request.log.level !== 'trace' }),
     bodyLimit: config.bodyLimit,
     // A number sent for a text is a fault of the caller, not something to repair quietly.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: proxyTrust(config.trustProxy),
   });
 
-  const store = await openStore(config.dbFile);
+  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   const sweep = async () => {
     const now = nowIso();
@@ -95,7 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     options.pusher ??
     (config.pushEnabled ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken }) : logPusher(app.log));
 
-  const hasher = new PasswordHasher(config.scryptCost);
+  const hasher = new PasswordHasher(config.scryptCost, { concurrency: config.hashConcurrency, maxWaitMs: 3000 });
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
   await hasher.prepare();
 

@@ -91,7 +91,7 @@ export function trustProxy(raw: string | null): TrustProxy {
 }
 
 function sqliteSync(raw: string | null): 'FULL' | 'NORMAL' {
-  const value = (raw ?? 'full').toUpperCase();
+  const value = (raw ?? 'normal').toUpperCase();
   if (value !== 'FULL' && value !== 'NORMAL') throw new Error('TALVORO_SQLITE_SYNC must be full or normal');
   return value;
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { HttpError } from './errors';
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
@@ -13,17 +14,56 @@ function scryptAsync(password: string, salt: Buffer, params: ScryptParams, keyLe
   });
 }
 
+export const TOO_BUSY = 'Hay mucha gente entrando ahora. Inténtalo en un momento.';
+
+export type HasherLimits = {
+  /** Hashes computed at once; each takes 128 * N * r bytes (128 MiB at the default cost). */
+  concurrency: number;
+  /** Longer than this in line, and a new one is refused at once rather than left to pile up. */
+  maxWaitMs: number;
+};
+
 export class PasswordHasher {
   private readonly params: ScryptParams;
   private dummy: Promise<string> | null = null;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  // A running average of one hash's time, to tell how long the line is.
+  private averageMs = 0;
 
-  constructor(costLog2: number) {
+  constructor(
+    costLog2: number,
+    private readonly limits: HasherLimits = { concurrency: 4, maxWaitMs: 3000 },
+  ) {
     this.params = { N: 2 ** costLog2, r: BLOCK_SIZE, p: 1 };
+  }
+
+  /** Runs one scrypt when a place is free; refuses with 503 when the wait would pass `maxWaitMs`. */
+  private async limited<T>(work: () => Promise<T>): Promise<T> {
+    const { concurrency, maxWaitMs } = this.limits;
+    if (this.running >= concurrency) {
+      const waitMs = Math.ceil((this.waiting.length + 1) / concurrency) * this.averageMs;
+      if (waitMs > maxWaitMs) throw new HttpError(503, TOO_BUSY, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+      // The place is handed over by the one that ends, so nobody can slip in between.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      const took = performance.now() - started;
+      this.averageMs = this.averageMs === 0 ? took : this.averageMs * 0.8 + took * 0.2;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
   }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scryptAsync(password, salt, this.params, KEY_LENGTH);
+    const key = await this.limited(() => scryptAsync(password, salt, this.params, KEY_LENGTH));
     const { N, r, p } = this.params;
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
   }
@@ -36,7 +76,7 @@ export class PasswordHasher {
     if (![N, r, p].every((value) => Number.isInteger(value) && value > 0)) return false;
     const salt = Buffer.from(parts[4], 'base64url');
     const expected = Buffer.from(parts[5], 'base64url');
-    const key = await scryptAsync(password, salt, { N, r, p }, expected.length);
+    const key = await this.limited(() => scryptAsync(password, salt, { N, r, p }, expected.length));
     return timingSafeEqual(key, expected);
   }
 

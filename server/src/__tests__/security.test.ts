@@ -193,3 +193,60 @@ describe('taking over an account with a temporary password', () => {
     await expectUntouched(both, refused.body.temp_password);
   });
 });
+
+describe('a device not yet assigned', () => {
+  it('belongs only to the account that registered it: another account gets 404 for its token and its assignment', async () => {
+    const registrant = await signUp(app, 'Dueña Del Móvil');
+    const device = (await call(app, 'POST', '/api/devices', { token: registrant.token, body: { name: 'Móvil', type: 'smartphone' } })).body;
+    // An admin with a person of their own, so only the device check can refuse.
+    const other = await familyWithPerson(app);
+    const token = other.admin.token;
+    const push = await call(app, 'PUT', `/api/devices/${device.id}/push-token`, { token, body: { token: 'ExponentPushToken[ajeno]' } });
+    expect(push).toMatchObject({ status: 404, body: { error: 'No se ha encontrado el dispositivo.' } });
+    const assign = await call(app, 'POST', `/api/devices/${device.id}/assign`, { token, body: { person_id: other.person.id, reason: 'modo_persona_cuidada' } });
+    expect(assign).toMatchObject({ status: 404, body: { error: 'No se ha encontrado el dispositivo.' } });
+    // Still the registrant's to assign: nothing was taken over.
+    const own = await familyWithPerson(app);
+    const ownAssign = await call(app, 'POST', `/api/devices/${device.id}/assign`, { token: registrant.token, body: { person_id: own.person.id, reason: 'modo_persona_cuidada' } });
+    expect(ownAssign.status).toBe(404);
+    const mine = (await call(app, 'POST', '/api/families', { token: registrant.token, body: { nombre: 'Mía' } })).body;
+    const person = (await call(app, 'POST', '/api/persons', { token: registrant.token, body: { family_id: mine.id, full_name: 'Rosa' } })).body;
+    expect((await call(app, 'POST', `/api/devices/${device.id}/assign`, { token: registrant.token, body: { person_id: person.id, reason: 'modo_persona_cuidada' } })).status).toBe(200);
+  });
+});
+
+describe('a reset code used twice at once', () => {
+  it('lets one request through and refuses the other, storing one password', async () => {
+    const account = await signUp(app, 'Dos Pestañas');
+    await call(app, 'POST', '/api/auth/forgot-password', { body: { email: account.email } });
+    const code = /: (\d{6})\n/.exec(t.mails.filter((mail) => mail.to === account.email).pop()?.text ?? '')?.[1];
+    // Both requests are held right after they found the code, so both have seen it before either uses it.
+    const store = t.services.store;
+    const find = store.findResetCode.bind(store);
+    let release: () => void = () => undefined;
+    const bothArrived = new Promise<void>((resolve) => (release = resolve));
+    let arrived = 0;
+    const spy = jest.spyOn(store, 'findResetCode').mockImplementation(async (...args) => {
+      const found = await find(...args);
+      arrived += 1;
+      if (arrived === 2) release();
+      await bothArrived;
+      return found;
+    });
+    try {
+      const replies = await Promise.all(
+        ['primera-clave-buena', 'segunda-clave-buena'].map((password) =>
+          call(app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: password } }),
+        ),
+      );
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 400]);
+      expect(arrived).toBe(2);
+      const winner = replies[0].status === 200 ? 'primera-clave-buena' : 'segunda-clave-buena';
+      const loser = winner === 'primera-clave-buena' ? 'segunda-clave-buena' : 'primera-clave-buena';
+      expect((await call(app, 'POST', '/api/auth/login', { body: { email: account.email, password: winner } })).status).toBe(200);
+      expect((await call(app, 'POST', '/api/auth/login', { body: { email: account.email, password: loser } })).status).toBe(401);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

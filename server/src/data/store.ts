@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Selectable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, type Compilable, type QueryResult, type Selectable, type SqliteDatabase, type Transaction } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
+import { startCheckpoints, type Checkpoints } from './checkpoints';
 import { migrationProvider } from './migrations';
 import type {
   AlertRow,
@@ -63,26 +64,131 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export async function openStore(file: string): Promise<Store> {
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * better-sqlite3 behind Kysely's dialect, with its statements kept by SQL text: Kysely's driver prepares every
+ * statement again on every query, which cost more than running it. The queries are built from fixed code paths
+ * (values are always bound), so the set of texts is small; the bound is only a guard.
+ */
+export function cachingDatabase(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * A query that Kysely builds and compiles once, for the routes that run most (every request's session, every
+ * position): each call only binds its values. `build` gets one stand-in per argument and must use each as a value.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  db: Kysely<Database>,
+  build: (...values: A) => Compilable<R>,
+): (executor: Db, ...args: A) => Promise<QueryResult<R>> {
+  let compiled: { sql: string; parameters: readonly unknown[]; slots: number[] } | null = null;
+  return (executor, ...args) => {
+    if (!compiled) {
+      const standIns = args.map((_, index) => `\u0000value${index}\u0000`);
+      const query = build(...(standIns as A)).compile();
+      const slots = query.parameters.map((parameter) => standIns.indexOf(parameter as string));
+      compiled = { sql: query.sql, parameters: query.parameters, slots };
+    }
+    const { sql: text, parameters, slots } = compiled;
+    return executor.executeQuery<R>(CompiledQuery.raw(text, parameters.map((parameter, index) => (slots[index] >= 0 ? args[slots[index]] : parameter))));
+  };
+}
+
+export type StoreOptions = { synchronous?: 'FULL' | 'NORMAL' };
+
+export async function openStore(file: string, options: StoreOptions = {}): Promise<Store> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
+  // Set on every start: SQLite's own default (FULL) would otherwise hold only until the first restart.
+  const synchronous = options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL';
+  sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const checkpoints = file === ':memory:' ? null : startCheckpoints(sqlite, file, synchronous);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error } = await migrator.migrateToLatest();
   if (error) {
+    await checkpoints?.stop();
     await db.destroy();
     throw error;
   }
-  return new Store(db);
+  return new Store(db, checkpoints);
+}
+
+type PendingLocation = { userId: string; row: LocationRow; resolve: (row: LocationRow | undefined) => void; reject: (error: unknown) => void };
+
+/** The queries of every request's session and of every position, compiled once. */
+function hotQueries(db: Kysely<Database>) {
+  return {
+    session: compiledOnce(db, (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.last_used_at as session_last_used_at', 'sessions.expires_at as session_expires_at'])
+        .where('sessions.token_hash', '=', tokenHash),
+    ),
+    allowedLocation: compiledOnce(
+      db,
+      (userId: string, id: string, deviceId: string, personId: string, latitude: number, longitude: number, accuracy: number | null, source: string, createdAt: string) =>
+        db
+          .insertInto('locations')
+          .columns(['id', 'device_id', 'person_id', 'latitude', 'longitude', 'accuracy', 'source', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('devices')
+              .innerJoin('persons', 'persons.id', 'devices.person_id')
+              .innerJoin('memberships', 'memberships.family_id', 'persons.family_id')
+              .select([
+                eb.val(id).as('id'),
+                eb.val(deviceId).as('device_id'),
+                eb.val(personId).as('person_id'),
+                eb.val(latitude).as('latitude'),
+                eb.val(longitude).as('longitude'),
+                eb.val(accuracy).as('accuracy'),
+                eb.val(source).as('source'),
+                eb.val(createdAt).as('created_at'),
+              ])
+              .where('devices.id', '=', deviceId)
+              .where('devices.person_id', '=', personId)
+              .where('memberships.user_id', '=', userId),
+          ),
+    ),
+  };
 }
 
 export class Store {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly hot: ReturnType<typeof hotQueries>;
+  private pendingLocations: PendingLocation[] = [];
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly checkpoints: Checkpoints | null = null,
+  ) {
+    this.hot = hotQueries(db);
+  }
 
   async close(): Promise<void> {
+    await this.checkpoints?.stop();
     await this.db.destroy();
   }
 
@@ -186,13 +292,7 @@ export class Store {
   }
 
   async findSession(tokenHash: string): Promise<{ user: UserRow; lastUsedAt: string; expiresAt: string } | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.last_used_at as session_last_used_at', 'sessions.expires_at as session_expires_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = (await this.hot.session(this.db, tokenHash)).rows[0];
     if (!row) return undefined;
     const { session_last_used_at, session_expires_at, ...user } = row;
     return { user, lastUsedAt: session_last_used_at, expiresAt: session_expires_at };
@@ -673,6 +773,48 @@ export class Store {
     const row: LocationRow = { id: newId(), ...input, created_at: nowIso() };
     await this.db.insertInto('locations').values(row).execute();
     return row;
+  }
+
+  /**
+   * Records a position only if the device is assigned to that person and the user is a member of the person's
+   * family (any role may report): the whole check and the insert are one statement. Undefined when refused; the
+   * caller then finds out why.
+   */
+  async createLocationIfAllowed(userId: string, input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow | undefined> {
+    if (input.device_id === null) return undefined;
+    const row: LocationRow = { id: newId(), ...input, created_at: nowIso() };
+    return new Promise((resolve, reject) => {
+      this.pendingLocations.push({ userId, row, resolve, reject });
+      if (this.pendingLocations.length === 1) setImmediate(() => void this.writePendingLocations());
+    });
+  }
+
+  /**
+   * The positions that arrived since the last turn of the event loop, in one transaction: a commit (and, with
+   * synchronous FULL, a wait for the disk) per batch instead of per position. Each one is answered only once its
+   * batch is on disk.
+   */
+  private async writePendingLocations(): Promise<void> {
+    const batch = this.pendingLocations;
+    this.pendingLocations = [];
+    const insert = (db: Db, { userId, row }: PendingLocation) =>
+      this.hot.allowedLocation(db, userId, row.id, row.device_id ?? '', row.person_id, row.latitude, row.longitude, row.accuracy, row.source, row.created_at);
+    try {
+      const counts = await this.db.transaction().execute(async (trx) => {
+        const result: number[] = [];
+        for (const item of batch) result.push(Number((await insert(trx, item)).numAffectedRows ?? 0));
+        return result;
+      });
+      batch.forEach((item, index) => item.resolve(counts[index] === 1 ? item.row : undefined));
+    } catch {
+      // One failing position must not fail the others: each goes again on its own.
+      for (const item of batch) {
+        insert(this.db, item).then(
+          (result) => item.resolve(Number(result.numAffectedRows ?? 0) === 1 ? item.row : undefined),
+          (error: unknown) => item.reject(error),
+        );
+      }
+    }
   }
 
   async latestLocation(personId: string): Promise<LocationRow | undefined> {

@@ -125,20 +125,27 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
     },
     async (request, reply) => {
       const body = request.body;
-      const device = await authorize(request, store, { kind: 'device', id: body.device_id, action: 'report' });
-      await authorize(request, store, { kind: 'person', id: body.person_id, action: 'report' });
-      // A position only counts from a phone assigned to that very person.
-      if (device.personId !== body.person_id) {
-        throw new HttpError(403, 'Este dispositivo no está asignado a esta persona.');
-      }
-      const fix = await store.createLocation({
+      const input = {
         device_id: body.device_id,
         person_id: body.person_id,
         latitude: body.latitude,
         longitude: body.longitude,
         accuracy: body.accuracy ?? null,
         source: body.source ?? 'gps',
-      });
+      };
+      // The busiest route: the usual case checks and stores in one statement; only a refusal takes the long way,
+      // through the same gate as every other route, to answer why.
+      const user = request.user;
+      let fix = user ? await store.createLocationIfAllowed(user.id, input) : undefined;
+      if (!fix) {
+        const device = await authorize(request, store, { kind: 'device', id: body.device_id, action: 'report' });
+        await authorize(request, store, { kind: 'person', id: body.person_id, action: 'report' });
+        // A position only counts from a phone assigned to that very person.
+        if (device.personId !== body.person_id) {
+          throw new HttpError(403, 'Este dispositivo no está asignado a esta persona.');
+        }
+        fix = await store.createLocation(input);
+      }
       return reply.status(201).send(locationRecord(fix));
     },
   );
