@@ -93,7 +93,7 @@ describe('JoinFamilyScreen', () => {
     act(() => jest.advanceTimersByTime(900));
 
     // The person's card, by the name a screen reader hears for it.
-    await eventually(() => screen.getByRole('button', { name: /Abuela Rosa/ }));
+    await eventually(() => screen.getByRole('button', { name: /^Ver información de Abuela Rosa/ }));
     expect(stackRoutes()).toEqual(['index']);
   });
 
