@@ -22,6 +22,8 @@ module.exports = {
       // renderRouter turns on fake timers by itself; Node's sockets need these three real to reach a server.
       fakeTimers: { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] },
       moduleNameMapper: fakes,
+      // The preset knows the phones' font files; the web's are ours to add.
+      transform: { '\\.woff2$': 'jest-expo/src/preset/assetFileTransformer.js' },
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist'],
     },
     {

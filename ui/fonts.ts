@@ -1,15 +1,10 @@
 import { createContext, createElement, useContext } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
+import { MANROPE_FONTS } from './fontFiles';
 import { textComponentSlots, type ComponentSlot } from './fontsSlots';
 
-export const MANROPE_FONTS = {
-  'Manrope-Regular': require('../assets/fonts/Manrope-Regular.ttf'),
-  'Manrope-Medium': require('../assets/fonts/Manrope-Medium.ttf'),
-  'Manrope-SemiBold': require('../assets/fonts/Manrope-SemiBold.ttf'),
-  'Manrope-Bold': require('../assets/fonts/Manrope-Bold.ttf'),
-  'Manrope-ExtraBold': require('../assets/fonts/Manrope-ExtraBold.ttf'),
-} as const;
+export { MANROPE_FONTS };
 
 export type ManropeFamily = keyof typeof MANROPE_FONTS;
 

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { render } from '@testing-library/react-native';
 import { StyleSheet, Text, TextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { applyManropeGlobally, fontFamilyFor, MANROPE_FONTS, markManropeUnavailable } from './fonts';
+import { applyManropeGlobally, fontFamilyFor, markManropeUnavailable } from '../fonts';
 
 // The real components, not the preset's stand-ins: the wrapping must work on what ships.
 jest.unmock('react-native/Libraries/Text/Text');
@@ -90,15 +93,39 @@ describe('fontFamilyFor', () => {
   });
 });
 
-it('lists the five Manrope families, each with its font file', () => {
-  expect(Object.keys(MANROPE_FONTS)).toEqual([
-    'Manrope-Regular',
-    'Manrope-Medium',
-    'Manrope-SemiBold',
-    'Manrope-Bold',
-    'Manrope-ExtraBold',
-  ]);
-  for (const source of Object.values(MANROPE_FONTS)) expect(source).toBeTruthy();
+describe('the font files', () => {
+  const FAMILIES = ['Manrope-Regular', 'Manrope-Medium', 'Manrope-SemiBold', 'Manrope-Bold', 'Manrope-ExtraBold'];
+  const fontsFolder = path.resolve(__dirname, '../../assets/fonts');
+
+  // Each file stands in as its own name, so the map shows which file each family loads.
+  function mapWithFileNames(module: string, extension: string): Record<string, unknown> {
+    let map: Record<string, unknown> = {};
+    jest.isolateModules(() => {
+      for (const family of FAMILIES) {
+        jest.doMock(`../../assets/fonts/${family}.${extension}`, () => `${family}.${extension}`);
+      }
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside the isolated registry
+      map = require(module).MANROPE_FONTS;
+    });
+    return map;
+  }
+
+  it.each([
+    ['the phones', '../fontFiles', 'ttf'],
+    ['the web', '../fontFiles.web', 'woff2'],
+  ])('give %s each family in its own %s file', (_platform, module, extension) => {
+    expect(mapWithFileNames(module, extension)).toEqual(
+      Object.fromEntries(FAMILIES.map((family) => [family, `${family}.${extension}`])),
+    );
+  });
+
+  it('are real WOFF2 files for the web, each smaller than its TrueType face', () => {
+    for (const family of FAMILIES) {
+      const woff2 = fs.readFileSync(path.join(fontsFolder, `${family}.woff2`));
+      expect(woff2.subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(woff2.length).toBeLessThan(fs.statSync(path.join(fontsFolder, `${family}.ttf`)).size / 2);
+    }
+  });
 });
 
 it('falls back to the system font after a failed load, keeping families that a style names', () => {
