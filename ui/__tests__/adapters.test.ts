@@ -1,15 +1,15 @@
 import * as Clipboard from 'expo-clipboard';
 import { Linking, Share } from 'react-native';
 
-import { showAlert } from './dialogs';
-import { callPhone, openUrl } from './links';
-import { COPIED_TITLE, NOT_COPIED_TITLE, shareText } from './share.web';
+import { showAlert } from '../dialogs';
+import { callPhone, openUrl } from '../links';
+import { COPIED_TITLE, NOT_COPIED_TITLE, shareText } from '../share.web';
 
-jest.mock('./dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('../dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
-// By path under the phone's resolution; lint resolves './share' to the web file.
-const { shareText: shareOnPhone } = jest.requireActual<typeof import('./share')>('./share');
+// By path under the phone's resolution; lint resolves '../share' to the web file.
+const { shareText: shareOnPhone } = jest.requireActual<typeof import('../share')>('../share');
 const alerts = showAlert as jest.MockedFunction<typeof showAlert>;
 const copy = Clipboard.setStringAsync as jest.MockedFunction<typeof Clipboard.setStringAsync>;
 const nav: { share?: (data: { text?: string }) => Promise<void> } = {};

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../useBusyAction';
 
 describe('useBusyAction', () => {
   it('runs a second tap of the same frame not at all, and clears busy when the first ends', async () => {

@@ -6,7 +6,7 @@ import {
   textToArray,
   timeAgo,
   type DisplayDateResult,
-} from './text';
+} from '../text';
 
 const date = (iso: string): DisplayDateResult => ({ kind: 'date', iso });
 const none: DisplayDateResult = { kind: 'none' };

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 // react-dom ships no types here; these two calls are all the test needs.
 type Root = { render(node: ReactNode): void; unmount(): void };
 
-type Dialogs = typeof import('./dialogs.web');
+type Dialogs = typeof import('../dialogs.web');
 
 // React only batches act() work when told it runs in a test environment.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -24,7 +24,7 @@ beforeEach(() => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   ({ act } = require('react') as typeof import('react'));
   const { createRoot } = require('react-dom/client') as { createRoot(element: Element): Root };
-  const dialogs = require('./dialogs.web') as Dialogs;
+  const dialogs = require('../dialogs.web') as Dialogs;
   /* eslint-enable @typescript-eslint/no-require-imports */
   showAlert = dialogs.showAlert;
   const { DialogHost } = dialogs;
