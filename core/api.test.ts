@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { closedPortUrl } from '../test/closedPort';
 import { failSecureStore } from '../test/fakes/secureStore';
 import {
   alertsApi,
@@ -107,14 +108,6 @@ function headerValues(arrival: Arrival, name: string): string[] {
     if (arrival.rawHeaders[i].toLowerCase() === name.toLowerCase()) values.push(arrival.rawHeaders[i + 1]);
   }
   return values;
-}
-
-async function closedPortUrl(): Promise<string> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}/api`;
 }
 
 async function waitForArrivals(count: number): Promise<void> {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { closedPortUrl } from '../test/closedPort';
 import { startTestServer } from '../test/server';
 import { notificationCalls, resetNotifications } from '../test/fakes/notifications';
 import { failSecureStore, secureStoreSnapshot } from '../test/fakes/secureStore';
@@ -365,11 +366,3 @@ async function startStub(): Promise<Stub> {
   return stub;
 }
 
-// A port that was free a moment ago: connecting to it is refused.
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api`;
-}

@@ -2,7 +2,6 @@
 // a real server. The home route is a small stub unless a test asks for the real dashboard, so tests
 // of other screens see where the stack ends up without the dashboard's own requests.
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { act, renderRouter } from 'expo-router/testing-library';
@@ -10,6 +9,7 @@ import { Text } from 'react-native';
 
 import { authApi, setToken } from '../core/api';
 import { useAuth } from '../core/session';
+import { closedPortUrl } from './closedPort';
 
 // Captured before renderRouter installs fake timers: waiting for a real server takes real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -115,13 +115,7 @@ export function watchRequests(): { sent: () => SentRequest[]; stop: () => void }
 }
 
 /** A loopback address where nothing listens, so requests get no answer. */
-export async function closedApiUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/api`;
-}
+export const closedApiUrl = closedPortUrl;
 
 export type Account = { email: string; password: string; name: string };
 

@@ -7,9 +7,9 @@ import { join, relative } from 'node:path';
 
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
-import { finishFontLoading, resetFonts, setFontLoadOutcome } from './fakes/font';
+import { finishFontLoading, resetFonts, setFontLoadOutcome } from '../test/fakes/font';
 import { writeSecure } from '../core/secureStore';
-import { failSplashScreen, resetSplashScreen, splashCalls } from './fakes/splashScreen';
+import { failSplashScreen, resetSplashScreen, splashCalls } from '../test/fakes/splashScreen';
 
 const ROUTES_DIR = join(__dirname, '..', 'routes');
 
@@ -71,7 +71,8 @@ afterAll(async () => {
 beforeEach(() => {
   resetFonts();
   resetSplashScreen();
-  pendingMe = [];
+  // A restore the last test left waiting ends now, so no socket outlives the run.
+  answerMe(503, { error: 'fin' });
   meRequests = 0;
 });
 
@@ -85,7 +86,9 @@ async function openAt(initialUrl?: string) {
 
 describe('the route table', () => {
   const table: [file: string, url: string][] = [
+    ['+not-found', '/no-existe'],
     ['_layout', ''],
+    ['_sitemap', '/_sitemap'],
     ['ajustes', '/ajustes'],
     ['cambiar-clave', '/cambiar-clave'],
     ['eliminar-cuenta', '/eliminar-cuenta'],
@@ -105,7 +108,7 @@ describe('the route table', () => {
     ['unirme', '/unirme'],
   ];
 
-  it('holds exactly the eighteen route files', () => {
+  it('holds exactly the twenty route files', () => {
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -118,28 +121,35 @@ describe('the route table', () => {
     expect(files.sort()).toEqual(table.map(([file]) => file).sort());
   });
 
-  // Screens that belong to the signed-out side stay where they are opened without a session.
+  // While the session restores, no screen moves away for want of a user: each stays to be seen.
   it.each(table.filter(([file]) => file !== '_layout' && file !== 'index'))(
-    'resolves %s from %s',
+    'resolves %s from %s and draws that file\'s own screen',
     async (file, url) => {
+      await writeSecure('talvoro_token', 'tok-ana');
       const rendered = await openAt(url);
       expect(rendered.getSegments().join('/')).toBe(file.replace(/\/index$/, ''));
-      expect(screen.toJSON()).not.toBeNull();
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module the router loaded for the file
+      const ownScreen = require(join(ROUTES_DIR, file)).default;
+      expect(screen.UNSAFE_getAllByType(ownScreen)).toHaveLength(1);
     },
   );
 
   it('opens "/persona/nueva" as the new person screen, not a person with the id "nueva"', async () => {
+    await writeSecure('talvoro_token', 'tok-ana');
     const rendered = await openAt('/persona/nueva');
+    answerMe(200, ANA);
+    await eventually(() => expect(screen.getByRole('header', { name: 'Añadir persona' })).toBeTruthy());
     expect(rendered.getSegments()).toEqual(['persona', 'nueva']);
     expect(rendered.getSearchParams()).not.toHaveProperty('id');
-    expect(screen.getByRole('header', { name: 'Añadir persona' })).toBeTruthy();
     expect(screen.queryByRole('header', { name: 'Persona' })).toBeNull();
   });
 
   it('hands the id of "/persona/{id}" to the detail screen', async () => {
+    await writeSecure('talvoro_token', 'tok-ana');
     const rendered = await openAt('/persona/p-42');
     expect(rendered.getSearchParams()).toEqual({ id: 'p-42' });
-    expect(screen.getByRole('header', { name: 'Persona' })).toBeTruthy();
+    answerMe(200, ANA);
+    await eventually(() => expect(screen.getByRole('header', { name: 'Persona' })).toBeTruthy());
   });
 });
 
