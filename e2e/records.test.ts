@@ -96,7 +96,7 @@ it('saves a sheet with a contact kept after a reload, adds, edits and deletes me
         'Ibuprofeno | Dosis: 400 mg | solo si hace falta — En la cena',
       ]);
 
-      await button(page, '✏\uFE0F Editar').first().click();
+      await button(page, '✏\uFE0F Editar Melatonina').click();
       await text(page, 'Editar medicamento').waitFor();
       await expectValue(field(page, '¿Cuándo lo toma?'), 'En la cena');
       await field(page, 'Dosis').fill('5mg');
@@ -107,7 +107,7 @@ it('saves a sheet with a contact kept after a reload, adds, edits and deletes me
       await button(page, 'Guardar medicamento').click();
       await text(page, 'Dosis: 5mg').waitFor({ timeout: 20_000 });
 
-      await button(page, '🗑 Borrar').nth(1).click();
+      await button(page, '🗑 Borrar Ibuprofeno').click();
       const dialog = page.getByRole('dialog', { name: 'Borrar medicamento' });
       await dialog.getByText('¿Seguro que quieres borrar "Ibuprofeno"?', { exact: true }).waitFor();
       await checkScreen(page);

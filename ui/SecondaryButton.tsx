@@ -7,22 +7,45 @@ type Props = {
   title: string;
   onPress: () => void;
   danger?: boolean;
+  /** Drawn dimmed and ignores presses, e.g. while the action it starts is running. */
+  disabled?: boolean;
+  /**
+   * What a screen reader hears when the title alone cannot tell two buttons apart ("✏️ Editar Paracetamol").
+   * It must hold the title, so voice control finds the button by what it shows; one that does not is heard
+   * after the title.
+   */
+  accessibilityLabel?: string;
 };
 
-export function SecondaryButton({ title, onPress, danger = false }: Props) {
+export function SecondaryButton({ title, onPress, danger = false, disabled = false, accessibilityLabel }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
+      accessibilityLabel={nameWithTitle(title, accessibilityLabel)}
+      // aria-* rather than accessibilityState: react-native-web reads only these; the phones get both.
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={() => {
+        if (!disabled) onPress();
+      }}
       style={(state) => {
         const { pressed, focused } = state as PressState;
-        return [styles.button, danger && styles.dangerFrame, pressed && styles.pressed, focusRing(focused)];
+        return [
+          styles.button,
+          danger && styles.dangerFrame,
+          (pressed || disabled) && styles.dimmed,
+          focusRing(focused),
+        ];
       }}
     >
       <Text style={[styles.title, danger && styles.dangerTitle]}>{title}</Text>
     </Pressable>
   );
+}
+
+function nameWithTitle(title: string, label: string | undefined): string {
+  if (!label) return title;
+  return label.includes(title) ? label : `${title} ${label}`;
 }
 
 const styles = StyleSheet.create({
@@ -49,7 +72,7 @@ const styles = StyleSheet.create({
   dangerTitle: {
     color: colors.error,
   },
-  pressed: {
+  dimmed: {
     opacity: pressedOpacity,
   },
 });

@@ -190,11 +190,15 @@ describe('PersonDetailScreen', () => {
     expect(dialogs.titles().at(-1)).toBe('¿Eliminar a Lucía García?');
     dialogs.answer('Sí, eliminar');
     await eventually(() => screen.getByRole('button', { name: 'Eliminando...' }));
-    screen.getByRole('button', { name: 'Enviando...' });
+    expect(screen.getByRole('button', { name: 'Eliminando...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Enviando...' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Eliminando...' }));
+    expect(dialogs.titles().filter((title) => title === '¿Eliminar a Lucía García?')).toHaveLength(1);
 
     prompt.release();
     await eventually(() => screen.getByText('Mensaje enviado ✓ Se le avisará en su móvil.'));
-    screen.getByRole('button', { name: 'Eliminando...' });
+    expect(screen.getByRole('button', { name: 'Eliminando...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: SEND_PROMPT })).toBeEnabled();
     expect(proxy().requests().filter((r) => r.method === 'POST' && r.path.endsWith('/prompt'))).toHaveLength(1);
 
     removal.release();

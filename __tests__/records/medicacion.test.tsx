@@ -74,11 +74,9 @@ function cardLines(name: string): string[] {
   return texts.slice(start + 1, texts.indexOf(EDIT, start));
 }
 
-/** Presses a button of the named medicine's card. */
+/** Presses a button of the named medicine's card: each is named by what it shows and the medicine. */
 function pressOnCard(name: string, button: string): void {
-  const texts = visibleTexts();
-  const cardIndex = texts.slice(0, texts.indexOf(name)).filter((text) => text === button).length;
-  press(button, cardIndex);
+  press(`${button} ${name}`);
 }
 
 /** Waits until the text has left the screen; a failing matcher would print the whole tree each poll. */
@@ -120,7 +118,7 @@ describe('MedicationsScreen', () => {
     });
     await openList(personId);
 
-    press(EDIT);
+    pressOnCard('Melatonina', EDIT);
     expect(screen.getByText('Editar medicamento')).toBeTruthy();
     expect(FORM.map(valueOf)).toEqual(['Melatonina', '3mg', 'diaria', '08:00, En la cena', 'Con agua']);
     type('Dosis', ' 5mg ');
@@ -155,7 +153,7 @@ describe('MedicationsScreen', () => {
     expect(body).toEqual({ person_id: personId, name: 'Melatonina', dosage: '', schedule, observations: '' });
     // No frequency key at all, not an empty one.
     expect(Object.keys(body.schedule)).toEqual(Object.keys(schedule));
-    press(EDIT);
+    pressOnCard('Melatonina', EDIT);
     expect([valueOf('¿Cada cuánto?'), valueOf('¿Cuándo lo toma?')]).toEqual([frequency.trim(), times.trim()]);
   });
 
@@ -219,7 +217,7 @@ describe('MedicationsScreen', () => {
 
     refuse();
     press('Cancelar');
-    press(EDIT);
+    pressOnCard('Melatonina', EDIT);
     expect(screen.queryByRole('alert')).toBeNull();
     press('Cancelar');
 
@@ -249,27 +247,34 @@ describe('MedicationsScreen', () => {
     const id = await store(personId, { name: 'Melatonina', dosage: '', schedule: { times: [] }, observations: '' });
     await openList(personId);
 
-    press(DELETE);
+    pressOnCard('Melatonina', DELETE);
     dialogs.press('No, mantener');
     await settle(100);
     expect(sent('DELETE', `/medications/${id}`)).toEqual([]);
     expect(dialogs.titles()).toEqual(['Borrar medicamento']);
 
-    press(DELETE);
+    pressOnCard('Melatonina', DELETE);
     dialogs.press('Sí, borrar');
     await eventually(() => screen.getByText(EMPTY_LIST));
     await expect(medicationsApi.listForPerson(personId)).resolves.toEqual([]);
   });
 
-  it('names the medicine in the question and its buttons in order', async () => {
+  it("names each card's buttons by their medicine, and that medicine in the question with its buttons in order", async () => {
     const { personId } = await caregiverWithPerson();
     await store(personId, { name: 'Melatonina', dosage: '', schedule: { times: [] }, observations: '' });
+    await store(personId, { name: 'Paracetamol', dosage: '', schedule: { times: [] }, observations: '' });
     await openList(personId);
+    for (const button of [EDIT, DELETE]) {
+      expect(screen.getAllByRole('button', { name: new RegExp(`^${button} `) }).map((found) => found.props.accessibilityLabel).sort()).toEqual([
+        `${button} Melatonina`,
+        `${button} Paracetamol`,
+      ]);
+    }
 
-    press(DELETE);
+    pressOnCard('Paracetamol', DELETE);
 
     const { title, message, buttons } = dialogs.last();
-    expect([title, message]).toEqual(['Borrar medicamento', '¿Seguro que quieres borrar "Melatonina"?']);
+    expect([title, message]).toEqual(['Borrar medicamento', '¿Seguro que quieres borrar "Paracetamol"?']);
     expect(buttons.map(({ text, style }) => [text, style])).toEqual([
       ['No, mantener', 'cancel'],
       ['Sí, borrar', 'destructive'],
@@ -285,7 +290,7 @@ describe('MedicationsScreen', () => {
     type('Dosis', '400 mg');
     proxy().cut('DELETE', `/medications/${id}`);
 
-    press(DELETE);
+    pressOnCard('Melatonina', DELETE);
     dialogs.press('Sí, borrar');
 
     await eventually(() => expect(screen.getByRole('alert')).toHaveTextContent('No se pudo borrar. Inténtalo de nuevo.'));
@@ -301,7 +306,7 @@ describe('MedicationsScreen', () => {
     await openList(personId);
     proxy().fail('GET', `/medications/person/${personId}`, 500, 'El servidor tuvo un problema.', 1);
 
-    press(DELETE);
+    pressOnCard('Melatonina', DELETE);
     dialogs.press('Sí, borrar');
 
     await eventually(() => expect(screen.getByRole('alert')).toHaveTextContent('El servidor tuvo un problema.'));
@@ -376,7 +381,7 @@ describe('MedicationsScreen', () => {
     expect(cardLines('Paracetamol')).toEqual(['Dosis: 1 g']);
     expect(screen.queryByText('Omeprazol')).toBeNull();
 
-    press(EDIT, 0);
+    pressOnCard('Melatonina', EDIT);
     expect(FORM.map(valueOf)).toEqual(['Melatonina', '', '', '', '']);
     await saveAndWait();
     expect(JSON.parse(sent('PUT', `/medications/${id}`)[0].body)).toEqual({

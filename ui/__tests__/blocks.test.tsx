@@ -1,18 +1,21 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AccessibilityInfo, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import {
+  ChipButton,
   ChipSelector,
   ErrorText,
   Field,
   Loading,
   PasswordField,
+  PlainField,
   PrimaryButton,
   SecondaryButton,
   SectionTitle,
   SuccessText,
 } from '..';
+import { minTouchSize, pressedOpacity } from '../theme';
 
 describe('Field', () => {
   it('names its input by the label and hands every change over whole', () => {
@@ -170,8 +173,83 @@ describe('SecondaryButton', () => {
     fireEvent.press(button);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(2);
+    expect(button).toBeEnabled();
+  });
+
+  it('while disabled is announced so, drawn dimmed and ignores taps', () => {
+    const onPress = jest.fn();
+    render(<SecondaryButton title="Eliminando..." onPress={onPress} danger disabled />);
+
+    const button = screen.getByRole('button', { name: 'Eliminando...' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(button).toBeDisabled();
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ opacity: pressedOpacity });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a name holding the title', '✏\uFE0F Editar Paracetamol', '✏\uFE0F Editar Paracetamol'],
+    ['a name without the title, heard after it', 'Paracetamol', '✏\uFE0F Editar Paracetamol'],
+    ['no name', undefined, '✏\uFE0F Editar'],
+  ])('with %s is named by its visible title first', (_, accessibilityLabel, name) => {
+    render(<SecondaryButton title={'✏\uFE0F Editar'} accessibilityLabel={accessibilityLabel} onPress={() => {}} />);
+
+    expect(screen.getByRole('button', { name })).toHaveTextContent('✏\uFE0F Editar');
   });
 });
+
+describe('ChipButton', () => {
+  it('acts on every tap and never stays marked', () => {
+    const onPress = jest.fn();
+    render(<ChipButton title="＋ En la cena" onPress={onPress} />);
+
+    const chip = screen.getByRole('button', { name: '＋ En la cena' });
+    fireEvent.press(chip);
+    fireEvent.press(chip);
+    expect(onPress).toHaveBeenCalledTimes(2);
+    expect(chip).not.toBeSelected();
+    expect(chip.props['aria-pressed']).toBeUndefined();
+    expect(drawnBox(chip).height).toBeGreaterThanOrEqual(minTouchSize);
+    expect(drawnBox(chip).width).toBeGreaterThanOrEqual(minTouchSize);
+  });
+});
+
+describe('PlainField', () => {
+  it('shows no label, is named for a screen reader and hands every change over whole', () => {
+    const onChangeText = jest.fn();
+    const onSubmitEditing = jest.fn();
+    render(
+      <PlainField
+        accessibilityLabel="Teléfono del contacto 1"
+        value="600"
+        onChangeText={onChangeText}
+        placeholder="Teléfono"
+        keyboardType="phone-pad"
+        autofill="phone"
+        returnKeyType="next"
+        onSubmitEditing={onSubmitEditing}
+      />,
+    );
+
+    const input = screen.getByLabelText('Teléfono del contacto 1');
+    expect(screen.UNSAFE_queryAllByType(Text)).toHaveLength(0);
+    expect(input.props).toMatchObject({ value: '600', placeholder: 'Teléfono', keyboardType: 'phone-pad', autoComplete: 'tel' });
+    expect(drawnBox(input).height).toBeGreaterThanOrEqual(minTouchSize);
+    fireEvent.changeText(input, '600 111 222');
+    fireEvent(input, 'submitEditing');
+    expect(onChangeText).toHaveBeenCalledWith('600 111 222');
+    expect(onSubmitEditing).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The box a control is drawn in, which is all that the web lets a finger reach. */
+function drawnBox(control: { props: { style?: unknown } }): { width: number; height: number } {
+  const style = (StyleSheet.flatten(control.props.style as StyleProp<ViewStyle>) ?? {}) as ViewStyle;
+  const size = (exact: unknown, least: unknown) =>
+    Math.max(typeof exact === 'number' ? exact : 0, typeof least === 'number' ? least : 0);
+  return { width: size(style.width, style.minWidth), height: size(style.height, style.minHeight) };
+}
 
 describe('message lines', () => {
   it.each([

@@ -190,6 +190,7 @@ export default function PersonDetailScreen() {
               onPress={() => {
                 if (!deleting.isBusy()) confirmDeletePerson();
               }}
+              disabled={deleting.busy}
               danger
             />
           </View>

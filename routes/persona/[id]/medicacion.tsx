@@ -12,6 +12,8 @@ import { radius } from '../../../ui/theme';
 const TITLE = 'Medicación';
 const EMPTY_LIST =
   'Todavía no hay ningún medicamento apuntado. Pulsa "Añadir medicamento" para apuntar el primero.';
+const EDIT = '✏\uFE0F Editar';
+const DELETE = '🗑 Borrar';
 const TIMES_HINT =
   'Escríbelo como quieras: una hora (08:00) o un momento del día (en el desayuno). Puedes dejarlo vacío.';
 
@@ -123,11 +125,12 @@ function MedicationCard({ medication, onEdit, onDelete }: CardProps) {
       {schedule !== '' ? <Text style={styles.line}>{schedule}</Text> : null}
       {medication.observations !== '' ? <Text style={styles.notes}>{medication.observations}</Text> : null}
       <View style={styles.actions}>
+        {/* Every card has both buttons: their names say which medicine they act on. */}
         <View style={styles.action}>
-          <SecondaryButton title={'✏\uFE0F Editar'} onPress={onEdit} />
+          <SecondaryButton title={EDIT} accessibilityLabel={`${EDIT} ${medication.name}`} onPress={onEdit} />
         </View>
         <View style={styles.action}>
-          <SecondaryButton title="🗑 Borrar" onPress={onDelete} danger />
+          <SecondaryButton title={DELETE} accessibilityLabel={`${DELETE} ${medication.name}`} onPress={onDelete} danger />
         </View>
       </View>
     </View>
