@@ -196,12 +196,16 @@ describe('EmergencyProfileScreen', () => {
       fillCard(index + 1, { name, phone: `60${index}` });
     });
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Quitar este contacto' })[0]);
+    fireEvent.press(screen.getByRole('button', { name: 'Quitar este contacto: Contacto 1' }));
 
     expect(visibleTexts().filter((text) => /^Contacto \d+$/.test(text))).toEqual(['Contacto 1', 'Contacto 2']);
     expect([valueOf('Nombre del contacto 1'), valueOf('Teléfono del contacto 1')]).toEqual(['Luis', '601']);
     expect([valueOf('Nombre del contacto 2'), valueOf('Teléfono del contacto 2')]).toEqual(['Eva', '602']);
     expect(screen.queryByLabelText('Nombre del contacto 3')).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Quitar este contacto/ }).map((button) => button.props.accessibilityLabel)).toEqual([
+      'Quitar este contacto: Contacto 1',
+      'Quitar este contacto: Contacto 2',
+    ]);
     await saveAndWait();
     expect(JSON.parse(sentSheets(personId)[0]).emergency_contacts.map((c: Card) => c.name)).toEqual(['Luis', 'Eva']);
   });

@@ -1,11 +1,8 @@
-import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { EmergencyContact } from '../../core/records';
-import { SecondaryButton, colors } from '../../ui';
-import { fieldStyles } from '../../ui/Field';
-import { focusRing } from '../../ui/focusRing';
-import { placeholderColor, radius } from '../../ui/theme';
+import { PlainField, SecondaryButton, colors } from '../../ui';
+import { radius } from '../../ui/theme';
 
 type Props = {
   /** The card's place in the list, counted from 1. */
@@ -17,59 +14,39 @@ type Props = {
 
 /** One emergency contact: three inputs named by their placeholders, without labels above them. */
 export function ContactCard({ position, contact, onChange, onRemove }: Props) {
+  const heading = `Contacto ${position}`;
   return (
     <View style={styles.card}>
-      <Text style={styles.heading}>{`Contacto ${position}`}</Text>
-      <CardInput
+      <Text style={styles.heading}>{heading}</Text>
+      <PlainField
         value={contact.name}
         onChangeText={(value) => onChange('name', value)}
         placeholder="Nombre"
-        label={`Nombre del contacto ${position}`}
-        autoComplete="name"
+        accessibilityLabel={`Nombre del contacto ${position}`}
+        autofill="name"
       />
-      <CardInput
+      <PlainField
         value={contact.relation}
         onChangeText={(value) => onChange('relation', value)}
         placeholder="Relación (madre, médico, vecino...)"
-        label={`Relación del contacto ${position}`}
+        accessibilityLabel={`Relación del contacto ${position}`}
       />
-      <CardInput
+      <PlainField
         value={contact.phone}
         onChangeText={(value) => onChange('phone', value)}
         placeholder="Teléfono"
-        label={`Teléfono del contacto ${position}`}
+        accessibilityLabel={`Teléfono del contacto ${position}`}
         keyboardType="phone-pad"
-        autoComplete="tel"
+        autofill="phone"
       />
-      <SecondaryButton title="Quitar este contacto" onPress={onRemove} danger />
+      {/* Every card has this button: its name says which card it removes. */}
+      <SecondaryButton
+        title="Quitar este contacto"
+        accessibilityLabel={`Quitar este contacto: ${heading}`}
+        onPress={onRemove}
+        danger
+      />
     </View>
-  );
-}
-
-type InputProps = {
-  value: string;
-  onChangeText: (value: string) => void;
-  placeholder: string;
-  label: string;
-  keyboardType?: TextInputProps['keyboardType'];
-  autoComplete?: TextInputProps['autoComplete'];
-};
-
-function CardInput({ value, onChangeText, placeholder, label, keyboardType, autoComplete }: InputProps) {
-  const [isFocused, setIsFocused] = useState(false);
-  return (
-    <TextInput
-      style={[fieldStyles.input, styles.input, focusRing(isFocused)]}
-      onFocus={() => setIsFocused(true)}
-      onBlur={() => setIsFocused(false)}
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={placeholder}
-      placeholderTextColor={placeholderColor}
-      accessibilityLabel={label}
-      keyboardType={keyboardType}
-      autoComplete={autoComplete}
-    />
   );
 }
 
@@ -86,8 +63,5 @@ const styles = StyleSheet.create({
     color: colors.primary,
     fontSize: 18,
     fontWeight: '700',
-  },
-  input: {
-    marginTop: 10,
   },
 });

@@ -1,8 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../../ui';
-import { focusRing, type PressState } from '../../ui/focusRing';
-import { minTouchSize, pressedOpacity } from '../../ui/theme';
+import { ChipButton } from '../../ui';
 
 type Props = {
   moments: readonly string[];
@@ -13,23 +11,9 @@ type Props = {
 export function MomentChips({ moments, onPress }: Props) {
   return (
     <View style={styles.row}>
-      {moments.map((moment) => {
-        const label = `＋ ${moment}`;
-        return (
-          <Pressable
-            key={moment}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            onPress={() => onPress(moment)}
-            style={(state) => {
-              const { pressed, focused } = state as PressState;
-              return [styles.chip, pressed && styles.pressed, focusRing(focused)];
-            }}
-          >
-            <Text style={styles.chipText}>{label}</Text>
-          </Pressable>
-        );
-      })}
+      {moments.map((moment) => (
+        <ChipButton key={moment} title={`＋ ${moment}`} onPress={() => onPress(moment)} />
+      ))}
     </View>
   );
 }
@@ -40,23 +24,5 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     gap: 10,
-  },
-  chip: {
-    minHeight: minTouchSize,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 24,
-    borderWidth: 2,
-    borderColor: colors.border,
-    backgroundColor: colors.card,
-    justifyContent: 'center',
-  },
-  chipText: {
-    color: colors.text,
-    fontSize: 17,
-    fontWeight: '600',
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });
