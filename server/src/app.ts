@@ -72,7 +72,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   const sweep = async () => {
     const now = nowIso();
-    await store.deleteExpiredSessions(now);
+    await store.deleteExpiredSessionsAndResetCodes(now);
     await store.deleteExpiredInviteCodes(now);
   };
   const sweeper = setInterval(() => {

@@ -72,6 +72,29 @@ export const scheduleSchema = {
   additionalProperties: false,
 } as const;
 
+// Only the sheet's own members are named; what a place or a contact holds is kept as the family wrote it.
+const textOrNamed = { anyOf: [{ type: 'string' }, { type: 'object', properties: { name: { type: 'string' } }, additionalProperties: true }] } as const;
+
+export const emergencyRecord = record({
+  person_id: id,
+  physical_description: { type: 'string' },
+  medical_conditions: { type: 'array', items: { type: 'string' } },
+  allergies: { type: 'array', items: { type: 'string' } },
+  languages: { type: 'array', items: { type: 'string' } },
+  legal_tutor: { type: 'string' },
+  behavior_notes: { type: 'string' },
+  frequent_places: { type: 'array', items: textOrNamed },
+  emergency_contacts: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: { name: { type: 'string' }, relation: { type: 'string' }, phone: { type: 'string' } },
+      additionalProperties: true,
+    },
+  },
+  updated_at: timestamp,
+});
+
 export const medicationRecord = record({
   id,
   person_id: id,

@@ -41,6 +41,18 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
   return { app, services: services as Services, mails, notices, config };
 }
 
+/** One app for the whole test file: built before its first test, closed after its last. */
+export function sharedTestApp(env: Record<string, string> = {}): TestApp {
+  const t = {} as TestApp;
+  beforeAll(async () => {
+    Object.assign(t, await buildTestApp(env));
+  });
+  afterAll(async () => {
+    await t.app?.close();
+  });
+  return t;
+}
+
 // Test bodies are read field by field with expect; a precise type per route would only restate the schemas.
 export type Reply = { status: number; body: any; headers: Record<string, unknown> };
 

@@ -2,17 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { buildTestApp, call, familyWithPerson, joinAs, signUp, type TestApp } from '../testing';
+import { buildTestApp, call, familyWithPerson, joinAs, sharedTestApp, signUp } from '../testing';
 
-let t: TestApp;
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-  app = t.app;
-});
-afterAll(() => app.close());
+const t = sharedTestApp();
 
 function codeIn(text: string): string {
   const match = /: (\d{6})\n/.exec(text);
@@ -23,7 +15,7 @@ function codeIn(text: string): string {
 describe('registration and sign-in', () => {
   it('stores the e-mail trimmed and lower-cased, signs in with any case, and never returns the hash', async () => {
     const email = `  Nueva.Persona${Date.now()}@Example.COM `;
-    const registered = await call(app, 'POST', '/api/auth/register', {
+    const registered = await call(t.app, 'POST', '/api/auth/register', {
       body: { email, password: 'ocho-car', full_name: '  Nueva Persona ' },
     });
     expect(registered.status).toBe(201);
@@ -34,11 +26,11 @@ describe('registration and sign-in', () => {
       phone: null,
       created_at: expect.any(String),
     });
-    const login = await call(app, 'POST', '/api/auth/login', { body: { email: email.trim().toUpperCase(), password: 'ocho-car' } });
+    const login = await call(t.app, 'POST', '/api/auth/login', { body: { email: email.trim().toUpperCase(), password: 'ocho-car' } });
     expect(login.status).toBe(200);
     expect(login.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(JSON.stringify(login.body)).not.toContain('scrypt');
-    const me = await call(app, 'GET', '/api/auth/me', { token: login.body.token });
+    const me = await call(t.app, 'GET', '/api/auth/me', { token: login.body.token });
     expect(me.body.email).toBe(email.trim().toLowerCase());
   });
 
@@ -49,13 +41,13 @@ describe('registration and sign-in', () => {
     [{ email: 'a@b.co', password: 12345678, full_name: 'A' }, 400, 'El dato «contraseña» no es válido.'],
     [{ email: 'a@b.co', full_name: 'A' }, 400, 'Falta el dato «contraseña».'],
   ])('refuses %j', async (body, status, error) => {
-    const reply = await call(app, 'POST', '/api/auth/register', { body });
+    const reply = await call(t.app, 'POST', '/api/auth/register', { body });
     expect(reply).toMatchObject({ status, body: { error } });
   });
 
   it('refuses a second account for the same e-mail in any case', async () => {
-    const account = await signUp(app);
-    const again = await call(app, 'POST', '/api/auth/register', {
+    const account = await signUp(t.app);
+    const again = await call(t.app, 'POST', '/api/auth/register', {
       body: { email: account.email.toUpperCase(), password: 'otra-clave', full_name: 'Otra' },
     });
     expect(again.status).toBe(409);
@@ -63,9 +55,9 @@ describe('registration and sign-in', () => {
   });
 
   it('answers the same for an unknown e-mail as for a wrong password', async () => {
-    const account = await signUp(app);
-    const wrong = await call(app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'no-es-esta' } });
-    const unknown = await call(app, 'POST', '/api/auth/login', { body: { email: 'nadie@example.com', password: 'no-es-esta' } });
+    const account = await signUp(t.app);
+    const wrong = await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'no-es-esta' } });
+    const unknown = await call(t.app, 'POST', '/api/auth/login', { body: { email: 'nadie@example.com', password: 'no-es-esta' } });
     expect(wrong).toMatchObject({ status: 401, body: { error: 'Email o contraseña incorrectos.' } });
     expect(unknown.body).toEqual(wrong.body);
     expect(unknown.status).toBe(401);
@@ -75,34 +67,34 @@ describe('registration and sign-in', () => {
     ['no token', undefined, 'Inicia sesión para continuar.'],
     ['an unknown token', 'x'.repeat(43), 'Tu sesión ha caducado. Vuelve a entrar.'],
   ])('answers 401 with %s', async (_label, token, error) => {
-    expect(await call(app, 'GET', '/api/auth/me', { token })).toMatchObject({ status: 401, body: { error } });
+    expect(await call(t.app, 'GET', '/api/auth/me', { token })).toMatchObject({ status: 401, body: { error } });
   });
 });
 
 describe('profile', () => {
   it('updates the name and phone, trims them and stores an empty phone as null', async () => {
-    const account = await signUp(app);
-    const saved = await call(app, 'PUT', '/api/auth/me', { token: account.token, body: { full_name: ' Ana M. ', phone: ' +49 1 ' } });
+    const account = await signUp(t.app);
+    const saved = await call(t.app, 'PUT', '/api/auth/me', { token: account.token, body: { full_name: ' Ana M. ', phone: ' +49 1 ' } });
     expect(saved.body).toMatchObject({ full_name: 'Ana M.', phone: '+49 1' });
-    const cleared = await call(app, 'PUT', '/api/auth/me', { token: account.token, body: { full_name: 'Ana M.', phone: '  ' } });
+    const cleared = await call(t.app, 'PUT', '/api/auth/me', { token: account.token, body: { full_name: 'Ana M.', phone: '  ' } });
     expect(cleared.body.phone).toBeNull();
-    const empty = await call(app, 'PUT', '/api/auth/me', { token: account.token, body: { full_name: ' ' } });
+    const empty = await call(t.app, 'PUT', '/api/auth/me', { token: account.token, body: { full_name: ' ' } });
     expect(empty).toMatchObject({ status: 400, body: { error: 'El nombre no puede quedar vacío.' } });
   });
 });
 
 describe('password change', () => {
   it('ends the other sessions and keeps the current one', async () => {
-    const account = await signUp(app);
-    const other = (await call(app, 'POST', '/api/auth/login', { body: { email: account.email, password: account.password } })).body.token;
-    const changed = await call(app, 'PUT', '/api/auth/me/password', {
+    const account = await signUp(t.app);
+    const other = (await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: account.password } })).body.token;
+    const changed = await call(t.app, 'PUT', '/api/auth/me/password', {
       token: account.token,
       body: { current_password: account.password, new_password: 'nueva-clave-2' },
     });
     expect(changed.status).toBe(200);
-    expect((await call(app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(200);
-    expect((await call(app, 'GET', '/api/auth/me', { token: other })).status).toBe(401);
-    const login = await call(app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'nueva-clave-2' } });
+    expect((await call(t.app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(200);
+    expect((await call(t.app, 'GET', '/api/auth/me', { token: other })).status).toBe(401);
+    const login = await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'nueva-clave-2' } });
     expect(login.status).toBe(200);
   });
 
@@ -111,14 +103,14 @@ describe('password change', () => {
     [{ current_password: 'clave-segura-1', new_password: 'corta' }, 400, 'La contraseña nueva debe tener al menos 8 caracteres.'],
     [{ current_password: 'clave-segura-1', new_password: 'clave-segura-1' }, 400, 'La contraseña nueva tiene que ser distinta de la actual.'],
   ])('refuses %j', async (body, status, error) => {
-    const account = await signUp(app);
-    expect(await call(app, 'PUT', '/api/auth/me/password', { token: account.token, body })).toMatchObject({ status, body: { error } });
+    const account = await signUp(t.app);
+    expect(await call(t.app, 'PUT', '/api/auth/me/password', { token: account.token, body })).toMatchObject({ status, body: { error } });
   });
 });
 
 describe('password recovery', () => {
   async function requestCode(email: string): Promise<string> {
-    const reply = await call(app, 'POST', '/api/auth/forgot-password', { body: { email } });
+    const reply = await call(t.app, 'POST', '/api/auth/forgot-password', { body: { email } });
     expect(reply.status).toBe(200);
     const mail = [...t.mails].reverse().find((entry) => entry.to === email.trim().toLowerCase());
     if (!mail) throw new Error('no mail');
@@ -126,10 +118,10 @@ describe('password recovery', () => {
   }
 
   it('answers the same message, ending in ✓, whether or not the account exists, and mails only real accounts', async () => {
-    const account = await signUp(app);
+    const account = await signUp(t.app);
     const before = t.mails.length;
-    const known = await call(app, 'POST', '/api/auth/forgot-password', { body: { email: ` ${account.email.toUpperCase()} ` } });
-    const unknown = await call(app, 'POST', '/api/auth/forgot-password', { body: { email: 'nadie@example.com' } });
+    const known = await call(t.app, 'POST', '/api/auth/forgot-password', { body: { email: ` ${account.email.toUpperCase()} ` } });
+    const unknown = await call(t.app, 'POST', '/api/auth/forgot-password', { body: { email: 'nadie@example.com' } });
     expect(known.body).toEqual(unknown.body);
     expect(known.body.message).toMatch(/✓$/);
     expect(t.mails.length).toBe(before + 1);
@@ -137,48 +129,48 @@ describe('password recovery', () => {
   });
 
   it('resets with the code once, ends every session and refuses the code a second time', async () => {
-    const account = await signUp(app);
+    const account = await signUp(t.app);
     const code = await requestCode(account.email);
-    const reset = await call(app, 'POST', '/api/auth/reset-password', {
+    const reset = await call(t.app, 'POST', '/api/auth/reset-password', {
       body: { email: account.email.toUpperCase(), code, new_password: 'recuperada-1' },
     });
     expect(reset.status).toBe(200);
-    expect((await call(app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(401);
-    const again = await call(app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'otra-vez-22' } });
+    expect((await call(t.app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(401);
+    const again = await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'otra-vez-22' } });
     expect(again.status).toBe(400);
-    expect((await call(app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'recuperada-1' } })).status).toBe(200);
+    expect((await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'recuperada-1' } })).status).toBe(200);
   });
 
   it('cancels the earlier code when a new one is requested', async () => {
-    const account = await signUp(app);
+    const account = await signUp(t.app);
     const first = await requestCode(account.email);
     let second = await requestCode(account.email);
     while (second === first) second = await requestCode(account.email);
-    const old = await call(app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code: first, new_password: 'recuperada-1' } });
+    const old = await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code: first, new_password: 'recuperada-1' } });
     expect(old).toMatchObject({ status: 400, body: { error: 'El código no es correcto o ha caducado. Pide uno nuevo.' } });
-    const fresh = await call(app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code: second, new_password: 'recuperada-1' } });
+    const fresh = await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code: second, new_password: 'recuperada-1' } });
     expect(fresh.status).toBe(200);
   });
 
   it('burns the code after five wrong tries', async () => {
-    const account = await signUp(app);
+    const account = await signUp(t.app);
     const code = await requestCode(account.email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i += 1) {
-      const reply = await call(app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code: wrong, new_password: 'recuperada-1' } });
+      const reply = await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code: wrong, new_password: 'recuperada-1' } });
       expect(reply.status).toBe(400);
     }
-    const right = await call(app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'recuperada-1' } });
+    const right = await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'recuperada-1' } });
     expect(right.status).toBe(400);
   });
 
   it('refuses an expired code', async () => {
-    const account = await signUp(app);
+    const account = await signUp(t.app);
     const code = await requestCode(account.email);
     const now = Date.now();
     const spy = jest.spyOn(Date, 'now').mockReturnValue(now + 16 * 60 * 1000);
     try {
-      const reply = await call(app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'recuperada-1' } });
+      const reply = await call(t.app, 'POST', '/api/auth/reset-password', { body: { email: account.email, code, new_password: 'recuperada-1' } });
       expect(reply.status).toBe(400);
     } finally {
       spy.mockRestore();
@@ -204,17 +196,17 @@ describe('password recovery', () => {
 
 describe('verify-password', () => {
   it('accepts the own password and that of an admin or caregiver of a shared family, not an observer', async () => {
-    const { admin, family } = await familyWithPerson(app);
-    const phone = await joinAs(app, admin, family.id, 'observador', 'Móvil Abuela');
-    const observer = await joinAs(app, admin, family.id, 'observador', 'Solo Mira');
-    const carer = await joinAs(app, admin, family.id, 'cuidador', 'Cuida Bien');
-    const stranger = await signUp(app, 'Ajeno');
-    const check = (password: string) => call(app, 'POST', '/api/auth/verify-password', { token: phone.token, body: { password } });
+    const { admin, family } = await familyWithPerson(t.app);
+    const phone = await joinAs(t.app, admin, family.id, 'observador', 'Móvil Abuela');
+    const observer = await joinAs(t.app, admin, family.id, 'observador', 'Solo Mira');
+    const carer = await joinAs(t.app, admin, family.id, 'cuidador', 'Cuida Bien');
+    const stranger = await signUp(t.app, 'Ajeno');
+    const check = (password: string) => call(t.app, 'POST', '/api/auth/verify-password', { token: phone.token, body: { password } });
     expect((await check(phone.password)).body).toEqual({ valid: true });
     expect((await check(admin.password)).body).toEqual({ valid: true });
     expect((await check(carer.password)).body).toEqual({ valid: true });
-    await call(app, 'PUT', '/api/auth/me/password', { token: observer.token, body: { current_password: observer.password, new_password: 'del-observador' } });
-    await call(app, 'PUT', '/api/auth/me/password', { token: stranger.token, body: { current_password: stranger.password, new_password: 'del-extranjero' } });
+    await call(t.app, 'PUT', '/api/auth/me/password', { token: observer.token, body: { current_password: observer.password, new_password: 'del-observador' } });
+    await call(t.app, 'PUT', '/api/auth/me/password', { token: stranger.token, body: { current_password: stranger.password, new_password: 'del-extranjero' } });
     expect(await check('del-observador')).toMatchObject({ status: 200, body: { valid: false } });
     expect(await check('del-extranjero')).toMatchObject({ status: 200, body: { valid: false } });
   });
@@ -237,10 +229,10 @@ describe('verify-password', () => {
 
 describe('account deletion', () => {
   it('refuses a wrong password and keeps everything', async () => {
-    const account = await signUp(app);
-    const reply = await call(app, 'DELETE', '/api/auth/me', { token: account.token, body: { password: 'equivocada' } });
+    const account = await signUp(t.app);
+    const reply = await call(t.app, 'DELETE', '/api/auth/me', { token: account.token, body: { password: 'equivocada' } });
     expect(reply).toMatchObject({ status: 403, body: { error: 'La contraseña no es correcta.' } });
-    expect((await call(app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(200);
+    expect((await call(t.app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(200);
   });
 
   it('deletes a sole member family with its persons, their data and phones, and the account with its tokens and codes', async () => {
@@ -294,16 +286,16 @@ describe('account deletion', () => {
     ['the longest-standing caregiver', ['observador', 'cuidador', 'cuidador'], 1],
     ['the longest-standing member when there is no caregiver', ['observador', 'observador'], 0],
   ])('leaves a shared family and promotes %s', async (_label, roles, heir) => {
-    const { admin, family, person } = await familyWithPerson(app);
+    const { admin, family, person } = await familyWithPerson(t.app);
     const members = [];
     for (const [index, role] of roles.entries()) {
-      members.push(await joinAs(app, admin, family.id, role as 'cuidador' | 'observador', `Miembro ${index}`));
+      members.push(await joinAs(t.app, admin, family.id, role as 'cuidador' | 'observador', `Miembro ${index}`));
     }
-    const deleted = await call(app, 'DELETE', '/api/auth/me', { token: admin.token, body: { password: admin.password } });
+    const deleted = await call(t.app, 'DELETE', '/api/auth/me', { token: admin.token, body: { password: admin.password } });
     expect(deleted.status).toBe(200);
-    const list = (await call(app, 'GET', `/api/families/${family.id}/members`, { token: members[0].token })).body;
+    const list = (await call(t.app, 'GET', `/api/families/${family.id}/members`, { token: members[0].token })).body;
     expect(list.map((member: { id: string }) => member.id)).not.toContain(admin.id);
     expect(list.filter((member: { role: string }) => member.role === 'admin').map((member: { id: string }) => member.id)).toEqual([members[heir].id]);
-    expect((await call(app, 'GET', `/api/persons/${person.id}`, { token: members[0].token })).status).toBe(200);
+    expect((await call(t.app, 'GET', `/api/persons/${person.id}`, { token: members[0].token })).status).toBe(200);
   });
 });

@@ -1,13 +1,11 @@
-import { buildTestApp, call, familyWithPerson, signUp, type TestApp } from '../testing';
+import { call, familyWithPerson, sharedTestApp, signUp } from '../testing';
 
-let t: TestApp;
+const t = sharedTestApp();
 let owner: Awaited<ReturnType<typeof familyWithPerson>>;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   owner = await familyWithPerson(t.app);
 });
-afterAll(() => t.app.close());
 
 const sheet = { physical_description: 'Alta, pelo blanco', allergies: ['penicilina'] };
 
@@ -25,6 +23,18 @@ describe('bodies that must not store', () => {
       expect(refused).toMatchObject({ status: 400, body: { error: 'Faltan los datos de la ficha de emergencia.' } });
     }
     expect((await call(t.app, 'GET', url, { token })).body).toEqual(read);
+  });
+
+  it('reads a sheet stored before with unknown members without them', async () => {
+    const person = (await call(t.app, 'POST', '/api/persons', { token: owner.admin.token, body: { family_id: owner.family.id, full_name: 'Antigua' } })).body;
+    await t.services.store.saveEmergencyProfile(person.id, { foo: 1, allergies: ['polen'], emergency_contacts: [{ name: 'Ana', phone: '600', extra: 'x' }] });
+    const read = await call(t.app, 'GET', `/api/emergency/${person.id}`, { token: owner.admin.token });
+    expect(read.body).toEqual({
+      person_id: person.id,
+      allergies: ['polen'],
+      emergency_contacts: [{ name: 'Ana', phone: '600', extra: 'x' }],
+      updated_at: expect.any(String),
+    });
   });
 
   it.each([

@@ -1,18 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { buildTestApp, call, familyWithPerson, joinAs, signUp, type TestApp } from '../testing';
+import { call, familyWithPerson, joinAs, sharedTestApp, signUp } from '../testing';
 
-let t: TestApp;
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-  app = t.app;
-});
-afterAll(() => app.close());
+const t = sharedTestApp();
 
 async function deviceFor(token: string, personId: string) {
-  const device = (await call(app, 'POST', '/api/devices', { token, body: { name: 'Móvil de Rosa', type: 'smartphone' } })).body;
-  const assigned = await call(app, 'POST', `/api/devices/${device.id}/assign`, { token, body: { person_id: personId, reason: 'modo_persona_cuidada' } });
+  const device = (await call(t.app, 'POST', '/api/devices', { token, body: { name: 'Móvil de Rosa', type: 'smartphone' } })).body;
+  const assigned = await call(t.app, 'POST', `/api/devices/${device.id}/assign`, { token, body: { person_id: personId, reason: 'modo_persona_cuidada' } });
   expect(assigned.status).toBe(200);
   return device;
 }
@@ -28,32 +20,32 @@ const fix = (deviceId: string, personId: string, extra: Record<string, unknown> 
 
 describe('devices and positions', () => {
   it('records positions from an assigned device and answers the newest across devices', async () => {
-    const { admin, family, person } = await familyWithPerson(app);
-    const phone = await joinAs(app, admin, family.id, 'observador', 'Móvil');
+    const { admin, family, person } = await familyWithPerson(t.app);
+    const phone = await joinAs(t.app, admin, family.id, 'observador', 'Móvil');
     const one = await deviceFor(phone.token, person.id);
     expect(one).toMatchObject({ id: expect.stringMatching(/^[A-Za-z0-9_-]+$/), name: 'Móvil de Rosa', type: 'smartphone' });
     const two = await deviceFor(admin.token, person.id);
-    const first = await call(app, 'POST', '/api/locations', { token: phone.token, body: fix(one.id, person.id, { accuracy: 13 }) });
+    const first = await call(t.app, 'POST', '/api/locations', { token: phone.token, body: fix(one.id, person.id, { accuracy: 13 }) });
     expect(first).toMatchObject({ status: 201, body: { accuracy: 13, latitude: 40.4168 } });
-    await call(app, 'POST', '/api/locations', { token: admin.token, body: fix(two.id, person.id, { latitude: 41 }) });
-    const latest = await call(app, 'GET', `/api/locations/person/${person.id}/latest`, { token: phone.token });
+    await call(t.app, 'POST', '/api/locations', { token: admin.token, body: fix(two.id, person.id, { latitude: 41 }) });
+    const latest = await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: phone.token });
     expect(latest.body).toMatchObject({ device_id: two.id, latitude: 41, created_at: expect.any(String) });
     expect(latest.body).not.toHaveProperty('accuracy');
   });
 
   it('registers the phone of a person whose name is as long as a name may be', async () => {
-    const { admin, family } = await familyWithPerson(app);
-    const person = await call(app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'N'.repeat(200) } });
+    const { admin, family } = await familyWithPerson(t.app);
+    const person = await call(t.app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'N'.repeat(200) } });
     expect(person.status).toBe(201);
-    const device = await call(app, 'POST', '/api/devices', { token: admin.token, body: { name: `Móvil de ${person.body.full_name}`, type: 'smartphone' } });
+    const device = await call(t.app, 'POST', '/api/devices', { token: admin.token, body: { name: `Móvil de ${person.body.full_name}`, type: 'smartphone' } });
     expect(device.status).toBe(201);
   });
 
   it('refuses a position from a device of another person, out of range or of the wrong type', async () => {
-    const { admin, family, person } = await familyWithPerson(app);
-    const other = (await call(app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'Otro' } })).body;
+    const { admin, family, person } = await familyWithPerson(t.app);
+    const other = (await call(t.app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'Otro' } })).body;
     const device = await deviceFor(admin.token, person.id);
-    const unassigned = (await call(app, 'POST', '/api/devices', { token: admin.token, body: { name: 'Nuevo', type: 'smartphone' } })).body;
+    const unassigned = (await call(t.app, 'POST', '/api/devices', { token: admin.token, body: { name: 'Nuevo', type: 'smartphone' } })).body;
     const cases = [
       [fix(device.id, other.id), 403],
       [fix(unassigned.id, person.id), 403],
@@ -62,48 +54,48 @@ describe('devices and positions', () => {
       [fix(device.id, person.id, { accuracy: 2.5 }), 400],
     ] as const;
     for (const [body, status] of cases) {
-      expect((await call(app, 'POST', '/api/locations', { token: admin.token, body })).status).toBe(status);
+      expect((await call(t.app, 'POST', '/api/locations', { token: admin.token, body })).status).toBe(status);
     }
-    expect((await call(app, 'GET', `/api/locations/person/${other.id}/latest`, { token: admin.token })).body).toBeNull();
+    expect((await call(t.app, 'GET', `/api/locations/person/${other.id}/latest`, { token: admin.token })).body).toBeNull();
   });
 
   it('moves a push token to the device and the account that registered it last', async () => {
-    const { admin, family, person } = await familyWithPerson(app);
-    const second = (await call(app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'Leo' } })).body;
-    const phone = await joinAs(app, admin, family.id, 'cuidador', 'Móvil');
+    const { admin, family, person } = await familyWithPerson(t.app);
+    const second = (await call(t.app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'Leo' } })).body;
+    const phone = await joinAs(t.app, admin, family.id, 'cuidador', 'Móvil');
     const a = await deviceFor(admin.token, person.id);
     const b = await deviceFor(admin.token, second.id);
-    await call(app, 'PUT', `/api/devices/${a.id}/push-token`, { token: admin.token, body: { token: 'ExponentPushToken[same]' } });
-    await call(app, 'PUT', `/api/devices/${b.id}/push-token`, { token: admin.token, body: { token: 'ExponentPushToken[same]' } });
-    await call(app, 'POST', '/api/users/me/push-token', { token: admin.token, body: { token: 'ExponentPushToken[user]', platform: 'android' } });
-    await call(app, 'POST', '/api/users/me/push-token', { token: phone.token, body: { token: 'ExponentPushToken[user]', platform: 'android' } });
+    await call(t.app, 'PUT', `/api/devices/${a.id}/push-token`, { token: admin.token, body: { token: 'ExponentPushToken[same]' } });
+    await call(t.app, 'PUT', `/api/devices/${b.id}/push-token`, { token: admin.token, body: { token: 'ExponentPushToken[same]' } });
+    await call(t.app, 'POST', '/api/users/me/push-token', { token: admin.token, body: { token: 'ExponentPushToken[user]', platform: 'android' } });
+    await call(t.app, 'POST', '/api/users/me/push-token', { token: phone.token, body: { token: 'ExponentPushToken[user]', platform: 'android' } });
 
     let sent = t.notices.length;
-    await call(app, 'POST', `/api/persons/${person.id}/prompt`, { token: phone.token, body: { message: null } });
+    await call(t.app, 'POST', `/api/persons/${person.id}/prompt`, { token: phone.token, body: { message: null } });
     expect(t.notices[sent].tokens).toEqual([]);
-    await call(app, 'POST', `/api/persons/${second.id}/prompt`, { token: phone.token, body: { message: 'Hola' } });
+    await call(t.app, 'POST', `/api/persons/${second.id}/prompt`, { token: phone.token, body: { message: 'Hola' } });
     expect(t.notices[sent + 1]).toMatchObject({ tokens: ['ExponentPushToken[same]'], notice: { body: 'Hola' } });
 
     sent = t.notices.length;
-    const { id: promptId } = (await call(app, 'GET', `/api/persons/${second.id}/prompts/latest`, { token: admin.token })).body;
-    await call(app, 'POST', `/api/care-prompts/${promptId}/respond`, { token: admin.token, body: { response_type: 'bien' } });
+    const { id: promptId } = (await call(t.app, 'GET', `/api/persons/${second.id}/prompts/latest`, { token: admin.token })).body;
+    await call(t.app, 'POST', `/api/care-prompts/${promptId}/respond`, { token: admin.token, body: { response_type: 'bien' } });
     expect(t.notices[sent].tokens).toEqual(['ExponentPushToken[user]']);
   });
 
   it('lets only the registering account use an unassigned device and only the family an assigned one', async () => {
-    const { admin, person } = await familyWithPerson(app);
-    const stranger = await signUp(app);
-    const strangers = await familyWithPerson(app);
-    const unassigned = (await call(app, 'POST', '/api/devices', { token: admin.token, body: { name: 'Nuevo', type: 'smartphone' } })).body;
-    const steal = await call(app, 'POST', `/api/devices/${unassigned.id}/assign`, { token: stranger.token, body: { person_id: person.id, reason: 'modo_persona_cuidada' } });
+    const { admin, person } = await familyWithPerson(t.app);
+    const stranger = await signUp(t.app);
+    const strangers = await familyWithPerson(t.app);
+    const unassigned = (await call(t.app, 'POST', '/api/devices', { token: admin.token, body: { name: 'Nuevo', type: 'smartphone' } })).body;
+    const steal = await call(t.app, 'POST', `/api/devices/${unassigned.id}/assign`, { token: stranger.token, body: { person_id: person.id, reason: 'modo_persona_cuidada' } });
     expect(steal.status).toBe(404);
     const assigned = await deviceFor(admin.token, person.id);
-    const moved = await call(app, 'POST', `/api/devices/${assigned.id}/assign`, {
+    const moved = await call(t.app, 'POST', `/api/devices/${assigned.id}/assign`, {
       token: strangers.admin.token,
       body: { person_id: strangers.person.id, reason: 'modo_persona_cuidada' },
     });
     expect(moved.status).toBe(404);
-    const token = await call(app, 'PUT', `/api/devices/${assigned.id}/push-token`, { token: strangers.admin.token, body: { token: 'ExponentPushToken[x]' } });
+    const token = await call(t.app, 'PUT', `/api/devices/${assigned.id}/push-token`, { token: strangers.admin.token, body: { token: 'ExponentPushToken[x]' } });
     expect(token.status).toBe(404);
   });
 });
@@ -115,17 +107,17 @@ describe('zones', () => {
   };
 
   it('creates zones for admins and caregivers and lists them for every member', async () => {
-    const { admin, family, person } = await familyWithPerson(app);
-    const observer = await joinAs(app, admin, family.id, 'observador');
-    const created = await call(app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, name: 'Casa', geometry: square } });
+    const { admin, family, person } = await familyWithPerson(t.app);
+    const observer = await joinAs(t.app, admin, family.id, 'observador');
+    const created = await call(t.app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, name: 'Casa', geometry: square } });
     expect(created).toMatchObject({ status: 201, body: { name: 'Casa', geometry: square } });
-    expect((await call(app, 'GET', `/api/zones/person/${person.id}`, { token: observer.token })).body).toEqual([created.body]);
-    expect((await call(app, 'POST', '/api/zones', { token: observer.token, body: { person_id: person.id, geometry: square } })).status).toBe(403);
+    expect((await call(t.app, 'GET', `/api/zones/person/${person.id}`, { token: observer.token })).body).toEqual([created.body]);
+    expect((await call(t.app, 'POST', '/api/zones', { token: observer.token, body: { person_id: person.id, geometry: square } })).status).toBe(403);
     const open = { type: 'Polygon', coordinates: [[[-3.71, 40.41], [-3.7, 40.41], [-3.7, 40.42], [-3.72, 40.43]]] };
-    expect((await call(app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, geometry: open } })).status).toBe(400);
+    expect((await call(t.app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, geometry: open } })).status).toBe(400);
     const point = { type: 'Point', coordinates: [-3.7, 40.4] };
-    expect((await call(app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, geometry: point } })).status).toBe(400);
-    expect((await call(app, 'DELETE', `/api/zones/${created.body.id}`, { token: admin.token })).status).toBe(200);
-    expect((await call(app, 'GET', `/api/zones/person/${person.id}`, { token: admin.token })).body).toEqual([]);
+    expect((await call(t.app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, geometry: point } })).status).toBe(400);
+    expect((await call(t.app, 'DELETE', `/api/zones/${created.body.id}`, { token: admin.token })).status).toBe(200);
+    expect((await call(t.app, 'GET', `/api/zones/person/${person.id}`, { token: admin.token })).body).toEqual([]);
   });
 });

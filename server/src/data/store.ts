@@ -58,7 +58,8 @@ export type ResourceKind = 'family' | 'person' | 'medication' | 'prompt' | 'devi
 // The family a resource belongs to, so one helper can decide access for every kind.
 export type ResourceOwner = { familyId: string | null; personId: string | null; ownerId: string | null };
 
-export type RemoveResult = 'ok' | 'missing' | 'last_admin';
+/** What became of a change to a membership (a new role, a removal). */
+export type MembershipChange = 'ok' | 'missing' | 'last_admin';
 
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -221,12 +222,12 @@ export class Store {
   }
 
   async updateProfile(userId: string, changes: { full_name?: string; phone?: string | null }): Promise<UserRow | undefined> {
-    await this.db
+    return this.db
       .updateTable('users')
       .set({ ...changes, updated_at: nowIso() })
       .where('id', '=', userId)
-      .execute();
-    return this.findUserById(userId);
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /** Replaces the password and ends the account's sessions, all of them or all but `keepTokenHash`. */
@@ -310,7 +311,7 @@ export class Store {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  async deleteExpiredSessions(now: string): Promise<void> {
+  async deleteExpiredSessionsAndResetCodes(now: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('reset_codes').where('expires_at', '<=', now).execute();
   }
@@ -414,7 +415,7 @@ export class Store {
     }
   }
 
-  async changeRole(familyId: string, userId: string, role: Role): Promise<RemoveResult> {
+  async changeRole(familyId: string, userId: string, role: Role): Promise<MembershipChange> {
     return this.db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom('memberships')
@@ -429,7 +430,7 @@ export class Store {
     });
   }
 
-  async removeMember(familyId: string, userId: string): Promise<RemoveResult> {
+  async removeMember(familyId: string, userId: string): Promise<MembershipChange> {
     return this.db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom('memberships')
@@ -569,12 +570,12 @@ export class Store {
     const { languages, ...rest } = changes;
     // Nothing to change moves nothing, not even the time of the last change.
     if (Object.keys(changes).length === 0) return this.findPerson(personId);
-    await this.db
+    return this.db
       .updateTable('persons')
       .set({ ...rest, ...(languages !== undefined ? { languages: JSON.stringify(languages) } : {}), updated_at: nowIso() })
       .where('id', '=', personId)
-      .execute();
-    return this.findPerson(personId);
+      .returningAll()
+      .executeTakeFirst();
   }
 
   async deletePerson(personId: string): Promise<void> {
@@ -628,12 +629,12 @@ export class Store {
   async updateMedication(id: string, changes: Partial<MedicationInput>): Promise<MedicationRow | undefined> {
     const { schedule, ...rest } = changes;
     if (Object.keys(changes).length === 0) return this.findMedication(id);
-    await this.db
+    return this.db
       .updateTable('medications')
       .set({ ...rest, ...(schedule !== undefined ? { schedule: JSON.stringify(schedule) } : {}), updated_at: nowIso() })
       .where('id', '=', id)
-      .execute();
-    return this.findMedication(id);
+      .returningAll()
+      .executeTakeFirst();
   }
 
   async deleteMedication(id: string): Promise<void> {
@@ -718,12 +719,12 @@ export class Store {
   }
 
   async answerPrompt(id: string, userId: string, responseType: string, responseText: string | null): Promise<CarePromptRow | undefined> {
-    await this.db
+    return this.db
       .updateTable('care_prompts')
       .set({ status: 'answered', response_type: responseType, response_text: responseText, responded_at: nowIso(), responded_by: userId })
       .where('id', '=', id)
-      .execute();
-    return this.findPrompt(id);
+      .returningAll()
+      .executeTakeFirst();
   }
 
   async createDevice(ownerId: string, name: string, type: string): Promise<DeviceRow> {
@@ -747,8 +748,12 @@ export class Store {
   }
 
   async assignDevice(id: string, personId: string, reason: string): Promise<DeviceRow | undefined> {
-    await this.db.updateTable('devices').set({ person_id: personId, reason, assigned_at: nowIso() }).where('id', '=', id).execute();
-    return this.findDevice(id);
+    return this.db
+      .updateTable('devices')
+      .set({ person_id: personId, reason, assigned_at: nowIso() })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /** A push token belongs to the device that registered it last. */

@@ -175,7 +175,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
 
   app.get<{ Params: PersonParams }>(
     '/emergency/:personId',
-    { schema: { params: s.params('personId') } },
+    { schema: { params: s.params('personId'), response: { 200: s.emergencyRecord } } },
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
@@ -187,7 +187,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
 
   app.put<{ Params: PersonParams; Body: Record<string, unknown> }>(
     '/emergency/:personId',
-    { schema: { params: s.params('personId'), body: emergencyProfile } },
+    { schema: { params: s.params('personId'), body: emergencyProfile, response: { 200: s.emergencyRecord } } },
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
