@@ -107,13 +107,63 @@ const mistyped = {
   relation: 1,
 };
 
-/** Absent: the empty text, false or null, or a record or list holding only absent values. */
-function isAbsent(value: unknown): boolean {
-  if (value === null || value === '' || value === false) return true;
-  if (Array.isArray(value)) return value.every(isAbsent);
-  if (typeof value === 'object') return Object.values(value).every(isAbsent);
-  return false;
+const noUser = { email: '', full_name: '', phone: null };
+
+// A list keeps an object item even when none of its members is known (a contact sent as
+// { name: 1 }): such an item counts as absent, the members around it do not.
+function withoutBlankItems(value: unknown): unknown {
+  const isBlank = (item: unknown) =>
+    typeof item === 'object' && item !== null && Object.values(item).every((member) => member === '' || member === null);
+  if (Array.isArray(value)) return value.filter((item) => !isBlank(item)).map(withoutBlankItems);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, withoutBlankItems(member)]));
+  }
+  return value;
 }
+
+/**
+ * What each reader yields when nothing it knows is present: a member its type allows to be null
+ * reads as null (a missing birth date is no date, not an empty one), a text as "", a list as [].
+ */
+const EMPTY: Record<keyof typeof readers, unknown> = {
+  readUser: noUser,
+  readLoginResult: { user: noUser, token: '' },
+  readFamily: { id: '', nombre: '' },
+  readFamilyMember: { id: '', full_name: '', email: '', role: null, phone: null },
+  readPerson: {
+    id: '',
+    family_id: '',
+    full_name: '',
+    birth_date: null,
+    address: null,
+    languages: [],
+    dependency_level: null,
+  },
+  readEmergencyProfile: {
+    physical_description: '',
+    medical_conditions: [],
+    allergies: [],
+    languages: [],
+    legal_tutor: '',
+    behavior_notes: '',
+    frequent_places: [],
+    emergency_contacts: [],
+  },
+  readEmergencyContact: { name: '', relation: '', phone: '' },
+  readMedication: { id: '', person_id: '', name: '', dosage: '', schedule: { times: [] }, observations: '' },
+  readMedicationSchedule: { times: [] },
+  readCarePrompt: { id: '', status: null, message: '', response_type: null, response_text: null, responded_at: null },
+  readCheckIn: { created_at: null },
+  readAlert: { type: '', person_id: '', severity: '', created_at: null },
+  readDevice: { id: '', name: '', type: '' },
+  readLocationFix: null,
+  readZone: { id: '', geometry: null },
+  readInviteCodeResult: { code: '' },
+  readTempPasswordResult: { temp_password: '' },
+  readPasswordCheckResult: { valid: false },
+  readForgotPasswordResult: { message: '' },
+  readErrorText: null,
+};
 
 describe('readers', () => {
   const malformed: [string, unknown][] = [
@@ -132,8 +182,8 @@ describe('readers', () => {
     malformed.map(([input, value]) => [name, input, read as (value: unknown) => unknown, value] as const),
   );
 
-  it.each(cases)('%s reads %s without throwing, every member absent', (_name, _input, read, value) => {
-    expect(isAbsent(read(value))).toBe(true);
+  it.each(cases)('%s reads %s without throwing, every member absent', (name, _input, read, value) => {
+    expect(withoutBlankItems(read(value))).toStrictEqual(EMPTY[name as keyof typeof readers]);
   });
 
   it('keeps the known members and drops the others', () => {
