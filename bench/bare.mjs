@@ -10,7 +10,6 @@ const [file, synchronous = 'FULL'] = process.argv.slice(2);
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${synchronous}`);
-if (process.env.NOCKPT) db.pragma('wal_autocheckpoint = 0');
 db.exec(`CREATE TABLE IF NOT EXISTS locations (id TEXT PRIMARY KEY, device_id TEXT, person_id TEXT NOT NULL, latitude REAL NOT NULL,
   longitude REAL NOT NULL, accuracy INTEGER, source TEXT NOT NULL, created_at TEXT NOT NULL);
   CREATE INDEX IF NOT EXISTS locations_person ON locations (person_id, created_at);`);

@@ -198,3 +198,35 @@ describe('behind a proxy', () => {
     expect(() => loadConfig({ TALVORO_TRUST_PROXY: value })).toThrow(/TALVORO_TRUST_PROXY/);
   });
 });
+
+describe('where the data lives', () => {
+  const serverDir = path.resolve(__dirname, '..', '..');
+
+  it('keeps server/data by default, wherever the command was started', () => {
+    const config = loadConfig({ INIT_CWD: '/somewhere/else' }, '/work/elsewhere');
+    expect(config.dataDir).toBe(path.join(serverDir, 'data'));
+    expect(config.dbFile).toBe(path.join(serverDir, 'data', 'talvoro.sqlite'));
+  });
+
+  it('resolves a relative folder or file the user gives from where the command was started (INIT_CWD)', () => {
+    const config = loadConfig({ INIT_CWD: '/home/ana/talvoro', TALVORO_DATA_DIR: 'datos', TALVORO_DB: 'copias/t.sqlite', TALVORO_STATIC_DIR: 'dist' });
+    expect(config).toMatchObject({
+      dataDir: '/home/ana/talvoro/datos',
+      dbFile: '/home/ana/talvoro/copias/t.sqlite',
+      staticDir: '/home/ana/talvoro/dist',
+    });
+    expect(loadConfig({ TALVORO_DATA_DIR: 'datos' }, '/srv/talvoro').dataDir).toBe('/srv/talvoro/datos');
+  });
+
+  it.each([
+    [{}, 'NORMAL'],
+    [{ TALVORO_SQLITE_SYNC: 'full' }, 'FULL'],
+    [{ TALVORO_SQLITE_SYNC: 'NORMAL' }, 'NORMAL'],
+  ])('sets synchronous from %j', (env, expected) => {
+    expect(loadConfig(env).sqliteSync).toBe(expected);
+  });
+
+  it('refuses an unknown synchronous setting', () => {
+    expect(() => loadConfig({ TALVORO_SQLITE_SYNC: 'off' })).toThrow(/TALVORO_SQLITE_SYNC/);
+  });
+});
