@@ -140,7 +140,7 @@ describe('EliminarCuentaScreen', () => {
 
   it('deletes the account, clears only the token and shows "Cuenta eliminada" over a login screen alone in the stack', async () => {
     const account = await signedInAccount();
-    await writeSecure('talvoro_beacon_person_id', 'persona-1');
+    // No beacon key: a phone in beacon mode shows only its lock screen and never reaches the settings.
     await writeSecure('talvoro_bg_person_id', 'persona-1');
     await writeSecure('talvoro_bg_device_id', 'dispositivo-1');
     await writeSecure('talvoro_last_push_token', '{"token":"ExponentPushToken[abc]"}');
