@@ -48,4 +48,22 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones() }],
     },
   },
+  // The server's data areas meet only in the Store (or through a handle passed in): no area imports another.
+  { ignores: ['server/dist/**'] },
+  {
+    files: ['server/src/data/*.ts'],
+    rules: {
+      // The layer zones above still hold here: a later block's rule replaces the earlier one's.
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...layerZones(), ...dataAreaZones()] }],
+    },
+  },
 ]);
+
+function dataAreaZones() {
+  const areas = ['accounts', 'families', 'persons', 'activity', 'phones'];
+  return areas.map((area) => ({
+    target: `server/src/data/${area}.ts`,
+    from: [...areas.filter((other) => other !== area).map((other) => `server/src/data/${other}.ts`), 'server/src/data/store.ts'],
+    message: 'A data area reaches another only through the Store or a handle it is passed.',
+  }));
+}

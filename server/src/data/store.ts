@@ -1,11 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, type Compilable, type QueryResult, type Selectable, type SqliteDatabase, type Transaction } from 'kysely';
-import { nowIso } from '../clock';
-import { newId } from '../ids';
-import { startCheckpoints, type Checkpoints } from './checkpoints';
-import { migrationProvider } from './migrations';
+import type { Kysely, Selectable } from 'kysely';
+import * as accounts from './accounts';
+import * as activity from './activity';
+import type { Checkpoints } from './checkpoints';
+import { inTransaction, openDatabase, type OpenOptions } from './db';
+import * as families from './families';
+import * as persons from './persons';
+import * as phones from './phones';
 import type {
   AlertRow,
   CarePromptRow,
@@ -22,10 +22,12 @@ import type {
   UserRow,
   ZoneRow,
 } from './schema';
+import type { FamilyView, MembershipChange } from './families';
+import type { MedicationInput, PersonInput } from './persons';
 
 export type { MembershipOrigin, Role } from './schema';
-
-type Db = Kysely<Database> | Transaction<Database>;
+export type { FamilyView, MembershipChange } from './families';
+export type { MedicationInput, PersonInput } from './persons';
 
 export type MemberView = {
   id: string;
@@ -36,156 +38,33 @@ export type MemberView = {
   joined_at: string;
 };
 
-export type FamilyView = FamilyRow & { role: Role; joined_at: string };
-
-export type PersonInput = {
-  full_name: string;
-  birth_date: string | null;
-  address: string | null;
-  languages: string[];
-  dependency_level: string | null;
-};
-
-export type MedicationInput = {
-  name: string;
-  dosage: string;
-  schedule: unknown;
-  observations: string;
-};
-
 export type ResourceKind = 'family' | 'person' | 'medication' | 'prompt' | 'device' | 'zone';
 
 // The family a resource belongs to, so one helper can decide access for every kind.
 export type ResourceOwner = { familyId: string | null; personId: string | null; ownerId: string | null };
 
-/** What became of a change to a membership (a new role, a removal). */
-export type MembershipChange = 'ok' | 'missing' | 'last_admin';
-
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * better-sqlite3 behind Kysely's dialect, with its statements kept by SQL text: Kysely's driver prepares every
- * statement again on every query, which cost more than running it. The queries are built from fixed code paths
- * (values are always bound), so the set of texts is small; the bound is only a guard.
- */
-export function cachingDatabase(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = sqlite.prepare(text);
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
-
-/**
- * A query that Kysely builds and compiles once, for the routes that run most (every request's session, every
- * position): each call only binds its values. `build` gets one stand-in per argument and must use each as a value.
- */
-export function compiledOnce<A extends unknown[], R>(
-  db: Kysely<Database>,
-  build: (...values: A) => Compilable<R>,
-): (executor: Db, ...args: A) => Promise<QueryResult<R>> {
-  let compiled: { sql: string; parameters: readonly unknown[]; slots: number[] } | null = null;
-  return (executor, ...args) => {
-    if (!compiled) {
-      const standIns = args.map((_, index) => `\u0000value${index}\u0000`);
-      const query = build(...(standIns as A)).compile();
-      const slots = query.parameters.map((parameter) => standIns.indexOf(parameter as string));
-      compiled = { sql: query.sql, parameters: query.parameters, slots };
-    }
-    const { sql: text, parameters, slots } = compiled;
-    return executor.executeQuery<R>(CompiledQuery.raw(text, parameters.map((parameter, index) => (slots[index] >= 0 ? args[slots[index]] : parameter))));
-  };
-}
-
-export type StoreOptions = { synchronous?: 'FULL' | 'NORMAL' };
+export type StoreOptions = OpenOptions;
 
 export async function openStore(file: string, options: StoreOptions = {}): Promise<Store> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  // Set on every start: SQLite's own default (FULL) would otherwise hold only until the first restart.
-  const synchronous = options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL';
-  sqlite.pragma(`synchronous = ${synchronous}`);
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const checkpoints = file === ':memory:' ? null : startCheckpoints(sqlite, file, synchronous);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
-    await checkpoints?.stop();
-    await db.destroy();
-    throw error;
-  }
+  const { db, checkpoints } = await openDatabase(file, options);
   return new Store(db, checkpoints);
 }
 
-type PendingLocation = { userId: string; row: LocationRow; resolve: (row: LocationRow | undefined) => void; reject: (error: unknown) => void };
-
-/** The queries of every request's session and of every position, compiled once. */
-function hotQueries(db: Kysely<Database>) {
-  return {
-    session: compiledOnce(db, (tokenHash: string) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['sessions.last_used_at as session_last_used_at', 'sessions.expires_at as session_expires_at'])
-        .where('sessions.token_hash', '=', tokenHash),
-    ),
-    allowedLocation: compiledOnce(
-      db,
-      (userId: string, id: string, deviceId: string, personId: string, latitude: number, longitude: number, accuracy: number | null, source: string, createdAt: string) =>
-        db
-          .insertInto('locations')
-          .columns(['id', 'device_id', 'person_id', 'latitude', 'longitude', 'accuracy', 'source', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('devices')
-              .innerJoin('persons', 'persons.id', 'devices.person_id')
-              .innerJoin('memberships', 'memberships.family_id', 'persons.family_id')
-              .select([
-                eb.val(id).as('id'),
-                eb.val(deviceId).as('device_id'),
-                eb.val(personId).as('person_id'),
-                eb.val(latitude).as('latitude'),
-                eb.val(longitude).as('longitude'),
-                eb.val(accuracy).as('accuracy'),
-                eb.val(source).as('source'),
-                eb.val(createdAt).as('created_at'),
-              ])
-              .where('devices.id', '=', deviceId)
-              .where('devices.person_id', '=', personId)
-              .where('memberships.user_id', '=', userId),
-          ),
-    ),
-  };
-}
-
+/**
+ * The routes' one door to the data: each method hands the database to the area module that owns the tables,
+ * and the few that span areas (deleting an account or a person, a family's members, who owns a resource) run
+ * the areas' functions together, in one transaction where they change things.
+ */
 export class Store {
-  private readonly hot: ReturnType<typeof hotQueries>;
-  private pendingLocations: PendingLocation[] = [];
+  private readonly findSessionByHash: ReturnType<typeof accounts.sessionFinder>;
+  private readonly locations: phones.LocationWriter;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly checkpoints: Checkpoints | null = null,
   ) {
-    this.hot = hotQueries(db);
+    this.findSessionByHash = accounts.sessionFinder(db);
+    this.locations = new phones.LocationWriter(db, (userId) => persons.personIdsInFamilies(db, families.familyIdsOf(db, userId)));
   }
 
   async close(): Promise<void> {
@@ -193,56 +72,8 @@ export class Store {
     await this.db.destroy();
   }
 
-  async findUserByEmail(email: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-  }
-
-  async findUserById(id: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
-  async createUser(input: { email: string; passwordHash: string; fullName: string; phone: string | null }): Promise<UserRow | null> {
-    const now = nowIso();
-    const row: UserRow = {
-      id: newId(),
-      email: input.email,
-      password_hash: input.passwordHash,
-      full_name: input.fullName,
-      phone: input.phone,
-      created_at: now,
-      updated_at: now,
-    };
-    try {
-      await this.db.insertInto('users').values(row).execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) return null;
-      throw error;
-    }
-    return row;
-  }
-
-  async updateProfile(userId: string, changes: { full_name?: string; phone?: string | null }): Promise<UserRow | undefined> {
-    return this.db
-      .updateTable('users')
-      .set({ ...changes, updated_at: nowIso() })
-      .where('id', '=', userId)
-      .returningAll()
-      .executeTakeFirst();
-  }
-
-  /** Replaces the password and ends the account's sessions, all of them or all but `keepTokenHash`. */
-  async setPassword(userId: string, passwordHash: string, keepTokenHash: string | null): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: nowIso() })
-        .where('id', '=', userId)
-        .execute();
-      let sessions = trx.deleteFrom('sessions').where('user_id', '=', userId);
-      if (keepTokenHash !== null) sessions = sessions.where('token_hash', '!=', keepTokenHash);
-      await sessions.execute();
-      await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
-    });
+  findSession(tokenHash: string): Promise<accounts.FoundSession | undefined> {
+    return this.findSessionByHash(tokenHash);
   }
 
   /**
@@ -250,652 +81,318 @@ export class Store {
    * user leaves, and when no admin is left the longest-standing caregiver (else member) becomes admin.
    */
   async deleteAccount(userId: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const memberships = await trx.selectFrom('memberships').selectAll().where('user_id', '=', userId).execute();
-      for (const membership of memberships) {
-        const others = await trx
-          .selectFrom('memberships')
-          .select('user_id')
-          .where('family_id', '=', membership.family_id)
-          .where('user_id', '!=', userId)
-          .execute();
+    await inTransaction(this.db, async (trx) => {
+      for (const membership of await families.listMemberships(trx, userId)) {
+        const others = (await families.familyMemberIds(trx, membership.family_id)).filter((id) => id !== userId);
         if (others.length === 0) {
           // The persons' phones go with them: once the family is gone nobody could reach those devices again.
-          await trx
-            .deleteFrom('devices')
-            .where('person_id', 'in', trx.selectFrom('persons').select('id').where('family_id', '=', membership.family_id))
-            .execute();
-          await trx.deleteFrom('families').where('id', '=', membership.family_id).execute();
+          await phones.deleteDevicesOfPersons(trx, await persons.personIdsOfFamily(trx, membership.family_id));
+          await families.deleteFamily(trx, membership.family_id);
         } else {
-          await trx
-            .deleteFrom('memberships')
-            .where('family_id', '=', membership.family_id)
-            .where('user_id', '=', userId)
-            .execute();
-          await ensureAdmin(trx, membership.family_id);
+          await families.leaveFamily(trx, membership.family_id, userId);
+          await families.ensureAdmin(trx, membership.family_id);
         }
       }
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('user_push_tokens').where('user_id', '=', userId).execute();
-      // Its unassigned devices belong to nobody else; assigned ones stay with their families.
-      await trx.deleteFrom('devices').where('owner_id', '=', userId).where('person_id', 'is', null).execute();
-      await trx.deleteFrom('users').where('id', '=', userId).execute();
+      await phones.deleteDevicesAndTokensOf(trx, userId);
+      await accounts.deleteUser(trx, userId);
     });
-  }
-
-  async createSession(userId: string, tokenHash: string, expiresAt: string): Promise<void> {
-    const now = nowIso();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now, expires_at: expiresAt })
-      .execute();
-  }
-
-  async findSession(tokenHash: string): Promise<{ user: UserRow; lastUsedAt: string; expiresAt: string } | undefined> {
-    const row = (await this.hot.session(this.db, tokenHash)).rows[0];
-    if (!row) return undefined;
-    const { session_last_used_at, session_expires_at, ...user } = row;
-    return { user, lastUsedAt: session_last_used_at, expiresAt: session_expires_at };
-  }
-
-  async renewSession(tokenHash: string, lastUsedAt: string, expiresAt: string): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ last_used_at: lastUsedAt, expires_at: expiresAt })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-  }
-
-  async deleteExpiredSessionsAndResetCodes(now: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-    await this.db.deleteFrom('reset_codes').where('expires_at', '<=', now).execute();
-  }
-
-  /** Stores a new code for the user, cancelling every earlier one. */
-  async replaceResetCode(userId: string, codeHash: string, expiresAt: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
-      await trx
-        .insertInto('reset_codes')
-        .values({ id: newId(), user_id: userId, code_hash: codeHash, created_at: nowIso(), expires_at: expiresAt })
-        .execute();
-    });
-  }
-
-  async findResetCode(userId: string, now: string): Promise<Selectable<ResetCodeRow> | undefined> {
-    return this.db
-      .selectFrom('reset_codes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('expires_at', '>', now)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
-  }
-
-  /** Counts a wrong try; a code that reached `maxAttempts` is burnt. */
-  async countWrongResetAttempt(codeId: string, maxAttempts: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('reset_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', codeId)
-        .execute();
-      await trx.deleteFrom('reset_codes').where('id', '=', codeId).where('attempts', '>=', maxAttempts).execute();
-    });
-  }
-
-  /** Uses the code once: false when another request used or burnt it first. */
-  async consumeResetCode(codeId: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('reset_codes').where('id', '=', codeId).executeTakeFirst();
-    return Number(result.numDeletedRows) === 1;
-  }
-
-  async createFamily(nombre: string, userId: string): Promise<FamilyView> {
-    const now = nowIso();
-    const family: FamilyRow = { id: newId(), nombre, created_at: now };
-    await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('families').values(family).execute();
-      await trx
-        .insertInto('memberships')
-        .values({ family_id: family.id, user_id: userId, role: 'admin', joined_at: now, origin: 'created' })
-        .execute();
-    });
-    return { ...family, role: 'admin', joined_at: now };
-  }
-
-  async findFamily(familyId: string): Promise<FamilyRow | undefined> {
-    return this.db.selectFrom('families').selectAll().where('id', '=', familyId).executeTakeFirst();
-  }
-
-  async listFamiliesOfUser(userId: string): Promise<FamilyView[]> {
-    return this.db
-      .selectFrom('memberships')
-      .innerJoin('families', 'families.id', 'memberships.family_id')
-      .select(['families.id', 'families.nombre', 'families.created_at', 'memberships.role', 'memberships.joined_at'])
-      .where('memberships.user_id', '=', userId)
-      .orderBy('memberships.joined_at')
-      .orderBy('families.id')
-      .execute();
-  }
-
-  async findRole(familyId: string, userId: string): Promise<Role | undefined> {
-    const row = await this.db
-      .selectFrom('memberships')
-      .select('role')
-      .where('family_id', '=', familyId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return row?.role;
   }
 
   async listMembers(familyId: string): Promise<MemberView[]> {
-    return this.db
-      .selectFrom('memberships')
-      .innerJoin('users', 'users.id', 'memberships.user_id')
-      .select(['users.id', 'users.full_name', 'users.email', 'users.phone', 'memberships.role', 'memberships.joined_at'])
-      .where('memberships.family_id', '=', familyId)
-      .orderBy('memberships.joined_at')
-      .orderBy('users.id')
-      .execute();
-  }
-
-  /** Adds the user to the family; false when already a member (the role is left as it was). */
-  async addMember(familyId: string, userId: string, role: Role, origin: MembershipOrigin): Promise<boolean> {
-    try {
-      await this.db.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso(), origin }).execute();
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error) || (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
-      throw error;
-    }
-  }
-
-  async changeRole(familyId: string, userId: string, role: Role): Promise<MembershipChange> {
-    return this.db.transaction().execute(async (trx) => {
-      const current = await trx
-        .selectFrom('memberships')
-        .select('role')
-        .where('family_id', '=', familyId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!current) return 'missing';
-      if (current.role === 'admin' && role !== 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
-      await trx.updateTable('memberships').set({ role }).where('family_id', '=', familyId).where('user_id', '=', userId).execute();
-      return 'ok';
+    const memberships = await families.membershipsOfFamily(this.db, familyId);
+    const users = new Map((await accounts.findUsers(this.db, memberships.map((m) => m.user_id))).map((user) => [user.id, user]));
+    return memberships.flatMap((membership) => {
+      const user = users.get(membership.user_id);
+      return user
+        ? [{ id: user.id, full_name: user.full_name, email: user.email, phone: user.phone, role: membership.role, joined_at: membership.joined_at }]
+        : [];
     });
-  }
-
-  async removeMember(familyId: string, userId: string): Promise<MembershipChange> {
-    return this.db.transaction().execute(async (trx) => {
-      const current = await trx
-        .selectFrom('memberships')
-        .select('role')
-        .where('family_id', '=', familyId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!current) return 'missing';
-      if (current.role === 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
-      await trx.deleteFrom('memberships').where('family_id', '=', familyId).where('user_id', '=', userId).execute();
-      return 'ok';
-    });
-  }
-
-  async listMemberships(userId: string): Promise<{ family_id: string; role: Role; origin: MembershipOrigin }[]> {
-    return this.db.selectFrom('memberships').select(['family_id', 'role', 'origin']).where('user_id', '=', userId).execute();
   }
 
   /** The password hashes that may unlock a phone signed in as `userId`: its own, then its families' admins and caregivers. */
   async unlockingPasswordHashes(userId: string, limit: number): Promise<string[]> {
-    const own = await this.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+    const own = await accounts.findUserById(this.db, userId);
     if (!own) return [];
-    const others = await this.db
-      .selectFrom('memberships as mine')
-      .innerJoin('memberships as theirs', 'theirs.family_id', 'mine.family_id')
-      .innerJoin('users', 'users.id', 'theirs.user_id')
-      .select(['users.id', 'users.password_hash'])
-      .where('mine.user_id', '=', userId)
-      .where('theirs.user_id', '!=', userId)
-      .where('theirs.role', 'in', ['admin', 'cuidador'])
-      .orderBy('theirs.joined_at')
-      .execute();
-    const seen = new Set<string>();
-    const hashes = [own.password_hash];
-    for (const row of others) {
-      if (seen.has(row.id)) continue;
-      seen.add(row.id);
-      hashes.push(row.password_hash);
-    }
-    return hashes.slice(0, limit);
-  }
-
-  async createInviteCode(input: { familyId: string; codeHash: string; role: Role; createdBy: string; expiresAt: string }): Promise<boolean> {
-    try {
-      await this.db
-        .insertInto('invite_codes')
-        .values({
-          id: newId(),
-          family_id: input.familyId,
-          code_hash: input.codeHash,
-          role: input.role,
-          created_by: input.createdBy,
-          created_at: nowIso(),
-          expires_at: input.expiresAt,
-        })
-        .execute();
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
-  }
-
-  async deleteExpiredInviteCodes(now: string): Promise<void> {
-    await this.db.deleteFrom('invite_codes').where('expires_at', '<=', now).execute();
-  }
-
-  async findInviteCode(codeHash: string, now: string): Promise<{ family_id: string; role: Role; created_by: string | null } | undefined> {
-    return this.db
-      .selectFrom('invite_codes')
-      .select(['family_id', 'role', 'created_by'])
-      .where('code_hash', '=', codeHash)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
+    const ids = (await families.caregiverIdsAround(this.db, userId)).slice(0, Math.max(0, limit - 1));
+    const byId = new Map((await accounts.findUsers(this.db, ids)).map((user) => [user.id, user.password_hash]));
+    return [own.password_hash, ...ids.flatMap((id) => byId.get(id) ?? [])].slice(0, limit);
   }
 
   async findResourceOwner(kind: ResourceKind, id: string): Promise<ResourceOwner | undefined> {
+    const ofPerson = async (personId: string | undefined): Promise<ResourceOwner | undefined> => {
+      const familyId = personId === undefined ? undefined : await persons.familyOfPerson(this.db, personId);
+      return familyId === undefined || personId === undefined ? undefined : { familyId, personId, ownerId: null };
+    };
     switch (kind) {
-      case 'family': {
-        const row = await this.db.selectFrom('families').select('id').where('id', '=', id).executeTakeFirst();
-        return row && { familyId: row.id, personId: null, ownerId: null };
-      }
-      case 'person': {
-        const row = await this.db.selectFrom('persons').select(['id', 'family_id']).where('id', '=', id).executeTakeFirst();
-        return row && { familyId: row.family_id, personId: row.id, ownerId: null };
-      }
-      case 'medication':
-      case 'prompt':
-      case 'zone': {
-        const table = kind === 'medication' ? 'medications' : kind === 'prompt' ? 'care_prompts' : 'zones';
-        const row = await this.db
-          .selectFrom(table)
-          .innerJoin('persons', 'persons.id', `${table}.person_id`)
-          .select(['persons.id as person_id', 'persons.family_id'])
-          .where(`${table}.id`, '=', id)
-          .executeTakeFirst();
+      case 'family':
+        return (await families.findFamily(this.db, id)) ? { familyId: id, personId: null, ownerId: null } : undefined;
+      case 'person':
+        return ofPerson(id);
+      case 'medication': {
+        const row = await persons.medicationOwner(this.db, id);
         return row && { familyId: row.family_id, personId: row.person_id, ownerId: null };
       }
+      case 'prompt':
+        return ofPerson(await activity.promptPersonId(this.db, id));
+      case 'zone':
+        return ofPerson(await phones.zonePersonId(this.db, id));
       case 'device': {
-        const row = await this.db
-          .selectFrom('devices')
-          .leftJoin('persons', 'persons.id', 'devices.person_id')
-          .select(['devices.person_id', 'devices.owner_id', 'persons.family_id'])
-          .where('devices.id', '=', id)
-          .executeTakeFirst();
-        return row && { familyId: row.family_id ?? null, personId: row.person_id, ownerId: row.owner_id };
+        const device = await phones.findDevice(this.db, id);
+        if (!device) return undefined;
+        const familyId = device.person_id === null ? undefined : await persons.familyOfPerson(this.db, device.person_id);
+        return { familyId: familyId ?? null, personId: device.person_id, ownerId: device.owner_id };
       }
     }
-  }
-
-  async createPerson(familyId: string, input: PersonInput): Promise<PersonRow> {
-    const now = nowIso();
-    const row: PersonRow = {
-      id: newId(),
-      family_id: familyId,
-      full_name: input.full_name,
-      birth_date: input.birth_date,
-      address: input.address,
-      languages: JSON.stringify(input.languages),
-      dependency_level: input.dependency_level,
-      created_at: now,
-      updated_at: now,
-    };
-    await this.db.insertInto('persons').values(row).execute();
-    return row;
-  }
-
-  async findPerson(personId: string): Promise<PersonRow | undefined> {
-    return this.db.selectFrom('persons').selectAll().where('id', '=', personId).executeTakeFirst();
-  }
-
-  async listPersons(familyId: string): Promise<PersonRow[]> {
-    return this.db.selectFrom('persons').selectAll().where('family_id', '=', familyId).orderBy('created_at').orderBy('id').execute();
-  }
-
-  async updatePerson(personId: string, changes: Partial<PersonInput>): Promise<PersonRow | undefined> {
-    const { languages, ...rest } = changes;
-    // Nothing to change moves nothing, not even the time of the last change.
-    if (Object.keys(changes).length === 0) return this.findPerson(personId);
-    return this.db
-      .updateTable('persons')
-      .set({ ...rest, ...(languages !== undefined ? { languages: JSON.stringify(languages) } : {}), updated_at: nowIso() })
-      .where('id', '=', personId)
-      .returningAll()
-      .executeTakeFirst();
   }
 
   async deletePerson(personId: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       // Devices outlive the person they were assigned to, but their positions of that person go with it.
-      await trx.deleteFrom('locations').where('person_id', '=', personId).execute();
-      await trx.updateTable('devices').set({ person_id: null, reason: null, assigned_at: null }).where('person_id', '=', personId).execute();
-      await trx.deleteFrom('persons').where('id', '=', personId).execute();
+      await phones.releaseDevicesOfPerson(trx, personId);
+      await persons.deletePersonRow(trx, personId);
     });
   }
 
-  async findEmergencyProfile(personId: string): Promise<{ profile: string; updated_at: string } | undefined> {
-    return this.db.selectFrom('emergency_profiles').select(['profile', 'updated_at']).where('person_id', '=', personId).executeTakeFirst();
+  /** Records a position when the rules allow it, checked and stored in one statement; undefined when refused. */
+  createLocationIfAllowed(userId: string, input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow | undefined> {
+    return this.locations.write(userId, input);
   }
 
-  async saveEmergencyProfile(personId: string, profile: unknown): Promise<string> {
-    const now = nowIso();
-    const text = JSON.stringify(profile);
-    await this.db
-      .insertInto('emergency_profiles')
-      .values({ person_id: personId, profile: text, updated_at: now })
-      .onConflict((oc) => oc.column('person_id').doUpdateSet({ profile: text, updated_at: now }))
-      .execute();
-    return now;
+  // accounts
+
+  findUserByEmail(email: string): Promise<UserRow | undefined> {
+    return accounts.findUserByEmail(this.db, email);
   }
 
-  async listMedications(personId: string): Promise<MedicationRow[]> {
-    return this.db.selectFrom('medications').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').execute();
+  findUserById(id: string): Promise<UserRow | undefined> {
+    return accounts.findUserById(this.db, id);
   }
 
-  async findMedication(id: string): Promise<MedicationRow | undefined> {
-    return this.db.selectFrom('medications').selectAll().where('id', '=', id).executeTakeFirst();
+  createUser(input: { email: string; passwordHash: string; fullName: string; phone: string | null }): Promise<UserRow | null> {
+    return accounts.createUser(this.db, input);
   }
 
-  async createMedication(personId: string, input: MedicationInput): Promise<MedicationRow> {
-    const now = nowIso();
-    const row: MedicationRow = {
-      id: newId(),
-      person_id: personId,
-      name: input.name,
-      dosage: input.dosage,
-      schedule: JSON.stringify(input.schedule),
-      observations: input.observations,
-      created_at: now,
-      updated_at: now,
-    };
-    await this.db.insertInto('medications').values(row).execute();
-    return row;
+  updateProfile(userId: string, changes: { full_name?: string; phone?: string | null }): Promise<UserRow | undefined> {
+    return accounts.updateProfile(this.db, userId, changes);
   }
 
-  async updateMedication(id: string, changes: Partial<MedicationInput>): Promise<MedicationRow | undefined> {
-    const { schedule, ...rest } = changes;
-    if (Object.keys(changes).length === 0) return this.findMedication(id);
-    return this.db
-      .updateTable('medications')
-      .set({ ...rest, ...(schedule !== undefined ? { schedule: JSON.stringify(schedule) } : {}), updated_at: nowIso() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
+  setPassword(userId: string, passwordHash: string, keepTokenHash: string | null): Promise<void> {
+    return accounts.setPassword(this.db, userId, passwordHash, keepTokenHash);
   }
 
-  async deleteMedication(id: string): Promise<void> {
-    await this.db.deleteFrom('medications').where('id', '=', id).execute();
+  createSession(userId: string, tokenHash: string, expiresAt: string): Promise<void> {
+    return accounts.createSession(this.db, userId, tokenHash, expiresAt);
   }
 
-  /** Records an "Estoy bien"; it also ends the person's active alerts. */
-  async createCheckin(personId: string, userId: string, note: string | null): Promise<CheckinRow> {
-    const row: CheckinRow = { id: newId(), person_id: personId, user_id: userId, note, created_at: nowIso() };
-    await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('checkins').values(row).execute();
-      await trx
-        .updateTable('alerts')
-        .set({ resolved_at: row.created_at })
-        .where('person_id', '=', personId)
-        .where('resolved_at', 'is', null)
-        .execute();
-    });
-    return row;
+  renewSession(tokenHash: string, lastUsedAt: string, expiresAt: string): Promise<void> {
+    return accounts.renewSession(this.db, tokenHash, lastUsedAt, expiresAt);
   }
 
-  async latestCheckin(personId: string): Promise<CheckinRow | undefined> {
-    return this.db
-      .selectFrom('checkins')
-      .selectAll()
-      .where('person_id', '=', personId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+  deleteSession(tokenHash: string): Promise<void> {
+    return accounts.deleteSession(this.db, tokenHash);
   }
 
-  async createAlert(input: { personId: string; userId: string; type: string; severity: string }): Promise<AlertRow> {
-    const row: AlertRow = {
-      id: newId(),
-      person_id: input.personId,
-      user_id: input.userId,
-      type: input.type,
-      severity: input.severity,
-      created_at: nowIso(),
-      resolved_at: null,
-    };
-    await this.db.insertInto('alerts').values(row).execute();
-    return row;
+  deleteExpiredSessionsAndResetCodes(now: string): Promise<void> {
+    return accounts.deleteExpiredSessionsAndResetCodes(this.db, now);
   }
 
-  /** Newest first; with `activeSince`, only unresolved alerts raised after it. */
-  async listAlerts(personId: string, activeSince: string | null, limit: number): Promise<AlertRow[]> {
-    let query = this.db.selectFrom('alerts').selectAll().where('person_id', '=', personId);
-    if (activeSince !== null) query = query.where('resolved_at', 'is', null).where('created_at', '>', activeSince);
-    return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  replaceResetCode(userId: string, codeHash: string, expiresAt: string): Promise<void> {
+    return accounts.replaceResetCode(this.db, userId, codeHash, expiresAt);
   }
 
-  async createPrompt(personId: string, requestedBy: string, message: string): Promise<CarePromptRow> {
-    const row: CarePromptRow = {
-      id: newId(),
-      person_id: personId,
-      requested_by: requestedBy,
-      message,
-      status: 'pending',
-      response_type: null,
-      response_text: null,
-      responded_at: null,
-      responded_by: null,
-      created_at: nowIso(),
-    };
-    await this.db.insertInto('care_prompts').values(row).execute();
-    return row;
+  findResetCode(userId: string, now: string): Promise<Selectable<ResetCodeRow> | undefined> {
+    return accounts.findResetCode(this.db, userId, now);
   }
 
-  async findPrompt(id: string): Promise<CarePromptRow | undefined> {
-    return this.db.selectFrom('care_prompts').selectAll().where('id', '=', id).executeTakeFirst();
+  countWrongResetAttempt(codeId: string, maxAttempts: number): Promise<void> {
+    return accounts.countWrongResetAttempt(this.db, codeId, maxAttempts);
   }
 
-  async latestPrompt(personId: string): Promise<CarePromptRow | undefined> {
-    return this.db
-      .selectFrom('care_prompts')
-      .selectAll()
-      .where('person_id', '=', personId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+  consumeResetCode(codeId: string): Promise<boolean> {
+    return accounts.consumeResetCode(this.db, codeId);
   }
 
-  async answerPrompt(id: string, userId: string, responseType: string, responseText: string | null): Promise<CarePromptRow | undefined> {
-    return this.db
-      .updateTable('care_prompts')
-      .set({ status: 'answered', response_type: responseType, response_text: responseText, responded_at: nowIso(), responded_by: userId })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
+  // families
+
+  createFamily(nombre: string, userId: string): Promise<FamilyView> {
+    return families.createFamily(this.db, nombre, userId);
   }
 
-  async createDevice(ownerId: string, name: string, type: string): Promise<DeviceRow> {
-    const row: DeviceRow = {
-      id: newId(),
-      owner_id: ownerId,
-      name,
-      type,
-      person_id: null,
-      reason: null,
-      push_token: null,
-      created_at: nowIso(),
-      assigned_at: null,
-    };
-    await this.db.insertInto('devices').values(row).execute();
-    return row;
+  findFamily(familyId: string): Promise<FamilyRow | undefined> {
+    return families.findFamily(this.db, familyId);
   }
 
-  async findDevice(id: string): Promise<DeviceRow | undefined> {
-    return this.db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst();
+  listFamiliesOfUser(userId: string): Promise<FamilyView[]> {
+    return families.listFamiliesOfUser(this.db, userId);
   }
 
-  async assignDevice(id: string, personId: string, reason: string): Promise<DeviceRow | undefined> {
-    return this.db
-      .updateTable('devices')
-      .set({ person_id: personId, reason, assigned_at: nowIso() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
+  findRole(familyId: string, userId: string): Promise<Role | undefined> {
+    return families.findRole(this.db, familyId, userId);
   }
 
-  /** A push token belongs to the device that registered it last. */
-  async setDevicePushToken(id: string, token: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('devices').set({ push_token: null }).where('push_token', '=', token).where('id', '!=', id).execute();
-      await trx.updateTable('devices').set({ push_token: token }).where('id', '=', id).execute();
-    });
+  addMember(familyId: string, userId: string, role: Role, origin: MembershipOrigin): Promise<boolean> {
+    return families.addMember(this.db, familyId, userId, role, origin);
   }
 
-  async devicePushTokens(personId: string): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('devices')
-      .select('push_token')
-      .where('person_id', '=', personId)
-      .where('push_token', 'is not', null)
-      .execute();
-    return rows.map((row) => row.push_token).filter((token): token is string => token !== null);
+  changeRole(familyId: string, userId: string, role: Role): Promise<MembershipChange> {
+    return families.changeRole(this.db, familyId, userId, role);
   }
 
-  async createLocation(input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow> {
-    const row: LocationRow = { id: newId(), ...input, created_at: nowIso() };
-    await this.db.insertInto('locations').values(row).execute();
-    return row;
+  removeMember(familyId: string, userId: string): Promise<MembershipChange> {
+    return families.removeMember(this.db, familyId, userId);
   }
 
-  /**
-   * Records a position only if the device is assigned to that person and the user is a member of the person's
-   * family (any role may report): the whole check and the insert are one statement. Undefined when refused; the
-   * caller then finds out why.
-   */
-  async createLocationIfAllowed(userId: string, input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow | undefined> {
-    if (input.device_id === null) return undefined;
-    const row: LocationRow = { id: newId(), ...input, created_at: nowIso() };
-    return new Promise((resolve, reject) => {
-      this.pendingLocations.push({ userId, row, resolve, reject });
-      if (this.pendingLocations.length === 1) setImmediate(() => void this.writePendingLocations());
-    });
+  listMemberships(userId: string): Promise<{ family_id: string; role: Role; origin: MembershipOrigin }[]> {
+    return families.listMemberships(this.db, userId);
   }
 
-  /**
-   * The positions that arrived since the last turn of the event loop, in one transaction: a commit (and, with
-   * synchronous FULL, a wait for the disk) per batch instead of per position. Each one is answered only once its
-   * batch is on disk.
-   */
-  private async writePendingLocations(): Promise<void> {
-    const batch = this.pendingLocations;
-    this.pendingLocations = [];
-    const insert = (db: Db, { userId, row }: PendingLocation) =>
-      this.hot.allowedLocation(db, userId, row.id, row.device_id ?? '', row.person_id, row.latitude, row.longitude, row.accuracy, row.source, row.created_at);
-    try {
-      const counts = await this.db.transaction().execute(async (trx) => {
-        const result: number[] = [];
-        for (const item of batch) result.push(Number((await insert(trx, item)).numAffectedRows ?? 0));
-        return result;
-      });
-      batch.forEach((item, index) => item.resolve(counts[index] === 1 ? item.row : undefined));
-    } catch {
-      // One failing position must not fail the others: each goes again on its own.
-      for (const item of batch) {
-        insert(this.db, item).then(
-          (result) => item.resolve(Number(result.numAffectedRows ?? 0) === 1 ? item.row : undefined),
-          (error: unknown) => item.reject(error),
-        );
-      }
-    }
+  createInviteCode(input: { familyId: string; codeHash: string; role: Role; createdBy: string; expiresAt: string }): Promise<boolean> {
+    return families.createInviteCode(this.db, input);
   }
 
-  async latestLocation(personId: string): Promise<LocationRow | undefined> {
-    return this.db
-      .selectFrom('locations')
-      .selectAll()
-      .where('person_id', '=', personId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+  deleteExpiredInviteCodes(now: string): Promise<void> {
+    return families.deleteExpiredInviteCodes(this.db, now);
   }
 
-  async createZone(personId: string, name: string, geometry: unknown): Promise<ZoneRow> {
-    const row: ZoneRow = { id: newId(), person_id: personId, name, geometry: JSON.stringify(geometry), created_at: nowIso() };
-    await this.db.insertInto('zones').values(row).execute();
-    return row;
+  findInviteCode(codeHash: string, now: string): Promise<{ family_id: string; role: Role; created_by: string | null } | undefined> {
+    return families.findInviteCode(this.db, codeHash, now);
   }
 
-  async listZones(personId: string): Promise<ZoneRow[]> {
-    return this.db.selectFrom('zones').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').execute();
+  familyMemberIds(familyId: string): Promise<string[]> {
+    return families.familyMemberIds(this.db, familyId);
   }
 
-  async deleteZone(id: string): Promise<void> {
-    await this.db.deleteFrom('zones').where('id', '=', id).execute();
+  // persons
+
+  createPerson(familyId: string, input: PersonInput): Promise<PersonRow> {
+    return persons.createPerson(this.db, familyId, input);
   }
 
-  /** A push token belongs to the account that registered it last. */
-  async saveUserPushToken(userId: string, token: string, platform: string): Promise<void> {
-    const now = nowIso();
-    await this.db
-      .insertInto('user_push_tokens')
-      .values({ token, user_id: userId, platform, updated_at: now })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, updated_at: now }))
-      .execute();
+  findPerson(personId: string): Promise<PersonRow | undefined> {
+    return persons.findPerson(this.db, personId);
   }
 
-  async userPushTokens(userIds: string[]): Promise<string[]> {
-    if (userIds.length === 0) return [];
-    const rows = await this.db.selectFrom('user_push_tokens').select('token').where('user_id', 'in', userIds).execute();
-    return rows.map((row) => row.token);
+  listPersons(familyId: string): Promise<PersonRow[]> {
+    return persons.listPersons(this.db, familyId);
   }
 
-  async familyMemberIds(familyId: string): Promise<string[]> {
-    const rows = await this.db.selectFrom('memberships').select('user_id').where('family_id', '=', familyId).execute();
-    return rows.map((row) => row.user_id);
+  updatePerson(personId: string, changes: Partial<PersonInput>): Promise<PersonRow | undefined> {
+    return persons.updatePerson(this.db, personId, changes);
   }
 
-  /** Forgets a token that the push service no longer delivers to. */
-  async dropPushToken(token: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('user_push_tokens').where('token', '=', token).execute();
-      await trx.updateTable('devices').set({ push_token: null }).where('push_token', '=', token).execute();
-    });
+  findEmergencyProfile(personId: string): Promise<{ profile: string; updated_at: string } | undefined> {
+    return persons.findEmergencyProfile(this.db, personId);
   }
-}
 
-async function countAdmins(db: Db, familyId: string): Promise<number> {
-  const row = await db
-    .selectFrom('memberships')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('family_id', '=', familyId)
-    .where('role', '=', 'admin')
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}
+  saveEmergencyProfile(personId: string, profile: unknown): Promise<string> {
+    return persons.saveEmergencyProfile(this.db, personId, profile);
+  }
 
-async function ensureAdmin(db: Db, familyId: string): Promise<void> {
-  if ((await countAdmins(db, familyId)) > 0) return;
-  const candidates = await db
-    .selectFrom('memberships')
-    .select(['user_id', 'role'])
-    .where('family_id', '=', familyId)
-    .orderBy('joined_at')
-    .orderBy('user_id')
-    .execute();
-  const heir = candidates.find((member) => member.role === 'cuidador') ?? candidates[0];
-  if (!heir) return;
-  await db.updateTable('memberships').set({ role: 'admin' }).where('family_id', '=', familyId).where('user_id', '=', heir.user_id).execute();
+  listMedications(personId: string): Promise<MedicationRow[]> {
+    return persons.listMedications(this.db, personId);
+  }
+
+  findMedication(id: string): Promise<MedicationRow | undefined> {
+    return persons.findMedication(this.db, id);
+  }
+
+  createMedication(personId: string, input: MedicationInput): Promise<MedicationRow> {
+    return persons.createMedication(this.db, personId, input);
+  }
+
+  updateMedication(id: string, changes: Partial<MedicationInput>): Promise<MedicationRow | undefined> {
+    return persons.updateMedication(this.db, id, changes);
+  }
+
+  deleteMedication(id: string): Promise<void> {
+    return persons.deleteMedication(this.db, id);
+  }
+
+  // activity
+
+  createCheckin(personId: string, userId: string, note: string | null): Promise<CheckinRow> {
+    return activity.createCheckin(this.db, personId, userId, note);
+  }
+
+  latestCheckin(personId: string): Promise<CheckinRow | undefined> {
+    return activity.latestCheckin(this.db, personId);
+  }
+
+  createAlert(input: { personId: string; userId: string; type: string; severity: string }): Promise<AlertRow> {
+    return activity.createAlert(this.db, input);
+  }
+
+  listAlerts(personId: string, activeSince: string | null, limit: number): Promise<AlertRow[]> {
+    return activity.listAlerts(this.db, personId, activeSince, limit);
+  }
+
+  createPrompt(personId: string, requestedBy: string, message: string): Promise<CarePromptRow> {
+    return activity.createPrompt(this.db, personId, requestedBy, message);
+  }
+
+  findPrompt(id: string): Promise<CarePromptRow | undefined> {
+    return activity.findPrompt(this.db, id);
+  }
+
+  latestPrompt(personId: string): Promise<CarePromptRow | undefined> {
+    return activity.latestPrompt(this.db, personId);
+  }
+
+  answerPrompt(id: string, userId: string, responseType: string, responseText: string | null): Promise<CarePromptRow | undefined> {
+    return activity.answerPrompt(this.db, id, userId, responseType, responseText);
+  }
+
+  // phones
+
+  createDevice(ownerId: string, name: string, type: string): Promise<DeviceRow> {
+    return phones.createDevice(this.db, ownerId, name, type);
+  }
+
+  findDevice(id: string): Promise<DeviceRow | undefined> {
+    return phones.findDevice(this.db, id);
+  }
+
+  assignDevice(id: string, personId: string, reason: string): Promise<DeviceRow | undefined> {
+    return phones.assignDevice(this.db, id, personId, reason);
+  }
+
+  setDevicePushToken(id: string, token: string): Promise<void> {
+    return phones.setDevicePushToken(this.db, id, token);
+  }
+
+  devicePushTokens(personId: string): Promise<string[]> {
+    return phones.devicePushTokens(this.db, personId);
+  }
+
+  createLocation(input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow> {
+    return phones.createLocation(this.db, input);
+  }
+
+  latestLocation(personId: string): Promise<LocationRow | undefined> {
+    return phones.latestLocation(this.db, personId);
+  }
+
+  createZone(personId: string, name: string, geometry: unknown): Promise<ZoneRow> {
+    return phones.createZone(this.db, personId, name, geometry);
+  }
+
+  listZones(personId: string): Promise<ZoneRow[]> {
+    return phones.listZones(this.db, personId);
+  }
+
+  deleteZone(id: string): Promise<void> {
+    return phones.deleteZone(this.db, id);
+  }
+
+  saveUserPushToken(userId: string, token: string, platform: string): Promise<void> {
+    return phones.saveUserPushToken(this.db, userId, token, platform);
+  }
+
+  userPushTokens(userIds: string[]): Promise<string[]> {
+    return phones.userPushTokens(this.db, userIds);
+  }
+
+  dropPushToken(token: string): Promise<void> {
+    return phones.dropPushToken(this.db, token);
+  }
 }

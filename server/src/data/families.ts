@@ -1,0 +1,200 @@
+import { nowIso } from '../clock';
+import { newId } from '../ids';
+import { inTransaction, isUniqueViolation, type Db } from './db';
+import type { FamilyRow, MembershipOrigin, Role } from './schema';
+
+// Families: the families, their memberships (and how each began), invitation codes and the last-admin rule.
+
+export type FamilyView = FamilyRow & { role: Role; joined_at: string };
+
+/** A membership of a family, in the order the members joined. */
+export type Membership = { user_id: string; role: Role; joined_at: string };
+
+/** What became of a change to a membership (a new role, a removal). */
+export type MembershipChange = 'ok' | 'missing' | 'last_admin';
+
+/** The family's members, oldest first. */
+export async function membershipsOfFamily(db: Db, familyId: string): Promise<Membership[]> {
+  return db
+    .selectFrom('memberships')
+    .select(['user_id', 'role', 'joined_at'])
+    .where('family_id', '=', familyId)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+}
+
+/** The admins and caregivers who share a family with `userId`, each once, by when they joined. */
+export async function caregiverIdsAround(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('memberships as mine')
+    .innerJoin('memberships as theirs', 'theirs.family_id', 'mine.family_id')
+    .select('theirs.user_id')
+    .where('mine.user_id', '=', userId)
+    .where('theirs.user_id', '!=', userId)
+    .where('theirs.role', 'in', ['admin', 'cuidador'])
+    .orderBy('theirs.joined_at')
+    .execute();
+  return [...new Set(rows.map((row) => row.user_id))];
+}
+
+/** The ids of the families `userId` belongs to, as a subquery for another area's statement. */
+export function familyIdsOf(db: Db, userId: string) {
+  return db.selectFrom('memberships').select('family_id').where('user_id', '=', userId);
+}
+
+export async function leaveFamily(db: Db, familyId: string, userId: string): Promise<void> {
+  await db.deleteFrom('memberships').where('family_id', '=', familyId).where('user_id', '=', userId).execute();
+}
+
+/** The family with everything its rows own (persons, their records and codes go with it). */
+export async function deleteFamily(db: Db, familyId: string): Promise<void> {
+  await db.deleteFrom('families').where('id', '=', familyId).execute();
+}
+
+export async function createFamily(db: Db, nombre: string, userId: string): Promise<FamilyView> {
+  const now = nowIso();
+  const family: FamilyRow = { id: newId(), nombre, created_at: now };
+  await inTransaction(db, async (trx) => {
+    await trx.insertInto('families').values(family).execute();
+    await trx
+      .insertInto('memberships')
+      .values({ family_id: family.id, user_id: userId, role: 'admin', joined_at: now, origin: 'created' })
+      .execute();
+  });
+  return { ...family, role: 'admin', joined_at: now };
+}
+
+export async function findFamily(db: Db, familyId: string): Promise<FamilyRow | undefined> {
+  return db.selectFrom('families').selectAll().where('id', '=', familyId).executeTakeFirst();
+}
+
+export async function listFamiliesOfUser(db: Db, userId: string): Promise<FamilyView[]> {
+  return db
+    .selectFrom('memberships')
+    .innerJoin('families', 'families.id', 'memberships.family_id')
+    .select(['families.id', 'families.nombre', 'families.created_at', 'memberships.role', 'memberships.joined_at'])
+    .where('memberships.user_id', '=', userId)
+    .orderBy('memberships.joined_at')
+    .orderBy('families.id')
+    .execute();
+}
+
+export async function findRole(db: Db, familyId: string, userId: string): Promise<Role | undefined> {
+  const row = await db
+    .selectFrom('memberships')
+    .select('role')
+    .where('family_id', '=', familyId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.role;
+}
+
+/** Adds the user to the family; false when already a member (the role is left as it was). */
+export async function addMember(db: Db, familyId: string, userId: string, role: Role, origin: MembershipOrigin): Promise<boolean> {
+  try {
+    await db.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso(), origin }).execute();
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
+
+export async function changeRole(db: Db, familyId: string, userId: string, role: Role): Promise<MembershipChange> {
+  return inTransaction(db, async (trx) => {
+    const current = await trx
+      .selectFrom('memberships')
+      .select('role')
+      .where('family_id', '=', familyId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!current) return 'missing';
+    if (current.role === 'admin' && role !== 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
+    await trx.updateTable('memberships').set({ role }).where('family_id', '=', familyId).where('user_id', '=', userId).execute();
+    return 'ok';
+  });
+}
+
+export async function removeMember(db: Db, familyId: string, userId: string): Promise<MembershipChange> {
+  return inTransaction(db, async (trx) => {
+    const current = await trx
+      .selectFrom('memberships')
+      .select('role')
+      .where('family_id', '=', familyId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!current) return 'missing';
+    if (current.role === 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
+    await trx.deleteFrom('memberships').where('family_id', '=', familyId).where('user_id', '=', userId).execute();
+    return 'ok';
+  });
+}
+
+export async function listMemberships(db: Db, userId: string): Promise<{ family_id: string; role: Role; origin: MembershipOrigin }[]> {
+  return db.selectFrom('memberships').select(['family_id', 'role', 'origin']).where('user_id', '=', userId).execute();
+}
+
+export async function createInviteCode(db: Db, input: { familyId: string; codeHash: string; role: Role; createdBy: string; expiresAt: string }): Promise<boolean> {
+  try {
+    await db
+      .insertInto('invite_codes')
+      .values({
+        id: newId(),
+        family_id: input.familyId,
+        code_hash: input.codeHash,
+        role: input.role,
+        created_by: input.createdBy,
+        created_at: nowIso(),
+        expires_at: input.expiresAt,
+      })
+      .execute();
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
+
+export async function deleteExpiredInviteCodes(db: Db, now: string): Promise<void> {
+  await db.deleteFrom('invite_codes').where('expires_at', '<=', now).execute();
+}
+
+export async function findInviteCode(db: Db, codeHash: string, now: string): Promise<{ family_id: string; role: Role; created_by: string | null } | undefined> {
+  return db
+    .selectFrom('invite_codes')
+    .select(['family_id', 'role', 'created_by'])
+    .where('code_hash', '=', codeHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function familyMemberIds(db: Db, familyId: string): Promise<string[]> {
+  const rows = await db.selectFrom('memberships').select('user_id').where('family_id', '=', familyId).execute();
+  return rows.map((row) => row.user_id);
+}
+
+export async function countAdmins(db: Db, familyId: string): Promise<number> {
+  const row = await db
+    .selectFrom('memberships')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('family_id', '=', familyId)
+    .where('role', '=', 'admin')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** When no admin is left, the longest-standing caregiver (else member) becomes admin. */
+export async function ensureAdmin(db: Db, familyId: string): Promise<void> {
+  if ((await countAdmins(db, familyId)) > 0) return;
+  const candidates = await db
+    .selectFrom('memberships')
+    .select(['user_id', 'role'])
+    .where('family_id', '=', familyId)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+  const heir = candidates.find((member) => member.role === 'cuidador') ?? candidates[0];
+  if (!heir) return;
+  await db.updateTable('memberships').set({ role: 'admin' }).where('family_id', '=', familyId).where('user_id', '=', heir.user_id).execute();
+}
