@@ -68,9 +68,10 @@ export async function checkScreen(page: Page, options: { waivers?: Waiver[] } = 
   // Colours are measured as drawn: let fades and slides end first (a popup fading in reads as faint). A
   // transition shows in the list only once a frame has started it.
   await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-  await page
-    .waitForFunction(SETTLED_SCRIPT, undefined, { timeout: 5_000, polling: 100 })
-    .catch(() => {});
+  // Polled from here: waitForFunction evaluates its text with eval, which the page's policy refuses.
+  for (let waited = 0; waited < 5_000 && !(await page.evaluate(SETTLED_SCRIPT)); waited += 100) {
+    await page.waitForTimeout(100);
+  }
   // Evaluated rather than added as a script tag: the page's content security policy allows no inline script.
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
   const pathname = new URL(page.url()).pathname;

@@ -53,6 +53,9 @@ it('shares the position from simple mode, and the dashboard draws the marker and
       expect(await marker.textContent()).toBe('C');
       await family.page.locator('.leaflet-overlay-pane path').first().waitFor();
       expect(await family.page.locator('.leaflet-overlay-pane path').count()).toBe(1);
+      // Leaflet's controls speak Spanish.
+      await button(family.page, 'Acercar').waitFor();
+      await button(family.page, 'Alejar').waitFor();
       await checkScreen(family.page);
 
       // From the keyboard: the marker opens its popup, whose one action takes the focus.
@@ -62,8 +65,21 @@ it('shares the position from simple mode, and the dashboard draws the marker and
       await popup.getByText('Visto hace un momento', { exact: true }).waitFor();
       await popup.getByText('Carmen Ortega', { exact: true }).waitFor();
       await popup.getByRole('button', { name: 'Cerrar', exact: true }).waitFor();
+      expect(await family.page.getByRole('button', { name: /zoom|close/i }).count()).toBe(0);
       await checkScreen(family.page);
-      expect(await family.page.evaluate('document.activeElement?.textContent')).toBe('Toca para ver su ficha ›');
+      const focused = () => family.page.evaluate('document.activeElement?.getAttribute("aria-label")');
+      // The popup's content takes the focus once it has been drawn.
+      const focusOn = async (name: string) => {
+        for (let waited = 0; waited < 2_000 && (await focused()) !== name; waited += 50) await family.page.waitForTimeout(50);
+        expect(await focused()).toBe(name);
+      };
+      await focusOn('Toca para ver su ficha ›');
+      // Escape closes it and gives the focus back to the marker; Space opens it as Enter does.
+      await family.page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+      expect(await focused()).toBe('Carmen Ortega');
+      await family.page.keyboard.press(' ');
+      await focusOn('Toca para ver su ficha ›');
       await family.page.keyboard.press('Enter');
       await waitForPath(family.page, `/persona/${person.id}`);
       await family.page.getByRole('heading', { name: 'Carmen Ortega' }).filter({ visible: true }).waitFor();

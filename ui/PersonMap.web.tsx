@@ -35,6 +35,7 @@ const CLOSE_POPUP = 'Cerrar';
 const LEAFLET_CREDIT = '<a href="https://leafletjs.com" title="Biblioteca de mapas interactivos">Leaflet</a>';
 
 const BADGE_SIZE = 40;
+const POPUP_ACTION = 'person-map-popup-action';
 
 type LatLngPair = [number, number];
 
@@ -128,6 +129,9 @@ function badgeElement(fullName: string): HTMLElement {
   return badge;
 }
 
+// A popup keeps its element from one opening to the next.
+const escapeHooked = new WeakSet<HTMLElement>();
+
 function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
   const icon = useMemo(
     () =>
@@ -152,10 +156,20 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
       eventHandlers={{
         add: (event) => nameMarker(event.target as L.Marker, person.full_name),
         popupopen: (event) => {
-          const element = (event as L.PopupEvent).popup.getElement();
+          const { popup } = event as L.PopupEvent;
+          const element = popup.getElement();
           const close = element?.querySelector<HTMLElement>('.leaflet-popup-close-button');
           close?.setAttribute('aria-label', CLOSE_POPUP);
           close?.setAttribute('title', CLOSE_POPUP);
+          // The content stays drawn between openings: move the focus each time, once this opening has drawn.
+          requestAnimationFrame(() => element?.querySelector<HTMLElement>(`[data-testid="${POPUP_ACTION}"]`)?.focus());
+          // Leaflet hears Escape only while the map itself has the focus, not a control inside the popup.
+          if (element && !escapeHooked.has(element)) {
+            escapeHooked.add(element);
+            element.addEventListener('keydown', (key) => {
+              if (key.key === 'Escape') markerRef.current?.closePopup();
+            });
+          }
         },
         popupclose: () => {
           const icon = markerRef.current?.getElement();
@@ -171,10 +185,10 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
   );
 }
 
-// Mounted each time the popup opens.
+// Drawn at the first opening and kept. Opened from the keyboard or by a tap, the popup's one action is where
+// the next key goes.
 function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
   const action = useRef<View>(null);
-  // Opened from the keyboard or by a tap, the popup's one action is where the next key goes.
   useEffect(() => {
     (action.current as unknown as HTMLElement | null)?.focus();
   }, []);
@@ -184,6 +198,7 @@ function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCallout
       <Text style={styles.popupLine}>{seenLine(timeAgo(person.seenAt))}</Text>
       <Pressable
         ref={action}
+        testID={POPUP_ACTION}
         accessibilityRole="button"
         accessibilityLabel={CALLOUT_HINT}
         onPress={() => onCalloutPress(person.id)}
@@ -213,7 +228,12 @@ function nameMarker(marker: L.Marker, fullName: string): void {
   element.addEventListener('blur', () => {
     element.style.outline = 'none';
   });
+  // As a native button, on the key's release: opened on the press, the release would land on the popup's
+  // button, which takes the focus, and press it too.
   element.addEventListener('keydown', (event) => {
+    if (event.key === ' ') event.preventDefault();
+  });
+  element.addEventListener('keyup', (event) => {
     if (event.key !== ' ') return;
     event.preventDefault();
     marker.openPopup();
