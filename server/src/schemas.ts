@@ -1,6 +1,8 @@
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import { ID_PATTERN } from './ids';
 
-// Shared JSON-schema pieces. Bodies drop keys they do not name; responses list what may leave the server.
+// Shared JSON-schema pieces. Bodies drop keys they do not name. The records that answers carry are TypeBox
+// schemas: one description gives both the JSON schema that drops unnamed members and the TypeScript type.
 
 export const id = { type: 'string', pattern: ID_PATTERN } as const;
 export const nullableId = { type: ['string', 'null'], pattern: ID_PATTERN } as const;
@@ -25,41 +27,43 @@ export function params(...names: string[]) {
   } as const;
 }
 
-export function record(properties: Record<string, unknown>, nullable = false) {
-  return { type: nullable ? ['object', 'null'] : 'object', properties, additionalProperties: false } as const;
+/** An answer's record: exactly these members leave the server, whatever the row or object behind it holds. */
+export function record<T extends TProperties>(properties: T) {
+  return Type.Object(properties, { additionalProperties: false });
 }
 
-export const ok = record({ ok: { type: 'boolean' }, message: { type: 'string' } });
+/** A record, or null where there is none yet: one object schema that also admits null, as the serializer wants. */
+export function orNull<T extends TObject>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: ['object', 'null'] });
+}
 
-export const userRecord = record({
-  id,
-  email: { type: 'string' },
-  full_name: { type: 'string' },
-  phone: nullableText,
-  created_at: timestamp,
-});
+const Id = Type.String({ pattern: ID_PATTERN });
+const NullableId = Type.Union([Id, Type.Null()]);
+const Text = Type.String();
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+const Timestamp = Type.String();
+const Role = Type.Union([Type.Literal('admin'), Type.Literal('cuidador'), Type.Literal('observador')]);
+export const roleType = Role;
+const Texts = Type.Array(Type.String());
 
-export const familyRecord = record({ id, nombre: { type: 'string' }, role, created_at: timestamp });
+export const ok = record({ ok: Type.Boolean(), message: Type.Optional(Text) });
 
-export const memberRecord = record({
-  id,
-  full_name: { type: 'string' },
-  email: { type: 'string' },
-  role,
-  phone: nullableText,
-  joined_at: timestamp,
-});
+export const userRecord = record({ id: Id, email: Text, full_name: Text, phone: NullableText, created_at: Timestamp });
+
+export const familyRecord = record({ id: Id, nombre: Text, role: Role, created_at: Timestamp });
+
+export const memberRecord = record({ id: Id, full_name: Text, email: Text, role: Role, phone: NullableText, joined_at: Timestamp });
 
 export const personRecord = record({
-  id,
-  family_id: id,
-  full_name: { type: 'string' },
-  birth_date: nullableText,
-  address: nullableText,
-  languages: { type: 'array', items: { type: 'string' } },
-  dependency_level: nullableText,
-  created_at: timestamp,
-  updated_at: timestamp,
+  id: Id,
+  family_id: Id,
+  full_name: Text,
+  birth_date: NullableText,
+  address: NullableText,
+  languages: Texts,
+  dependency_level: NullableText,
+  created_at: Timestamp,
+  updated_at: Timestamp,
 });
 
 export const scheduleSchema = {
@@ -72,101 +76,102 @@ export const scheduleSchema = {
   additionalProperties: false,
 } as const;
 
-// Only the sheet's own members are named; what a place or a contact holds is kept as the family wrote it.
-const textOrNamed = { anyOf: [{ type: 'string' }, { type: 'object', properties: { name: { type: 'string' } }, additionalProperties: true }] } as const;
-
-export const emergencyRecord = record({
-  person_id: id,
-  physical_description: { type: 'string' },
-  medical_conditions: { type: 'array', items: { type: 'string' } },
-  allergies: { type: 'array', items: { type: 'string' } },
-  languages: { type: 'array', items: { type: 'string' } },
-  legal_tutor: { type: 'string' },
-  behavior_notes: { type: 'string' },
-  frequent_places: { type: 'array', items: textOrNamed },
-  emergency_contacts: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: { name: { type: 'string' }, relation: { type: 'string' }, phone: { type: 'string' } },
-      additionalProperties: true,
-    },
-  },
-  updated_at: timestamp,
-});
+const Schedule = Type.Object({ frequency: Type.Optional(Text), times: Texts });
 
 export const medicationRecord = record({
-  id,
-  person_id: id,
-  name: { type: 'string' },
-  dosage: { type: 'string' },
-  schedule: { type: 'object', properties: { frequency: { type: 'string' }, times: { type: 'array', items: { type: 'string' } } } },
-  observations: { type: 'string' },
-  created_at: timestamp,
-  updated_at: timestamp,
+  id: Id,
+  person_id: Id,
+  name: Text,
+  dosage: Text,
+  schedule: Schedule,
+  observations: Text,
+  created_at: Timestamp,
+  updated_at: Timestamp,
 });
 
-export const checkinRecord = (nullable: boolean) =>
-  record({ id, person_id: id, note: nullableText, created_at: timestamp }, nullable);
+// Only the sheet's own members are named; what a place or a contact holds is kept as the family wrote it.
+const Place = Type.Union([Text, Type.Object({ name: Type.Optional(Text) }, { additionalProperties: true })]);
+const Contact = Type.Object({ name: Type.Optional(Text), relation: Type.Optional(Text), phone: Type.Optional(Text) }, { additionalProperties: true });
 
-export const promptRecord = (nullable: boolean) =>
-  record(
-    {
-      id,
-      person_id: id,
-      message: { type: 'string' },
-      status: { type: 'string' },
-      response_type: nullableText,
-      response_text: nullableText,
-      responded_at: nullableText,
-      created_at: timestamp,
-    },
-    nullable,
-  );
+export const emergencyRecord = record({
+  person_id: Id,
+  physical_description: Type.Optional(Text),
+  medical_conditions: Type.Optional(Texts),
+  allergies: Type.Optional(Texts),
+  languages: Type.Optional(Texts),
+  legal_tutor: Type.Optional(Text),
+  behavior_notes: Type.Optional(Text),
+  frequent_places: Type.Optional(Type.Array(Place)),
+  emergency_contacts: Type.Optional(Type.Array(Contact)),
+  updated_at: Timestamp,
+});
+
+export const checkinRecord = record({ id: Id, person_id: Id, note: NullableText, created_at: Timestamp });
+
+export const promptRecord = record({
+  id: Id,
+  person_id: Id,
+  message: Text,
+  status: Type.Union([Type.Literal('pending'), Type.Literal('answered')]),
+  response_type: NullableText,
+  response_text: NullableText,
+  responded_at: NullableText,
+  created_at: Timestamp,
+});
 
 export const alertRecord = record({
-  id,
-  type: { type: 'string' },
-  person_id: id,
-  severity: { type: 'string' },
-  created_at: timestamp,
-  resolved_at: nullableText,
-  active: { type: 'boolean' },
+  id: Id,
+  type: Text,
+  person_id: Id,
+  severity: Text,
+  created_at: Timestamp,
+  resolved_at: NullableText,
+  active: Type.Boolean(),
 });
 
 export const deviceRecord = record({
-  id,
-  name: { type: 'string' },
-  type: { type: 'string' },
-  person_id: nullableId,
-  reason: nullableText,
-  created_at: timestamp,
-  assigned_at: nullableText,
+  id: Id,
+  name: Text,
+  type: Text,
+  person_id: NullableId,
+  reason: NullableText,
+  created_at: Timestamp,
+  assigned_at: NullableText,
 });
 
-export const locationRecord = (nullable: boolean) =>
-  record(
-    {
-      id,
-      device_id: nullableId,
-      person_id: id,
-      latitude: { type: 'number' },
-      longitude: { type: 'number' },
-      accuracy: { type: 'integer' },
-      source: { type: 'string' },
-      created_at: timestamp,
-    },
-    nullable,
-  );
+export const locationRecord = record({
+  id: Id,
+  device_id: NullableId,
+  person_id: Id,
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  // Left out, not null, when the phone gave none.
+  accuracy: Type.Optional(Type.Integer()),
+  source: Text,
+  created_at: Timestamp,
+});
 
 export const zoneRecord = record({
-  id,
-  person_id: id,
-  name: { type: 'string' },
-  geometry: { type: 'object', additionalProperties: true },
-  created_at: timestamp,
+  id: Id,
+  person_id: Id,
+  name: Text,
+  geometry: Type.Unknown(),
+  created_at: Timestamp,
 });
 
-export function listOf(item: unknown) {
-  return { type: 'array', items: item } as const;
+export type UserRecord = Static<typeof userRecord>;
+export type FamilyRecord = Static<typeof familyRecord>;
+export type MemberRecord = Static<typeof memberRecord>;
+export type PersonRecord = Static<typeof personRecord>;
+export type MedicationRecord = Static<typeof medicationRecord>;
+export type EmergencyRecord = Static<typeof emergencyRecord>;
+export type CheckinRecord = Static<typeof checkinRecord>;
+export type PromptRecord = Static<typeof promptRecord>;
+export type AlertRecord = Static<typeof alertRecord>;
+export type DeviceRecord = Static<typeof deviceRecord>;
+export type LocationRecord = Static<typeof locationRecord>;
+export type ZoneRecord = Static<typeof zoneRecord>;
+
+export function listOf<T extends TSchema>(item: T) {
+  return Type.Array(item);
 }

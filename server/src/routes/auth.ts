@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '../typeProvider';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
@@ -9,7 +11,6 @@ import { digest, newResetCode } from '../secrets';
 import { startSession } from '../session';
 import * as s from '../schemas';
 import { Throttle } from '../throttle';
-import { userRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
 const RESET_CODE_MS = 15 * MINUTE;
@@ -23,7 +24,9 @@ function resetCodeHash(userId: string, code: string): string {
   return digest(`reset:${userId}:${code}`);
 }
 
-export const authRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services) => {
+  // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hasher, config } = services;
   const forgotPerEmail = new Throttle(Math.max(1, Math.round(3 * config.rateLimitFactor)), 15 * MINUTE);
 
@@ -46,7 +49,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
       const passwordHash = await hasher.hash(request.body.password);
       const user = await store.createUser({ email, passwordHash, fullName, phone: optionalText(request.body.phone) });
       if (!user) throw new HttpError(409, 'Ya hay una cuenta con ese email. Entra con ella o recupera tu contraseña.');
-      return reply.status(201).send({ user: userRecord(user) });
+      return reply.status(201).send({ user });
     },
   );
 
@@ -56,7 +59,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
       config: { public: true, rateLimit: services.limit(20, MINUTE) },
       schema: {
         body: s.body({ email: s.email, password: s.password }, ['email', 'password']),
-        response: { 200: s.record({ user: s.userRecord, token: { type: 'string' } }) },
+        response: { 200: s.record({ user: s.userRecord, token: Type.String() }) },
       },
     },
     async (request) => {
@@ -66,13 +69,13 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
         : await hasher.verifyNothing(request.body.password);
       if (!user || !valid) throw new HttpError(401, WRONG_LOGIN);
       const token = await startSession(services, user.id);
-      return { user: userRecord(user), token };
+      return { user, token };
     },
   );
 
   app.get('/auth/me', { schema: { response: { 200: s.userRecord } } }, async (request) => {
     const { user } = await authorize(request, store, 'account');
-    return userRecord(user);
+    return user;
   });
 
   app.put<{ Body: { full_name?: string; phone?: string | null } }>(
@@ -89,7 +92,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
       if (request.body?.full_name !== undefined) changes.full_name = requireName(request.body.full_name, 'El nombre no puede quedar vacío.');
       if (request.body && 'phone' in request.body) changes.phone = optionalText(request.body.phone);
       const updated = await store.updateProfile(user.id, changes);
-      return userRecord(updated ?? user);
+      return updated ?? user;
     },
   );
 
@@ -113,7 +116,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
     '/auth/verify-password',
     {
       config: { rateLimit: services.limit(10, MINUTE, 'user') },
-      schema: { body: s.body({ password: s.password }, ['password']), response: { 200: s.record({ valid: { type: 'boolean' } }) } },
+      schema: { body: s.body({ password: s.password }, ['password']), response: { 200: s.record({ valid: Type.Boolean() }) } },
     },
     async (request) => {
       const { user } = await authorize(request, store, 'account');
@@ -132,7 +135,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (app, services) =>
     '/auth/forgot-password',
     {
       config: { public: true, rateLimit: services.limit(5, 15 * MINUTE) },
-      schema: { body: s.body({ email: s.email }, ['email']), response: { 200: s.record({ message: { type: 'string' } }) } },
+      schema: { body: s.body({ email: s.email }, ['email']), response: { 200: s.record({ message: Type.String() }) } },
     },
     async (request) => {
       const email = requireEmail(request.body.email, 'Escribe tu email.');

@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '../typeProvider';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize, lowerRole } from '../access';
@@ -7,7 +9,7 @@ import { HttpError } from '../errors';
 import { requireEmail, requireName } from '../input';
 import { digest, newInviteCode, newTemporaryPassword, normalizeInviteCode } from '../secrets';
 import * as s from '../schemas';
-import { familyRecord, memberRecord, personRecord } from '../wire';
+import { personRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
 const INVITE_MS = 14 * 24 * 60 * MINUTE;
@@ -24,12 +26,14 @@ function inviteHash(code: string): string {
   return digest(`invite:${code}`);
 }
 
-export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, services) => {
+  // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hasher } = services;
 
   app.get('/users/me/families', { schema: { response: { 200: s.listOf(s.familyRecord) } } }, async (request) => {
     const { user } = await authorize(request, store, 'account');
-    return (await store.listFamiliesOfUser(user.id)).map(familyRecord);
+    return (await store.listFamiliesOfUser(user.id));
   });
 
   app.post<{ Body: { nombre: string } }>(
@@ -41,7 +45,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
     async (request, reply) => {
       const { user } = await authorize(request, store, 'account');
       const nombre = requireName(request.body.nombre, 'Escribe el nombre de la familia.');
-      return reply.status(201).send(familyRecord(await store.createFamily(nombre, user.id)));
+      return reply.status(201).send(await store.createFamily(nombre, user.id));
     },
   );
 
@@ -61,7 +65,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
     async (request) => {
       const { familyId } = request.params;
       await authorize(request, store, { kind: 'family', id: familyId, action: 'read' });
-      return (await store.listMembers(familyId)).map(memberRecord);
+      return (await store.listMembers(familyId));
     },
   );
 
@@ -101,7 +105,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
           'Si no lo esperabas, pide a quien administra esa familia que te quite de ella.\n',
       });
       const added = (await store.listMembers(familyId)).find((entry) => entry.id === member.id);
-      return reply.status(201).send(added && memberRecord(added));
+      return reply.status(201).send(added && added);
     },
   );
 
@@ -112,7 +116,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
       schema: {
         params: s.params('familyId'),
         body: s.body({ role: s.role }),
-        response: { 201: s.record({ code: { type: 'string' }, role: s.role, expires_at: s.timestamp }) },
+        response: { 201: s.record({ code: Type.String(), role: s.roleType, expires_at: Type.String() }) },
       },
     },
     async (request, reply) => {
@@ -151,7 +155,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
       await store.addMember(invite.family_id, user.id, lowerRole(invite.role, creatorRole), 'code');
       const family = (await store.listFamiliesOfUser(user.id)).find((entry) => entry.id === invite.family_id);
       if (!family) throw new HttpError(404, UNKNOWN_CODE);
-      return familyRecord(family);
+      return family;
     },
   );
 
@@ -186,7 +190,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
       const member = (await store.listMembers(familyId)).find((entry) => entry.id === memberId);
-      return member && memberRecord(member);
+      return member && member;
     },
   );
 
@@ -196,7 +200,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (app, services) 
       config: { rateLimit: services.limit(20, 60 * MINUTE, 'user') },
       schema: {
         params: s.params('familyId', 'memberId'),
-        response: { 200: s.record({ temp_password: { type: 'string' } }) },
+        response: { 200: s.record({ temp_password: Type.String() }) },
       },
     },
     async (request) => {

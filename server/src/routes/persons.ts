@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '../typeProvider';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
@@ -5,7 +6,7 @@ import type { PersonInput } from '../data/store';
 import { HttpError } from '../errors';
 import { requireName } from '../input';
 import * as s from '../schemas';
-import { checkinRecord, personRecord, promptRecord } from '../wire';
+import { personRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
 export const DEFAULT_PROMPT = '¿Cómo estás? Dime algo';
@@ -48,7 +49,9 @@ function personChanges(body: PersonBody): Partial<PersonInput> {
   return changes;
 }
 
-export const personRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+export const personRoutes: FastifyPluginAsync<Services> = async (fastify, services) => {
+  // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
   app.get<{ Params: PersonParams }>(
@@ -115,25 +118,25 @@ export const personRoutes: FastifyPluginAsync<Services> = async (app, services) 
       schema: {
         params: s.params('personId'),
         body: s.body({ note: { type: ['string', 'null'], maxLength: 1000 } }),
-        response: { 201: s.checkinRecord(false) },
+        response: { 201: s.checkinRecord },
       },
     },
     async (request, reply) => {
       const { personId } = request.params;
       const { user } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
       const note = request.body?.note?.trim() || null;
-      return reply.status(201).send(checkinRecord(await store.createCheckin(personId, user.id, note)));
+      return reply.status(201).send(await store.createCheckin(personId, user.id, note));
     },
   );
 
   app.get<{ Params: PersonParams }>(
     '/persons/:personId/checkin/latest',
-    { schema: { params: s.params('personId'), response: { 200: s.checkinRecord(true) } } },
+    { schema: { params: s.params('personId'), response: { 200: s.orNull(s.checkinRecord) } } },
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
       const checkin = await store.latestCheckin(personId);
-      return checkin ? checkinRecord(checkin) : null;
+      return checkin ? checkin : null;
     },
   );
 
@@ -144,7 +147,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (app, services) 
       schema: {
         params: s.params('personId'),
         body: s.body({ message: { type: ['string', 'null'], maxLength: 500 } }),
-        response: { 201: s.promptRecord(false) },
+        response: { 201: s.promptRecord },
       },
     },
     async (request, reply) => {
@@ -157,18 +160,18 @@ export const personRoutes: FastifyPluginAsync<Services> = async (app, services) 
         body: message,
         data: { type: 'prompt', prompt_id: prompt.id, person_id: personId },
       });
-      return reply.status(201).send(promptRecord(prompt));
+      return reply.status(201).send(prompt);
     },
   );
 
   app.get<{ Params: PersonParams }>(
     '/persons/:personId/prompts/latest',
-    { schema: { params: s.params('personId'), response: { 200: s.promptRecord(true) } } },
+    { schema: { params: s.params('personId'), response: { 200: s.orNull(s.promptRecord) } } },
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
       const prompt = await store.latestPrompt(personId);
-      return prompt ? promptRecord(prompt) : null;
+      return prompt ? prompt : null;
     },
   );
 };

@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '../typeProvider';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
 import { HttpError } from '../errors';
 import { optionalText } from '../input';
 import * as s from '../schemas';
-import { deviceRecord, locationRecord, zoneRecord } from '../wire';
+import { locationRecord, zoneRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
 
@@ -34,7 +35,9 @@ function requireClosedRings(coordinates: number[][][]): void {
   }
 }
 
-export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, services) => {
+  // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
   app.post<{ Body: { name: string; type: string } }>(
@@ -50,7 +53,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
     async (request, reply) => {
       const { user } = await authorize(request, store, 'account');
       const name = optionalText(request.body.name) ?? 'Móvil';
-      return reply.status(201).send(deviceRecord(await store.createDevice(user.id, name, request.body.type)));
+      return reply.status(201).send(await store.createDevice(user.id, name, request.body.type));
     },
   );
 
@@ -70,7 +73,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
       await authorize(request, store, { kind: 'person', id: request.body.person_id, action: 'report' });
       const device = await store.assignDevice(deviceId, request.body.person_id, request.body.reason ?? 'modo_persona_cuidada');
       if (!device) throw new HttpError(404, 'No se ha encontrado el dispositivo.');
-      return deviceRecord(device);
+      return device;
     },
   );
 
@@ -120,7 +123,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
           },
           ['device_id', 'person_id', 'latitude', 'longitude'],
         ),
-        response: { 201: s.locationRecord(false) },
+        response: { 201: s.locationRecord },
       },
     },
     async (request, reply) => {
@@ -152,7 +155,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (app, services) =
 
   app.get<{ Params: PersonParams }>(
     '/locations/person/:personId/latest',
-    { schema: { params: s.params('personId'), response: { 200: s.locationRecord(true) } } },
+    { schema: { params: s.params('personId'), response: { 200: s.orNull(s.locationRecord) } } },
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '../typeProvider';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
@@ -5,7 +6,7 @@ import type { MedicationInput } from '../data/store';
 import { HttpError } from '../errors';
 import { requireName } from '../input';
 import * as s from '../schemas';
-import { alertRecord, emergencyRecord, medicationRecord, promptRecord } from '../wire';
+import { alertRecord, emergencyRecord, medicationRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
 const ALERT_ACTIVE_MS = 24 * 60 * MINUTE;
@@ -70,7 +71,9 @@ function medicationChanges(body: Partial<MedicationInput>): Partial<MedicationIn
   return changes;
 }
 
-export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) => {
+export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, services) => {
+  // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
   /**
@@ -92,7 +95,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
           { response_type: { type: 'string', enum: ['bien', 'ayuda', 'texto'] }, response_text: { type: ['string', 'null'], maxLength: 2000 } },
           ['response_type'],
         ),
-        response: { 200: s.promptRecord(false) },
+        response: { 200: s.promptRecord },
       },
     },
     async (request) => {
@@ -106,7 +109,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
       if (!before) throw new HttpError(404, 'No se ha encontrado la pregunta.');
       // The lock screen may send the same answer twice: the repeat changes nothing and notifies nobody.
       if (before.status === 'answered' && before.response_type === type && before.response_text === text) {
-        return promptRecord(before);
+        return before;
       }
       const prompt = await store.answerPrompt(promptId, user.id, type, text);
       if (!prompt) throw new HttpError(404, 'No se ha encontrado la pregunta.');
@@ -120,7 +123,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (app, services) 
           data: { type: 'prompt_answer', prompt_id: prompt.id, person_id: person.id },
         });
       }
-      return promptRecord(prompt);
+      return prompt;
     },
   );
 
