@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } from '../core/api';
@@ -95,6 +95,40 @@ function caregiverOf(personId: string) {
   };
 }
 
+type KeyEvent = { nativeEvent: { key?: string } };
+
+/**
+ * The browser's long press answers only a pointer: a key held as long does the same, so a caregiver
+ * at a keyboard can open the unlock box too. A short press still does nothing.
+ */
+function useKeyHold(holdMs: number, onHold: () => void) {
+  // Held keys repeat their keydown: one hold counts once, however long it lasts.
+  const isHeld = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const release = useCallback(() => {
+    isHeld.current = false;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => release, [release]);
+  return useMemo(
+    () => ({
+      onKeyDown: (event: KeyEvent) => {
+        const { key } = event.nativeEvent;
+        if ((key !== 'Enter' && key !== ' ') || isHeld.current) return;
+        isHeld.current = true;
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          onHold();
+        }, holdMs);
+      },
+      onKeyUp: release,
+      onBlur: release,
+    }),
+    [holdMs, onHold, release],
+  );
+}
+
 export function FaroLocked({ personId }: { personId: string }) {
   const { deactivateBeacon } = useBeacon();
   const { login } = useAuth();
@@ -146,6 +180,8 @@ export function FaroLocked({ personId }: { personId: string }) {
   const [unlockError, setUnlockError] = useState<string | null>(null);
   const [isSessionEnded, setIsSessionEnded] = useState(false);
   const unlock = useBusyAction();
+  const toggleBox = useCallback(() => setIsBoxShown((isShown) => !isShown), []);
+  const keyHold = useKeyHold(UNLOCK_HOLD_MS, toggleBox);
 
   function handleUnlock(): void {
     if (unlock.isBusy() || password === '') return;
@@ -223,7 +259,8 @@ export function FaroLocked({ personId }: { personId: string }) {
         accessibilityRole="button"
         accessibilityLabel="Opciones para cuidadores"
         delayLongPress={UNLOCK_HOLD_MS}
-        onLongPress={() => setIsBoxShown((isShown) => !isShown)}
+        onLongPress={toggleBox}
+        {...keyHold}
         style={styles.trigger}
       >
         <Text style={styles.triggerText}>· · ·</Text>

@@ -53,6 +53,17 @@ async function longPressTrigger(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+// A caregiver at a keyboard holds Enter on the trigger as long as a finger would.
+async function holdEnterOnTrigger(page: Page): Promise<void> {
+  await page.getByRole('button', { name: TRIGGER, exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(500);
+  expect(await field(page, PASSWORD).count()).toBe(0);
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(3_300);
+  await page.keyboard.up('Enter');
+}
+
 it('locks the phone, holds across a reload and "/", and unlocks with a caregiver\'s password, also after a change', async () => {
   const apiUrl = `${app.origin}/api`;
   const { caregiver, person } = await caregiverWithPerson(apiUrl, { name: 'Elena Pardo', personName: 'Carmen Pardo' });
@@ -127,7 +138,7 @@ it('locks the phone, holds across a reload and "/", and unlocks with a caregiver
       await checkScreen(other.page);
       await other.page.close();
 
-      await longPressTrigger(page);
+      await holdEnterOnTrigger(page);
       await field(page, PASSWORD).fill(newPassword);
       await button(page, 'Salir del modo faro').click();
       await text(page, WRONG).waitFor();
