@@ -4,27 +4,48 @@ import { ID_PATTERN } from './ids';
 // Shared JSON-schema pieces. Bodies drop keys they do not name. The records that answers carry are TypeBox
 // schemas: one description gives both the JSON schema that drops unnamed members and the TypeScript type.
 
-export const id = { type: 'string', pattern: ID_PATTERN } as const;
-export const nullableId = { type: ['string', 'null'], pattern: ID_PATTERN } as const;
-export const email = { type: 'string', minLength: 1, maxLength: 320 } as const;
-export const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
-export const role = { type: 'string', enum: ['admin', 'cuidador', 'observador'] } as const;
-export const shortText = { type: 'string', maxLength: 200 } as const;
-export const longText = { type: 'string', maxLength: 5000 } as const;
-export const textList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } } as const;
-export const timestamp = { type: 'string' } as const;
-export const nullableText = { type: ['string', 'null'] } as const;
-
-export function body(properties: Record<string, unknown>, required: string[] = []) {
-  return { type: 'object', properties, required, additionalProperties: false } as const;
+/** A JSON schema written out by hand, with the TypeScript type of what it accepts. */
+export function json<T>(schema: Record<string, unknown>) {
+  return Type.Unsafe<T>(schema);
 }
 
-export function params(...names: string[]) {
-  return {
+type RoleValue = 'admin' | 'cuidador' | 'observador';
+
+export const id = json<string>({ type: 'string', pattern: ID_PATTERN });
+export const nullableId = json<string | null>({ type: ['string', 'null'], pattern: ID_PATTERN });
+export const email = json<string>({ type: 'string', minLength: 1, maxLength: 320 });
+export const password = json<string>({ type: 'string', minLength: 1, maxLength: 1024 });
+export const role = json<RoleValue>({ type: 'string', enum: ['admin', 'cuidador', 'observador'] });
+export const shortText = json<string>({ type: 'string', maxLength: 200 });
+export const longText = json<string>({ type: 'string', maxLength: 5000 });
+export const textList = json<string[]>({ type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } });
+export const timestamp = json<string>({ type: 'string' });
+export const nullableText = json<string | null>({ type: ['string', 'null'] });
+
+/** A text of at most `maxLength`, or null. */
+export function nullableShort(maxLength: number) {
+  return json<string | null>({ type: ['string', 'null'], maxLength });
+}
+
+/** One of some fixed texts. */
+export function oneOf<const T extends string>(...values: T[]) {
+  return json<T>({ type: 'string', enum: values });
+}
+
+type Simplify<T> = { [K in keyof T]: T[K] };
+type BodyOf<T extends TProperties, R extends keyof T> = Simplify<{ [K in R]: Static<T[K]> } & { [K in Exclude<keyof T, R>]?: Static<T[K]> }>;
+
+/** A request body: only these members, the `required` ones present; its type follows. */
+export function body<T extends TProperties, R extends keyof T & string = never>(properties: T, required: R[] = []) {
+  return json<BodyOf<T, R>>({ type: 'object', properties, required, additionalProperties: false });
+}
+
+export function params<N extends string>(...names: N[]) {
+  return json<Record<N, string>>({
     type: 'object',
     properties: Object.fromEntries(names.map((name) => [name, id])),
     required: names,
-  } as const;
+  });
 }
 
 /** An answer's record: exactly these members leave the server, whatever the row or object behind it holds. */
@@ -66,7 +87,7 @@ export const personRecord = record({
   updated_at: Timestamp,
 });
 
-export const scheduleSchema = {
+export const scheduleSchema = json<{ frequency?: string; times: string[] }>({
   type: 'object',
   properties: {
     frequency: { type: 'string', maxLength: 500 },
@@ -74,7 +95,7 @@ export const scheduleSchema = {
   },
   required: ['times'],
   additionalProperties: false,
-} as const;
+});
 
 const Schedule = Type.Object({ frequency: Type.Optional(Text), times: Texts });
 

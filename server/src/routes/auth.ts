@@ -30,13 +30,13 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
   const { store, hasher, config } = services;
   const forgotPerEmail = new Throttle(Math.max(1, Math.round(3 * config.rateLimitFactor)), 15 * MINUTE);
 
-  app.post<{ Body: { email: string; password: string; full_name: string; phone?: string | null } }>(
+  app.post(
     '/auth/register',
     {
       config: { public: true, rateLimit: services.limit(10, 60 * MINUTE) },
       schema: {
         body: s.body(
-          { email: s.email, password: s.password, full_name: s.shortText, phone: { type: ['string', 'null'], maxLength: 40 } },
+          { email: s.email, password: s.password, full_name: s.shortText, phone: s.nullableShort(40) },
           ['email', 'password', 'full_name'],
         ),
         response: { 201: s.record({ user: s.userRecord }) },
@@ -53,7 +53,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       config: { public: true, rateLimit: services.limit(20, MINUTE) },
@@ -78,11 +78,11 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     return user;
   });
 
-  app.put<{ Body: { full_name?: string; phone?: string | null } }>(
+  app.put(
     '/auth/me',
     {
       schema: {
-        body: s.body({ full_name: s.shortText, phone: { type: ['string', 'null'], maxLength: 40 } }),
+        body: s.body({ full_name: s.shortText, phone: s.nullableShort(40) }),
         response: { 200: s.userRecord },
       },
     },
@@ -96,7 +96,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
   );
 
-  app.delete<{ Body: { password: string } }>(
+  app.delete(
     '/auth/me',
     {
       config: { rateLimit: services.limit(5, 15 * MINUTE, 'user') },
@@ -112,7 +112,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
   );
 
-  app.post<{ Body: { password: string } }>(
+  app.post(
     '/auth/verify-password',
     {
       config: { rateLimit: services.limit(10, MINUTE, 'user') },
@@ -131,7 +131,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/forgot-password',
     {
       config: { public: true, rateLimit: services.limit(5, 15 * MINUTE) },
@@ -160,12 +160,12 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
   );
 
-  app.post<{ Body: { email: string; code: string; new_password: string } }>(
+  app.post(
     '/auth/reset-password',
     {
       config: { public: true, rateLimit: services.limit(10, 15 * MINUTE) },
       schema: {
-        body: s.body({ email: s.email, code: { type: 'string', maxLength: 32 }, new_password: s.password }, [
+        body: s.body({ email: s.email, code: s.json<string>({ type: 'string', maxLength: 32 }), new_password: s.password }, [
           'email',
           'code',
           'new_password',
@@ -194,7 +194,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
   );
 
-  app.put<{ Body: { current_password: string; new_password: string } }>(
+  app.put(
     '/auth/me/password',
     {
       config: { rateLimit: services.limit(10, 15 * MINUTE, 'user') },

@@ -4,7 +4,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize, lowerRole } from '../access';
 import { isoAfter, nowIso } from '../clock';
-import type { Role } from '../data/store';
 import { HttpError } from '../errors';
 import { requireEmail, requireName } from '../input';
 import { digest, newInviteCode, newTemporaryPassword, normalizeInviteCode } from '../secrets';
@@ -19,8 +18,6 @@ const NOT_INVITED =
   'Solo puedes dar una contraseña temporal a quien entró en la familia con un código de invitación. Puede recuperar la suya con su email desde «¿Olvidaste tu contraseña?».';
 const UNKNOWN_CODE = 'Ese código no existe o ha caducado. Pide a tu familiar uno nuevo.';
 
-type FamilyParams = { familyId: string };
-type MemberParams = { familyId: string; memberId: string };
 
 function inviteHash(code: string): string {
   return digest(`invite:${code}`);
@@ -36,7 +33,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     return (await store.listFamiliesOfUser(user.id));
   });
 
-  app.post<{ Body: { nombre: string } }>(
+  app.post(
     '/families',
     {
       config: { rateLimit: services.limit(20, 60 * MINUTE, 'user') },
@@ -49,7 +46,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.get<{ Params: FamilyParams }>(
+  app.get(
     '/families/:familyId/persons',
     { schema: { params: s.params('familyId'), response: { 200: s.listOf(s.personRecord) } } },
     async (request) => {
@@ -59,7 +56,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.get<{ Params: FamilyParams }>(
+  app.get(
     '/families/:familyId/members',
     { schema: { params: s.params('familyId'), response: { 200: s.listOf(s.memberRecord) } } },
     async (request) => {
@@ -69,7 +66,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.post<{ Params: FamilyParams; Body: { email: string; role?: Role } }>(
+  app.post(
     '/families/:familyId/members',
     {
       config: { rateLimit: services.limit(30, 60 * MINUTE, 'user') },
@@ -105,11 +102,12 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
           'Si no lo esperabas, pide a quien administra esa familia que te quite de ella.\n',
       });
       const added = (await store.listMembers(familyId)).find((entry) => entry.id === member.id);
-      return reply.status(201).send(added && added);
+      if (!added) throw new HttpError(404, NOT_A_MEMBER);
+      return reply.status(201).send(added);
     },
   );
 
-  app.post<{ Params: FamilyParams; Body: { role?: Role } | undefined }>(
+  app.post(
     '/families/:familyId/invite-code',
     {
       config: { rateLimit: services.limit(30, 60 * MINUTE, 'user') },
@@ -136,11 +134,11 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/families/join',
     {
       config: { rateLimit: services.limit(10, 15 * MINUTE, 'user') },
-      schema: { body: s.body({ code: { type: 'string', maxLength: 64 } }, ['code']), response: { 200: s.familyRecord } },
+      schema: { body: s.body({ code: s.json<string>({ type: 'string', maxLength: 64 }) }, ['code']), response: { 200: s.familyRecord } },
     },
     async (request) => {
       const { user } = await authorize(request, store, 'account');
@@ -159,7 +157,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.delete<{ Params: MemberParams }>(
+  app.delete(
     '/families/:familyId/members/:memberId',
     { schema: { params: s.params('familyId', 'memberId'), response: { 200: s.ok } } },
     async (request) => {
@@ -174,7 +172,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.put<{ Params: MemberParams; Body: { role: Role } }>(
+  app.put(
     '/families/:familyId/members/:memberId/role',
     {
       schema: {
@@ -190,11 +188,12 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
       const member = (await store.listMembers(familyId)).find((entry) => entry.id === memberId);
-      return member && member;
+      if (!member) throw new HttpError(404, NOT_A_MEMBER);
+      return member;
     },
   );
 
-  app.post<{ Params: MemberParams }>(
+  app.post(
     '/families/:familyId/members/:memberId/reset-password',
     {
       config: { rateLimit: services.limit(20, 60 * MINUTE, 'user') },

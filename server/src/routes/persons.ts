@@ -11,14 +11,12 @@ import { personRecord } from '../wire';
 const MINUTE = 60 * 1000;
 export const DEFAULT_PROMPT = '¿Cómo estás? Dime algo';
 
-type PersonParams = { personId: string };
-
 const personFields = {
   full_name: s.shortText,
-  birth_date: { type: ['string', 'null'], maxLength: 32 },
-  address: { type: ['string', 'null'], maxLength: 500 },
+  birth_date: s.nullableShort(32),
+  address: s.nullableShort(500),
   languages: s.textList,
-  dependency_level: { type: ['string', 'null'], enum: ['baja', 'media', 'alta', null] },
+  dependency_level: s.json<'baja' | 'media' | 'alta' | null>({ type: ['string', 'null'], enum: ['baja', 'media', 'alta', null] }),
 } as const;
 
 type PersonBody = Partial<PersonInput>;
@@ -54,7 +52,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
-  app.get<{ Params: PersonParams }>(
+  app.get(
     '/persons/:personId',
     { schema: { params: s.params('personId'), response: { 200: s.personRecord } } },
     async (request) => {
@@ -65,7 +63,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.post<{ Body: PersonBody & { family_id: string } }>(
+  app.post(
     '/persons',
     {
       schema: {
@@ -88,7 +86,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.put<{ Params: PersonParams; Body: PersonBody }>(
+  app.put(
     '/persons/:personId',
     { schema: { params: s.params('personId'), body: s.body(personFields), response: { 200: s.personRecord } } },
     async (request) => {
@@ -100,7 +98,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.delete<{ Params: PersonParams }>(
+  app.delete(
     '/persons/:personId',
     { schema: { params: s.params('personId'), response: { 200: s.ok } } },
     async (request) => {
@@ -111,13 +109,13 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.post<{ Params: PersonParams; Body: { note?: string | null } | undefined }>(
+  app.post(
     '/persons/:personId/checkin',
     {
       config: { rateLimit: services.limit(60, 10 * MINUTE, 'user') },
       schema: {
         params: s.params('personId'),
-        body: s.body({ note: { type: ['string', 'null'], maxLength: 1000 } }),
+        body: s.body({ note: s.nullableShort(1000) }),
         response: { 201: s.checkinRecord },
       },
     },
@@ -129,7 +127,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.get<{ Params: PersonParams }>(
+  app.get(
     '/persons/:personId/checkin/latest',
     { schema: { params: s.params('personId'), response: { 200: s.orNull(s.checkinRecord) } } },
     async (request) => {
@@ -140,13 +138,13 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.post<{ Params: PersonParams; Body: { message?: string | null } | undefined }>(
+  app.post(
     '/persons/:personId/prompt',
     {
       config: { rateLimit: services.limit(30, 10 * MINUTE, 'user') },
       schema: {
         params: s.params('personId'),
-        body: s.body({ message: { type: ['string', 'null'], maxLength: 500 } }),
+        body: s.body({ message: s.nullableShort(500) }),
         response: { 201: s.promptRecord },
       },
     },
@@ -164,7 +162,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.get<{ Params: PersonParams }>(
+  app.get(
     '/persons/:personId/prompts/latest',
     { schema: { params: s.params('personId'), response: { 200: s.orNull(s.promptRecord) } } },
     async (request) => {

@@ -9,12 +9,10 @@ import { locationRecord, zoneRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
 
-type PersonParams = { personId: string };
-
-const pushToken = { type: 'string', minLength: 1, maxLength: 300 } as const;
+const pushToken = s.json<string>({ type: 'string', minLength: 1, maxLength: 300 });
 
 const position = { type: 'array', minItems: 2, maxItems: 3, items: { type: 'number' } } as const;
-const polygon = {
+const polygon = s.json<{ type: 'Polygon'; coordinates: number[][][] }>({
   type: 'object',
   properties: {
     type: { type: 'string', enum: ['Polygon'] },
@@ -22,7 +20,7 @@ const polygon = {
   },
   required: ['type', 'coordinates'],
   additionalProperties: false,
-} as const;
+});
 
 function requireClosedRings(coordinates: number[][][]): void {
   for (const ring of coordinates) {
@@ -40,13 +38,13 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
-  app.post<{ Body: { name: string; type: string } }>(
+  app.post(
     '/devices',
     {
       config: { rateLimit: services.limit(30, 60 * MINUTE, 'user') },
       schema: {
         // The phone names its device "Móvil de " and the person's full name, which may be a whole short text long.
-        body: s.body({ name: { type: 'string', maxLength: 300 }, type: { type: 'string', enum: ['smartphone'] } }, ['name', 'type']),
+        body: s.body({ name: s.json<string>({ type: 'string', maxLength: 300 }), type: s.oneOf('smartphone') }, ['name', 'type']),
         response: { 201: s.deviceRecord },
       },
     },
@@ -57,12 +55,12 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.post<{ Params: { deviceId: string }; Body: { person_id: string; reason: string } }>(
+  app.post(
     '/devices/:deviceId/assign',
     {
       schema: {
         params: s.params('deviceId'),
-        body: s.body({ person_id: s.id, reason: { type: 'string', enum: ['modo_persona_cuidada'] } }, ['person_id']),
+        body: s.body({ person_id: s.id, reason: s.oneOf('modo_persona_cuidada') }, ['person_id']),
         response: { 200: s.deviceRecord },
       },
     },
@@ -77,7 +75,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.put<{ Params: { deviceId: string }; Body: { token: string } }>(
+  app.put(
     '/devices/:deviceId/push-token',
     {
       schema: { params: s.params('deviceId'), body: s.body({ token: pushToken }, ['token']), response: { 200: s.ok } },
@@ -90,11 +88,11 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.post<{ Body: { token: string; platform: string } }>(
+  app.post(
     '/users/me/push-token',
     {
       schema: {
-        body: s.body({ token: pushToken, platform: { type: 'string', enum: ['android', 'ios', 'web'] } }, ['token']),
+        body: s.body({ token: pushToken, platform: s.oneOf('android', 'ios', 'web') }, ['token']),
         response: { 200: s.ok },
       },
     },
@@ -105,9 +103,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.post<{
-    Body: { device_id: string; person_id: string; latitude: number; longitude: number; accuracy?: number | null; source?: string };
-  }>(
+  app.post(
     '/locations',
     {
       config: { rateLimit: services.limit(120, MINUTE, 'user') },
@@ -116,10 +112,10 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
           {
             device_id: s.id,
             person_id: s.id,
-            latitude: { type: 'number', minimum: -90, maximum: 90 },
-            longitude: { type: 'number', minimum: -180, maximum: 180 },
-            accuracy: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 },
-            source: { type: 'string', enum: ['gps'] },
+            latitude: s.json<number>({ type: 'number', minimum: -90, maximum: 90 }),
+            longitude: s.json<number>({ type: 'number', minimum: -180, maximum: 180 }),
+            accuracy: s.json<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 }),
+            source: s.oneOf('gps'),
           },
           ['device_id', 'person_id', 'latitude', 'longitude'],
         ),
@@ -153,7 +149,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.get<{ Params: PersonParams }>(
+  app.get(
     '/locations/person/:personId/latest',
     { schema: { params: s.params('personId'), response: { 200: s.orNull(s.locationRecord) } } },
     async (request) => {
@@ -164,7 +160,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.get<{ Params: PersonParams }>(
+  app.get(
     '/zones/person/:personId',
     { schema: { params: s.params('personId'), response: { 200: s.listOf(s.zoneRecord) } } },
     async (request) => {
@@ -174,7 +170,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.post<{ Body: { person_id: string; name?: string; geometry: { type: 'Polygon'; coordinates: number[][][] } } }>(
+  app.post(
     '/zones',
     {
       schema: {
@@ -191,7 +187,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
   );
 
-  app.delete<{ Params: { zoneId: string } }>(
+  app.delete(
     '/zones/:zoneId',
     { schema: { params: s.params('zoneId'), response: { 200: s.ok } } },
     async (request) => {

@@ -11,8 +11,6 @@ import { alertRecord, emergencyRecord, medicationRecord } from '../wire';
 const MINUTE = 60 * 1000;
 const ALERT_ACTIVE_MS = 24 * 60 * MINUTE;
 
-type PersonParams = { personId: string };
-
 const ANSWER_TITLES: Record<string, string> = {
   bien: '😊 {name} está bien',
   ayuda: '😨 {name} necesita ayuda',
@@ -23,13 +21,13 @@ function firstName(fullName: string): string {
   return fullName.trim().split(/\s+/)[0] || fullName;
 }
 
-const contact = {
+const contact = s.json<{ name?: string; relation?: string; phone?: string }>({
   type: 'object',
   properties: { name: { type: 'string', maxLength: 200 }, relation: { type: 'string', maxLength: 200 }, phone: { type: 'string', maxLength: 60 } },
-} as const;
+});
 
 // Only the eight members of a sheet are kept: the validator drops every other key before the handler sees it.
-const emergencyProfile = {
+const emergencyProfile = s.json<Record<string, unknown>>({
   type: 'object',
   additionalProperties: false,
   properties: {
@@ -51,11 +49,11 @@ const emergencyProfile = {
     },
     emergency_contacts: { type: 'array', maxItems: 50, items: contact },
   },
-} as const;
+});
 
 const medicationFields = {
   name: s.shortText,
-  dosage: { type: 'string', maxLength: 500 },
+  dosage: s.json<string>({ type: 'string', maxLength: 500 }),
   schedule: s.scheduleSchema,
   observations: s.longText,
 } as const;
@@ -85,14 +83,14 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     return new Set((await store.devicePushTokens(personId)).filter((token) => own.has(token)));
   }
 
-  app.post<{ Params: { promptId: string }; Body: { response_type: string; response_text?: string | null } }>(
+  app.post(
     '/care-prompts/:promptId/respond',
     {
       config: { rateLimit: services.limit(60, 10 * MINUTE, 'user') },
       schema: {
         params: s.params('promptId'),
         body: s.body(
-          { response_type: { type: 'string', enum: ['bien', 'ayuda', 'texto'] }, response_text: { type: ['string', 'null'], maxLength: 2000 } },
+          { response_type: s.oneOf('bien', 'ayuda', 'texto'), response_text: s.nullableShort(2000) },
           ['response_type'],
         ),
         response: { 200: s.promptRecord },
@@ -127,13 +125,13 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.post<{ Body: { type: string; person_id: string; severity?: string } }>(
+  app.post(
     '/alerts',
     {
       config: { rateLimit: services.limit(20, 10 * MINUTE, 'user') },
       schema: {
         body: s.body(
-          { type: { type: 'string', enum: ['SOS'] }, person_id: s.id, severity: { type: 'string', enum: ['alta', 'media', 'baja'] } },
+          { type: s.oneOf('SOS'), person_id: s.id, severity: s.oneOf('alta', 'media', 'baja') },
           ['type', 'person_id'],
         ),
         response: { 201: s.alertRecord },
@@ -158,12 +156,12 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.get<{ Params: PersonParams; Querystring: { active?: string } }>(
+  app.get(
     '/alerts/person/:personId',
     {
       schema: {
         params: s.params('personId'),
-        querystring: { type: 'object', properties: { active: { type: 'string', enum: ['true', 'false'] } } },
+        querystring: s.json<{ active?: 'true' | 'false' }>({ type: 'object', properties: { active: { type: 'string', enum: ['true', 'false'] } } }),
         response: { 200: s.listOf(s.alertRecord) },
       },
     },
@@ -176,7 +174,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.get<{ Params: PersonParams }>(
+  app.get(
     '/emergency/:personId',
     { schema: { params: s.params('personId'), response: { 200: s.emergencyRecord } } },
     async (request) => {
@@ -188,7 +186,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.put<{ Params: PersonParams; Body: Record<string, unknown> }>(
+  app.put(
     '/emergency/:personId',
     { schema: { params: s.params('personId'), body: emergencyProfile, response: { 200: s.emergencyRecord } } },
     async (request) => {
@@ -202,7 +200,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.get<{ Params: PersonParams }>(
+  app.get(
     '/medications/person/:personId',
     { schema: { params: s.params('personId'), response: { 200: s.listOf(s.medicationRecord) } } },
     async (request) => {
@@ -212,7 +210,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.post<{ Body: Partial<MedicationInput> & { person_id: string } }>(
+  app.post(
     '/medications',
     {
       schema: {
@@ -234,7 +232,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.put<{ Params: { medicationId: string }; Body: Partial<MedicationInput> }>(
+  app.put(
     '/medications/:medicationId',
     {
       schema: { params: s.params('medicationId'), body: s.body(medicationFields), response: { 200: s.medicationRecord } },
@@ -248,7 +246,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
   );
 
-  app.delete<{ Params: { medicationId: string } }>(
+  app.delete(
     '/medications/:medicationId',
     { schema: { params: s.params('medicationId'), response: { 200: s.ok } } },
     async (request) => {
