@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import Fastify from 'fastify';
 import type { PersonRow } from '../data/schema';
 import * as s from '../schemas';
-import type { TypeBoxTypeProvider } from '../typeProvider';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { personRecord } from '../wire';
 
 // Type-level checks, held by the type check (`npm run typecheck`): each `@ts-expect-error` must meet an error, so
