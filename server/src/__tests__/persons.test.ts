@@ -23,8 +23,8 @@ describe('persons', () => {
 
   it.each([
     [{ full_name: '  ' }, 'Escribe el nombre de la persona.'],
-    [{ full_name: 'X', birth_date: '2015-02-30' }, 'La fecha de nacimiento debe ser una fecha válida (AAAA-MM-DD).'],
-    [{ full_name: 'X', birth_date: '12.04.2015' }, 'La fecha de nacimiento debe ser una fecha válida (AAAA-MM-DD).'],
+    [{ full_name: 'X', birth_date: '2015-02-30' }, 'La fecha de nacimiento no es una fecha válida.'],
+    [{ full_name: 'X', birth_date: '12.04.2015' }, 'La fecha de nacimiento no es una fecha válida.'],
     [{ full_name: 'X', dependency_level: 'total' }, 'El dato «nivel de dependencia» no es válido.'],
     [{ full_name: 'X', languages: 'español' }, 'El dato «idiomas» no es válido.'],
   ])('refuses %j', async (fields, error) => {

@@ -27,7 +27,7 @@ export function requireDate(value: string | null | undefined): string | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
   if (!match || !date || date.toISOString().slice(0, 10) !== text) {
-    throw new HttpError(400, 'La fecha de nacimiento debe ser una fecha válida (AAAA-MM-DD).');
+    throw new HttpError(400, 'La fecha de nacimiento no es una fecha válida.');
   }
   return text;
 }
