@@ -77,9 +77,10 @@ export function pathname(): string {
 
 /**
  * Polls in real time until the expectation holds: a request to a real server outlasts the fake
- * clock that waitFor advances.
+ * clock that waitFor advances. The limit is generous because each failing poll prints the whole
+ * tree, which on a loaded machine leaves few polls within a few seconds.
  */
-export async function eventually<T>(expectation: () => T, timeoutMs = 4_000): Promise<T> {
+export async function eventually<T>(expectation: () => T, timeoutMs = 10_000): Promise<T> {
   const startedAt = realNow();
   for (;;) {
     try {
