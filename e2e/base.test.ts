@@ -6,7 +6,7 @@ import { checkScreen } from './accessibility';
 import { field, newPerson, registerThroughBackend, waitForGreeting, waitForPath } from './accountSteps';
 import { fontStatus, setupWebApp } from './harness';
 
-jest.setTimeout(120_000);
+jest.setTimeout(90_000);
 
 const app = setupWebApp();
 

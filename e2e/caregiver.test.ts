@@ -6,7 +6,7 @@ import { button, field, newPerson, register, text, waitForPath } from './account
 import { checkScreen } from './accessibility';
 import { setupWebApp } from './harness';
 
-jest.setTimeout(120_000);
+jest.setTimeout(90_000);
 
 const app = setupWebApp();
 

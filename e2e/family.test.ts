@@ -8,7 +8,7 @@ import { checkScreen } from './accessibility';
 import { accountThroughBackend, createFamily, createPerson } from './apiSteps';
 import { setupWebApp } from './harness';
 
-jest.setTimeout(180_000);
+jest.setTimeout(90_000);
 
 const app = setupWebApp();
 
