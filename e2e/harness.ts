@@ -187,8 +187,6 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
           const text = message.text();
           if (options.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
           const failed = LOAD_FAILED.exec(text);
-          // The browser asks for a favicon of its own accord; the app ships none.
-          if (failed && new URL(message.location().url).pathname === '/favicon.ico') return;
           // Judged at the end: the line can come before the answer's event.
           if (failed) loadFailures.push({ url: message.location().url, status: Number(failed[1]), text });
           else problems.push(`console error${where}: ${text}`);

@@ -25,6 +25,11 @@ it('sends "¿Cómo estás?" from the detail screen and shows the answer given in
       await button(page, '💬 Preguntar "¿Cómo estás?"').click();
       await text(page, 'Mensaje enviado ✓ Se le avisará en su móvil.').waitFor();
       await checkScreen(page);
+      // The tab's icon is the app's own: the browser asks for it on every page.
+      expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.ico');
+      const icon = await page.request.get('/favicon.ico');
+      expect(icon.status()).toBe(200);
+      expect(icon.headers()['content-type']).toMatch(/^image\//);
 
       const phone = await openContext('phone');
       await signInContext(phone.context, observer);
