@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } from '../core/api';
 import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
 import { BigButtons, FeedbackBox, PromptArea } from '../screens/caredPhoneParts';
 import { LOCK_RULES, useCaredPhone } from '../screens/useCaredPhone';
-import { ErrorText, Loading, PrimaryButton } from '../ui';
-import { colors, onPrimaryColor, placeholderColor, radius } from '../ui/theme';
+import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
+import { colors, onPrimaryColor, radius } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useBeacon } from './BeaconProvider';
 import { ContactCard } from './ContactCard';
@@ -95,40 +95,6 @@ function caregiverOf(personId: string) {
   };
 }
 
-type KeyEvent = { nativeEvent: { key?: string } };
-
-/**
- * The browser's long press answers only a pointer: a key held as long does the same, so a caregiver
- * at a keyboard can open the unlock box too. A short press still does nothing.
- */
-function useKeyHold(holdMs: number, onHold: () => void) {
-  // Held keys repeat their keydown: one hold counts once, however long it lasts.
-  const isHeld = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const release = useCallback(() => {
-    isHeld.current = false;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-  useEffect(() => release, [release]);
-  return useMemo(
-    () => ({
-      onKeyDown: (event: KeyEvent) => {
-        const { key } = event.nativeEvent;
-        if ((key !== 'Enter' && key !== ' ') || isHeld.current) return;
-        isHeld.current = true;
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          onHold();
-        }, holdMs);
-      },
-      onKeyUp: release,
-      onBlur: release,
-    }),
-    [holdMs, onHold, release],
-  );
-}
-
 export function FaroLocked({ personId }: { personId: string }) {
   const { deactivateBeacon } = useBeacon();
   const { login } = useAuth();
@@ -181,7 +147,6 @@ export function FaroLocked({ personId }: { personId: string }) {
   const [isSessionEnded, setIsSessionEnded] = useState(false);
   const unlock = useBusyAction();
   const toggleBox = useCallback(() => setIsBoxShown((isShown) => !isShown), []);
-  const keyHold = useKeyHold(UNLOCK_HOLD_MS, toggleBox);
 
   function handleUnlock(): void {
     if (unlock.isBusy() || password === '') return;
@@ -255,16 +220,9 @@ export function FaroLocked({ personId }: { personId: string }) {
         </View>
       )}
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Opciones para cuidadores"
-        delayLongPress={UNLOCK_HOLD_MS}
-        onLongPress={toggleBox}
-        {...keyHold}
-        style={styles.trigger}
-      >
-        <Text style={styles.triggerText}>· · ·</Text>
-      </Pressable>
+      <View style={styles.trigger}>
+        <HoldButton title="· · ·" accessibilityLabel="Opciones para cuidadores" holdMs={UNLOCK_HOLD_MS} onHold={toggleBox} />
+      </View>
 
       {isBoxShown && (
         <View style={styles.box}>
@@ -274,30 +232,24 @@ export function FaroLocked({ personId }: { personId: string }) {
           {isSessionEnded && (
             <>
               <Text style={styles.body}>{SESSION_ENDED}</Text>
-              <TextInput
-                style={styles.input}
+              <PlainField
                 value={email}
                 onChangeText={setEmail}
                 placeholder="Correo de un cuidador"
-                placeholderTextColor={placeholderColor}
                 accessibilityLabel="Correo de un cuidador"
                 keyboardType="email-address"
                 autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
+                autofill="email"
               />
             </>
           )}
-          <TextInput
-            style={styles.input}
+          <PlainField
             value={password}
             onChangeText={setPassword}
             placeholder="Contraseña de un cuidador"
-            placeholderTextColor={placeholderColor}
             accessibilityLabel="Contraseña de un cuidador"
             secureTextEntry
             autoCapitalize="none"
-            autoCorrect={false}
             onSubmitEditing={handleUnlock}
           />
           <ErrorText message={unlockError} />
@@ -333,19 +285,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 22, fontWeight: 'bold', color: colors.primary },
   card: { backgroundColor: colors.card, borderRadius: radius, padding: 16, gap: 6 },
   body: { fontSize: 18, color: colors.text },
-  trigger: { alignSelf: 'center', marginTop: 40, minHeight: 48, minWidth: 96, alignItems: 'center', justifyContent: 'center' },
-  triggerText: { fontSize: 18, color: colors.border, letterSpacing: 4 },
+  trigger: { marginTop: 40 },
   box: { marginTop: 12, padding: 16, borderRadius: radius, borderWidth: 1, borderColor: colors.border, gap: 10 },
   boxTitle: { fontSize: 20, fontWeight: 'bold', color: colors.text },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 18,
-    color: colors.text,
-    backgroundColor: colors.background,
-    minHeight: 48,
-  },
 });

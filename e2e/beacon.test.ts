@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { button, field, text, waitForPath } from './accountSteps';
 import { checkScreen, type Waiver } from './accessibility';
 import { caregiverWithPerson, saveSheet, signInContext, signInThroughBackend } from './apiSteps';
+import { expectVisibleAndReachable, focusedStop, tabThrough } from './focus';
 import { setupWebApp, type ExpectedAnswer } from './harness';
 
 jest.setTimeout(180_000);
@@ -114,6 +115,11 @@ it('locks the phone, holds across a reload and "/", and unlocks with a caregiver
       await longPressTrigger(page);
       await field(page, PASSWORD).waitFor();
       await checkLock(page);
+      // Faint as the trigger is, its focus ring is not; the password field follows it.
+      await page.getByRole('button', { name: TRIGGER, exact: true }).focus();
+      const stops = [await focusedStop(page), ...(await tabThrough(page, 1))];
+      expect(stops.map((stop) => stop.name)).toEqual([TRIGGER, PASSWORD]);
+      expectVisibleAndReachable(stops);
       await field(page, PASSWORD).fill('no-es-la-clave');
       await button(page, 'Salir del modo faro').click();
       await text(page, WRONG).waitFor();
@@ -148,6 +154,8 @@ it('locks the phone, holds across a reload and "/", and unlocks with a caregiver
         'La sesión de este móvil ha terminado. Entra con el correo y la contraseña de un cuidador.',
       ).waitFor();
       await checkLock(page);
+      await field(page, 'Correo de un cuidador').focus();
+      expectVisibleAndReachable([await focusedStop(page)]);
       await field(page, 'Correo de un cuidador').fill(caregiver.email);
       await button(page, 'Salir del modo faro').click();
       await waitForPath(page, '/');

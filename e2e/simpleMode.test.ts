@@ -3,6 +3,7 @@
 import { button, text, waitForPath } from './accountSteps';
 import { checkScreen } from './accessibility';
 import { addMember, caregiverWithPerson, signInContext } from './apiSteps';
+import { expectVisibleAndReachable, tabThrough } from './focus';
 import { setupWebApp, type ExpectedAnswer } from './harness';
 
 jest.setTimeout(120_000);
@@ -36,6 +37,18 @@ it('sends "¿Cómo estás?" from the detail screen and shows the answer given in
       await phone.open(`/persona/${person.id}/modo-cuidado`);
       await text(phone.page, '💬 Tu familia te pregunta').waitFor();
       await checkScreen(phone.page);
+      // From the prompt's title on, Tab meets every answer and big button with a ring that shows on the card.
+      await text(phone.page, '💬 Tu familia te pregunta').click();
+      const stops = await tabThrough(phone.page);
+      expect(stops.map((stop) => stop.name)).toEqual([
+        '😊 Estoy bien',
+        '😨 Necesito ayuda',
+        '✍\uFE0F Escribir algo',
+        'Estoy bien',
+        'Ayuda',
+        'Salir del modo sencillo',
+      ]);
+      expectVisibleAndReachable(stops);
       await button(phone.page, '😊 Estoy bien').click();
       await text(phone.page, 'Tu respuesta se ha enviado a tu familia ✓').waitFor();
       expect(await text(phone.page, '💬 Tu familia te pregunta').count()).toBe(0);
@@ -74,6 +87,13 @@ it('says "Estoy bien" and asks for help in simple mode, which the detail screen 
       await dialog.getByRole('button', { name: 'Sí, avisar', exact: true }).click();
       await text(page, 'Tu familia ha sido avisada. Quédate donde estás.').waitFor();
       await checkScreen(page);
+      // The page is red now: the rings turn white to stay visible on it.
+      await text(page, 'Hola, Lucía').click();
+      const stops = await tabThrough(page);
+      expect(stops.map((stop) => [stop.name, stop.behind])).toEqual(
+        ['Estoy bien', 'Ayuda', 'Salir del modo sencillo'].map((name) => [name, 'rgb(184, 50, 50)']),
+      );
+      expectVisibleAndReachable(stops);
 
       await button(page, 'Salir del modo sencillo').click();
       await waitForPath(page, `/persona/${person.id}`);

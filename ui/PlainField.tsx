@@ -4,7 +4,7 @@ import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { autofillHints, enterKeyProps, type AutofillKind } from './autofill';
 import { fieldStyles } from './Field';
 import { focusRing } from './focusRing';
-import { placeholderColor } from './theme';
+import { colors, placeholderColor, type Surface } from './theme';
 
 type Props = {
   /** The input's name for a screen reader: there is no label on screen, so this is all it hears. */
@@ -15,6 +15,14 @@ type Props = {
   keyboardType?: TextInputProps['keyboardType'];
   autoCapitalize?: TextInputProps['autoCapitalize'];
   autofill?: AutofillKind;
+  /** Hides what is typed, and never corrects it. */
+  secureTextEntry?: boolean;
+  /** Several lines, at least 100 points high; Enter starts a new line. */
+  multiline?: boolean;
+  /** False while what was typed is being sent: shown, but not changed. */
+  editable?: boolean;
+  /** On a card the field takes the page's fill, so it does not melt into the card. */
+  surface?: Surface;
   returnKeyType?: TextInputProps['returnKeyType'];
   onSubmitEditing?: () => void;
   ref?: Ref<TextInput>;
@@ -29,6 +37,10 @@ export function PlainField({
   keyboardType,
   autoCapitalize,
   autofill,
+  secureTextEntry = false,
+  multiline = false,
+  editable,
+  surface = 'page',
   returnKeyType,
   onSubmitEditing,
   ref,
@@ -37,7 +49,13 @@ export function PlainField({
   return (
     <TextInput
       ref={ref}
-      style={[fieldStyles.input, styles.spaced, focusRing(isFocused)]}
+      style={[
+        fieldStyles.input,
+        styles.spaced,
+        multiline && styles.multiline,
+        surface === 'card' && styles.onCard,
+        focusRing(isFocused, surface),
+      ]}
       onFocus={() => setIsFocused(true)}
       onBlur={() => setIsFocused(false)}
       value={value}
@@ -47,8 +65,13 @@ export function PlainField({
       accessibilityLabel={accessibilityLabel}
       keyboardType={keyboardType}
       autoCapitalize={autoCapitalize}
+      multiline={multiline}
+      textAlignVertical={multiline ? 'top' : 'center'}
+      editable={editable}
+      secureTextEntry={secureTextEntry}
+      {...(secureTextEntry ? { autoCorrect: false, spellCheck: false } : null)}
       {...autofillHints(autofill)}
-      {...enterKeyProps(returnKeyType, onSubmitEditing, false)}
+      {...enterKeyProps(returnKeyType, onSubmitEditing, multiline)}
     />
   );
 }
@@ -56,5 +79,11 @@ export function PlainField({
 const styles = StyleSheet.create({
   spaced: {
     marginTop: 10,
+  },
+  multiline: {
+    minHeight: 100,
+  },
+  onCard: {
+    backgroundColor: colors.background,
   },
 });

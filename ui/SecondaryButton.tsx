@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { nameWithTitle } from './accessibleName';
 import { focusRing, type PressState } from './focusRing';
 import { colors, pressedOpacity, radius } from './theme';
 
@@ -41,11 +42,6 @@ export function SecondaryButton({ title, onPress, danger = false, disabled = fal
       <Text style={[styles.title, danger && styles.dangerTitle]}>{title}</Text>
     </Pressable>
   );
-}
-
-function nameWithTitle(title: string, label: string | undefined): string {
-  if (!label) return title;
-  return label.includes(title) ? label : `${title} ${label}`;
 }
 
 const styles = StyleSheet.create({

@@ -1,30 +1,37 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { focusRing, type PressState } from './focusRing';
-import { colors, minTouchSize, pressedOpacity } from './theme';
+import { colors, minTouchSize, onPrimaryColor, pressedOpacity, type Surface } from './theme';
 
 type Props = {
   title: string;
   onPress: () => void;
   /** Words a screen reader hears after the visible ones, when those alone leave something out. */
   more?: string;
-  tone?: 'strong' | 'soft';
+  /** "quiet" for a way out that must not draw the eye from the screen's main actions. */
+  tone?: 'strong' | 'soft' | 'quiet';
+  /** "button" where the words act on the screen rather than lead to another page of the form. */
+  role?: 'link' | 'button';
+  /** What the words stand on: on the error-coloured page they, and the ring, turn white. */
+  surface?: Surface;
 };
 
 /** An inline link of a form ("¿Olvidaste tu contraseña?"): announced as a link, named by what it shows. */
-export function TextLink({ title, onPress, more, tone = 'strong' }: Props) {
+export function TextLink({ title, onPress, more, tone = 'strong', role = 'link', surface = 'page' }: Props) {
   return (
     <Pressable
-      accessibilityRole="link"
+      accessibilityRole={role}
       // The visible words come first, so voice control finds the link by what it shows.
       accessibilityLabel={more ? `${title} ${more}` : title}
       onPress={onPress}
       style={(state) => {
         const { pressed, focused } = state as PressState;
-        return [styles.link, pressed && styles.pressed, focusRing(focused)];
+        return [styles.link, pressed && styles.pressed, focusRing(focused, surface)];
       }}
     >
-      <Text style={[styles.text, tone === 'soft' && styles.soft]}>{title}</Text>
+      <Text style={[styles.text, tone !== 'strong' && styles[tone], surface === 'danger' && styles.onDanger]}>
+        {title}
+      </Text>
     </Pressable>
   );
 }
@@ -50,6 +57,14 @@ const styles = StyleSheet.create({
     color: colors.primaryLight,
     fontSize: 16,
     fontWeight: '600',
+  },
+  quiet: {
+    color: colors.textSecondary,
+    fontSize: 18,
+    fontWeight: 'normal',
+  },
+  onDanger: {
+    color: onPrimaryColor,
   },
   pressed: {
     opacity: pressedOpacity,

@@ -1,6 +1,6 @@
 import { Platform, type ViewStyle } from 'react-native';
 
-import { focusRingColor } from './theme';
+import { focusRingColor, focusRingOnDangerColor, type Surface } from './theme';
 
 // The browser's own 1 px outline is too faint on the navy controls, so the kit draws its own.
 const ring: ViewStyle = {
@@ -10,12 +10,16 @@ const ring: ViewStyle = {
   outlineOffset: 2,
 };
 
+// The ring stands 2 px off the control, on what the control is drawn on: that is what it must stand out from.
+const ringOnDanger: ViewStyle = { ...ring, outlineColor: focusRingOnDangerColor };
+
 const none: ViewStyle = { outlineWidth: 0 };
 
 /** The ring for a control that has keyboard focus; phones show their own focus and get nothing. */
-export function focusRing(focused: boolean | undefined): ViewStyle | null {
+export function focusRing(focused: boolean | undefined, surface: Surface = 'page'): ViewStyle | null {
   if (Platform.OS !== 'web') return null;
-  return focused ? ring : none;
+  if (!focused) return none;
+  return surface === 'danger' ? ringOnDanger : ring;
 }
 
 /** Pressable's state on the web carries `focused`; the phone's type leaves it out. */

@@ -27,5 +27,10 @@ export const minTouchSize = 48;
 export const maxContentWidth = 560;
 // Drawn around the focused control on the web; navy on the white page is far above 3:1.
 export const focusRingColor = colors.primary;
+// Navy falls under 3:1 on the error-coloured page of an SOS; white keeps well above it there.
+export const focusRingOnDangerColor = onPrimaryColor;
+
+/** What a control is drawn on: the page, a card, or the error-coloured page of an SOS. */
+export type Surface = 'page' | 'card' | 'danger';
 // The deletion warning's tinted panel.
 export const dangerSurface = '#FDECEC';

@@ -78,9 +78,13 @@ function press(name: string | RegExp): void {
   fireEvent.press(screen.getByRole('button', { name }));
 }
 
+/** Whether the page shows its SOS state: the greeting and the words of "Salir" turn white together. */
 function isRed(): boolean {
-  const greeting = screen.getByText(/^Hola/);
-  return StyleSheet.flatten(greeting.props.style).color === '#FFFFFF';
+  const [greeting, exit] = [screen.getByText(/^Hola/), screen.getByText('Salir')].map(
+    (text) => StyleSheet.flatten(text.props.style).color === '#FFFFFF',
+  );
+  expect(exit).toBe(greeting);
+  return greeting;
 }
 
 function sendHelp(dialogs: Dialogs): void {

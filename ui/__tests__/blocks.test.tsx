@@ -1,21 +1,24 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { act, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import {
+  BigButton,
   ChipButton,
   ChipSelector,
   ErrorText,
   Field,
+  HoldButton,
   Loading,
   PasswordField,
+  PlainButton,
   PlainField,
   PrimaryButton,
   SecondaryButton,
   SectionTitle,
   SuccessText,
 } from '..';
-import { minTouchSize, pressedOpacity } from '../theme';
+import { colors, minTouchSize, pressedOpacity } from '../theme';
 
 describe('Field', () => {
   it('names its input by the label and hands every change over whole', () => {
@@ -240,6 +243,137 @@ describe('PlainField', () => {
     fireEvent(input, 'submitEditing');
     expect(onChangeText).toHaveBeenCalledWith('600 111 222');
     expect(onSubmitEditing).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides a secret and never corrects it', () => {
+    render(<PlainField accessibilityLabel="Contraseña de un cuidador" value="" onChangeText={() => {}} secureTextEntry />);
+
+    expect(screen.getByLabelText('Contraseña de un cuidador').props).toMatchObject({
+      secureTextEntry: true,
+      autoCorrect: false,
+      spellCheck: false,
+    });
+  });
+
+  it('takes several lines, keeps Enter for them, can be held still and stands out on a card', () => {
+    const field = (editable: boolean) => (
+      <PlainField
+        accessibilityLabel="Escribe tu respuesta"
+        value="Hola"
+        onChangeText={() => {}}
+        multiline
+        editable={editable}
+        surface="card"
+        onSubmitEditing={() => {}}
+      />
+    );
+    const { rerender } = render(field(true));
+
+    const input = screen.getByLabelText('Escribe tu respuesta');
+    expect(input.props).toMatchObject({ multiline: true, editable: true });
+    expect(input.props.onSubmitEditing).toBeUndefined();
+    expect(StyleSheet.flatten(input.props.style)).toMatchObject({ minHeight: 100, backgroundColor: colors.background });
+    rerender(field(false));
+    expect(screen.getByLabelText('Escribe tu respuesta').props.editable).toBe(false);
+  });
+});
+
+describe('PlainButton', () => {
+  it.each([
+    ['its title', undefined, 'Enviar respuesta'],
+    ['a name that holds the title', 'Llamar a Carmen, Enviar respuesta', 'Llamar a Carmen, Enviar respuesta'],
+  ])('is named by %s, acts on every tap and reaches a finger', (_, accessibilityLabel, name) => {
+    const onPress = jest.fn();
+    render(<PlainButton title="Enviar respuesta" accessibilityLabel={accessibilityLabel} onPress={onPress} />);
+
+    const button = screen.getByRole('button', { name });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(2);
+    expect(drawnBox(button).height).toBeGreaterThanOrEqual(minTouchSize);
+  });
+
+  it('while disabled is announced so, drawn dimmed and ignores taps', () => {
+    const onPress = jest.fn();
+    render(<PlainButton title="😊 Estoy bien" onPress={onPress} disabled />);
+
+    const button = screen.getByRole('button', { name: '😊 Estoy bien' });
+    expect(button).toBeDisabled();
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ opacity: pressedOpacity });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('takes the success colour for an action that reaches someone', () => {
+    render(<PlainButton title="📞 Llamar a 600111222" onPress={() => {}} tone="success" />);
+    const button = screen.getByRole('button', { name: '📞 Llamar a 600111222' });
+    expect(StyleSheet.flatten(button.props.style).backgroundColor).toBe(colors.success);
+  });
+});
+
+describe('BigButton', () => {
+  it('is named by its word alone, hides the emoji from a screen reader and ignores taps while disabled', () => {
+    const onPress = jest.fn();
+    const big = (disabled: boolean) => (
+      <BigButton emoji="😨" label="AYUDA" accessibilityLabel="Ayuda" tone="error" onPress={onPress} disabled={disabled} />
+    );
+    const { rerender } = render(big(false));
+
+    const button = screen.getByRole('button', { name: 'Ayuda' });
+    expect(screen.getByText('😨', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('😨')).toBeNull();
+    expect(drawnBox(button).height).toBeGreaterThanOrEqual(minTouchSize);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    rerender(big(true));
+    expect(screen.getByRole('button', { name: 'Ayuda' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Ayuda' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HoldButton', () => {
+  const HOLD_MS = 3_000;
+  const enter = { nativeEvent: { key: 'Enter' } };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function renderHold() {
+    const onHold = jest.fn();
+    render(<HoldButton title="· · ·" accessibilityLabel="Opciones para cuidadores" holdMs={HOLD_MS} onHold={onHold} />);
+    return { onHold, trigger: screen.getByRole('button', { name: 'Opciones para cuidadores' }) };
+  }
+
+  it('does nothing on a short press and acts on a long one, and reaches a finger', () => {
+    const { onHold, trigger } = renderHold();
+
+    fireEvent.press(trigger);
+    expect(onHold).not.toHaveBeenCalled();
+    fireEvent(trigger, 'longPress');
+    expect(onHold).toHaveBeenCalledTimes(1);
+    expect(drawnBox(trigger).height).toBeGreaterThanOrEqual(minTouchSize);
+    expect(drawnBox(trigger).width).toBeGreaterThanOrEqual(minTouchSize);
+  });
+
+  it('acts once for Enter held through its repeats, and not at all for one let go or left early', () => {
+    const { onHold, trigger } = renderHold();
+
+    fireEvent(trigger, 'keyDown', enter);
+    act(() => jest.advanceTimersByTime(HOLD_MS - 1));
+    fireEvent(trigger, 'keyUp', enter);
+    fireEvent(trigger, 'keyDown', enter);
+    act(() => jest.advanceTimersByTime(HOLD_MS - 1));
+    fireEvent(trigger, 'blur');
+    act(() => jest.advanceTimersByTime(HOLD_MS));
+    expect(onHold).not.toHaveBeenCalled();
+
+    fireEvent(trigger, 'keyDown', enter);
+    act(() => jest.advanceTimersByTime(HOLD_MS / 2));
+    fireEvent(trigger, 'keyDown', enter);
+    act(() => jest.advanceTimersByTime(HOLD_MS));
+    expect(onHold).toHaveBeenCalledTimes(1);
   });
 });
 

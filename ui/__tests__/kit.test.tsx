@@ -2,9 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { act, useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { Checkbox, Field, Screen, TextLink } from '..';
+import { onPrimaryColor } from '../theme';
 
 // The web twin, so the page title can be read from a document of our own.
 jest.mock('../pageTitle', () => jest.requireActual('../pageTitle.web'));
@@ -23,6 +24,15 @@ describe('TextLink', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('link', { name: 'Llamar a Ana' })).toBeOnTheScreen();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('acts as a button where asked, and turns white on the red page', () => {
+    const onPress = jest.fn();
+    render(<TextLink title="Salir" more="del modo sencillo" role="button" tone="quiet" surface="danger" onPress={onPress} />);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Salir del modo sencillo' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(screen.getByText('Salir').props.style).color).toBe(onPrimaryColor);
   });
 });
 

@@ -1,4 +1,4 @@
-import { colors, dangerSurface, onPrimaryColor } from '../theme';
+import { colors, dangerSurface, focusRingColor, focusRingOnDangerColor, onPrimaryColor } from '../theme';
 
 // WCAG's relative luminance and contrast ratio.
 function luminance(hex: string): number {
@@ -22,3 +22,12 @@ it.each(['primary', 'primaryLight', 'accent', 'text', 'textSecondary', 'error', 
     }
   },
 );
+
+it.each([
+  ['the page', focusRingColor, colors.background],
+  ['a card', focusRingColor, colors.card],
+  ['the danger panel', focusRingColor, dangerSurface],
+  ["an SOS's red page", focusRingOnDangerColor, colors.error],
+])('draws the focus ring at 3:1 or more against %s', (_, ring, surface) => {
+  expect(contrast(ring, surface)).toBeGreaterThanOrEqual(3);
+});

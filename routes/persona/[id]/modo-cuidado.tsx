@@ -1,14 +1,14 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { emergencyApi, medicationsApi, personsApi } from '../../../core/api';
 import type { EmergencyContact, Medication, Person } from '../../../core/records';
 import { BigButtons, CallButton, FeedbackBox, PromptArea } from '../../../screens/caredPhoneParts';
 import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../screens/useCaredPhone';
-import { Loading, colors } from '../../../ui';
+import { Loading, TextLink, colors } from '../../../ui';
 import { usePageTitle } from '../../../ui/pageTitle';
-import { onPrimaryColor } from '../../../ui/theme';
+import { onPrimaryColor, type Surface } from '../../../ui/theme';
 
 const SHARING = '📍 Compartiendo tu ubicación con tu familia';
 const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte';
@@ -63,6 +63,7 @@ export default function CaredPersonModeScreen() {
   if (!loaded) return <Loading />;
 
   const isSos = phone.feedback?.kind === 'sos';
+  const surface: Surface = isSos ? 'danger' : 'page';
   const name = firstName(loaded.person?.full_name);
 
   function salir(): void {
@@ -84,7 +85,7 @@ export default function CaredPersonModeScreen() {
       )}
       <PromptArea phone={phone} answersAlwaysOn={false} />
       <FeedbackBox feedback={phone.feedback} />
-      <BigButtons phone={phone} size="simple" />
+      <BigButtons phone={phone} size="simple" surface={surface} />
       {loaded.contacts.length > 0 && (
         <View style={styles.section}>
           <Text style={[styles.sectionTitle, isSos && styles.greetingSos]} accessibilityRole="header">
@@ -118,15 +119,9 @@ export default function CaredPersonModeScreen() {
           })
         )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Salir del modo sencillo"
-        onPress={salir}
-        hitSlop={12}
-        style={styles.exit}
-      >
-        <Text style={[styles.exitText, isSos && styles.greetingSos]}>Salir</Text>
-      </Pressable>
+      <View style={styles.exit}>
+        <TextLink title="Salir" more="del modo sencillo" role="button" tone="quiet" surface={surface} onPress={salir} />
+      </View>
     </ScrollView>
   );
 }
@@ -146,6 +141,5 @@ const styles = StyleSheet.create({
   contactName: { fontSize: 24, fontWeight: 'bold', color: colors.text },
   medicationName: { fontSize: 26, fontWeight: 'bold', color: colors.text },
   detail: { fontSize: 20, color: colors.textSecondary },
-  exit: { alignSelf: 'center', marginTop: 32, minHeight: 48, minWidth: 48, justifyContent: 'center', padding: 8 },
-  exitText: { fontSize: 18, color: colors.textSecondary, textDecorationLine: 'underline' },
+  exit: { marginTop: 32 },
 });

@@ -1,0 +1,75 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { focusRing, type PressState } from './focusRing';
+import { colors, onPrimaryColor, pressedOpacity, type Surface } from './theme';
+
+type Props = {
+  emoji: string;
+  label: string;
+  /** The name a screen reader hears; the emoji is left out of it. */
+  accessibilityLabel: string;
+  onPress: () => void;
+  disabled?: boolean;
+  tone: 'success' | 'error';
+  /** "larger" where the screen shows little else; "large" where it has more to show. */
+  size?: 'large' | 'larger';
+  /** What the button stands on: on the error-coloured page the ring is drawn in white. */
+  surface?: Surface;
+};
+
+/** One of the big buttons of the cared person's phone: an emoji above a short word, on a strong colour. */
+export function BigButton({
+  emoji,
+  label,
+  accessibilityLabel,
+  onPress,
+  disabled = false,
+  tone,
+  size = 'larger',
+  surface = 'page',
+}: Props) {
+  const isLarger = size === 'larger';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={() => {
+        if (!disabled) onPress();
+      }}
+      style={(state) => {
+        const { pressed, focused } = state as PressState;
+        return [
+          styles.button,
+          tone === 'success' ? styles.success : styles.error,
+          (pressed || disabled) && styles.dimmed,
+          focusRing(focused, surface),
+        ];
+      }}
+    >
+      <Text style={isLarger ? styles.emojiLarger : styles.emojiLarge} importantForAccessibility="no" aria-hidden>
+        {emoji}
+      </Text>
+      <Text style={[styles.label, isLarger ? styles.labelLarger : styles.labelLarge]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    borderRadius: 24,
+    paddingVertical: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 140,
+  },
+  success: { backgroundColor: colors.success },
+  error: { backgroundColor: colors.error },
+  emojiLarger: { fontSize: 56 },
+  emojiLarge: { fontSize: 52 },
+  label: { fontWeight: '800', color: onPrimaryColor },
+  labelLarger: { fontSize: 30 },
+  labelLarge: { fontSize: 28 },
+  dimmed: { opacity: pressedOpacity },
+});
