@@ -9,7 +9,7 @@ import { LOCK_RULES, useCaredPhone } from '../screens/useCaredPhone';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
 import { colors, onPrimaryColor, radius } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
-import { useBeacon } from './BeaconProvider';
+import { UNLOCK_TIMEOUT_MS, useBeacon } from './BeaconProvider';
 import { ContactCard } from './ContactCard';
 import { useLockTitle } from './lockTitle';
 
@@ -79,6 +79,23 @@ async function hasSessionEnded(): Promise<boolean> {
   } catch (failure) {
     return failure instanceof ApiError && (failure.status === 401 || failure.status === 403);
   }
+}
+
+/**
+ * An unlock gives its answer within `UNLOCK_TIMEOUT_MS` whatever its steps: signing in, the caregiver
+ * check and leaving beacon mode each have their own time-out, and added up they would keep the box
+ * on "Comprobando..." far longer.
+ */
+function withinUnlockTime(work: (isLate: () => boolean) => Promise<void>): Promise<void> {
+  let isOver = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      isOver = true;
+      reject(new Error(UNLOCK_FAILED));
+    }, UNLOCK_TIMEOUT_MS);
+  });
+  return Promise.race([work(() => isOver), expired]).finally(() => clearTimeout(timer));
 }
 
 const CAREGIVER_ROLES = new Set(['admin', 'cuidador']);
@@ -153,14 +170,17 @@ export function FaroLocked({ personId }: { personId: string }) {
     const typedEmail = isSessionEnded ? email.trim() : '';
     setUnlockError(null);
     void unlock.run(
-      async () => {
-        if (typedEmail !== '') await login(typedEmail, password, caregiverOf(personId));
-        if (await deactivateBeacon(password)) {
-          // The gate swaps this screen for the stack; nothing here outlives it.
-          return;
-        }
-        throw new Error(UNLOCK_FAILED);
-      },
+      () =>
+        withinUnlockTime(async (isLate) => {
+          if (typedEmail !== '') await login(typedEmail, password, caregiverOf(personId));
+          // Past the time the finder was told it failed: the lock must not open behind that line.
+          if (isLate()) throw new Error(UNLOCK_FAILED);
+          if (await deactivateBeacon(password)) {
+            // The gate swaps this screen for the stack; nothing here outlives it.
+            return;
+          }
+          throw new Error(UNLOCK_FAILED);
+        }),
       () => {
         if (!isOpen.current) return;
         setUnlockError(UNLOCK_FAILED);

@@ -517,6 +517,26 @@ describe('FaroLocked', () => {
       expect(await getToken()).toBe(token);
     });
 
+    it('says "Contraseña incorrecta." within 15 s when the e-mail sign-in gets no answer, and stays locked after', async () => {
+      const { caregiver, personId, next } = await endedByPasswordChange();
+      await openLocked(personId);
+      await typePassword(next);
+      pressUnlock();
+      await eventually(() => screen.getByText(SESSION_ENDED));
+
+      const signIn = proxy().hold('POST', '/auth/login');
+      await typePassword(next, caregiver.email);
+      pressUnlock();
+      await signIn.arrived;
+      act(() => jest.advanceTimersByTime(15_000));
+      await staysLocked();
+
+      signIn.release();
+      await settle(300);
+      expect(screen.getByText(SESSION_ENDED)).toBeTruthy();
+      expect(screen.queryByText(`Hola, ${caregiver.name}`)).toBeNull();
+    });
+
     it('keeps a session whose check passed when leaving beacon mode then fails: the password alone works next', async () => {
       const { caregiver, personId, next } = await endedByPasswordChange();
       await openLocked(personId);
