@@ -2,7 +2,6 @@ import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ROLES, type FamilyMember, type Role } from '../core/records';
-import { RowButton } from '../screens/familyControls';
 import {
   familyTitle,
   inviteShareText,
@@ -18,6 +17,7 @@ import {
   Field,
   Loading,
   PrimaryButton,
+  RowButton,
   Screen,
   SecondaryButton,
   SectionTitle,

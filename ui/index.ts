@@ -10,6 +10,7 @@ export { ChipButton } from './ChipButton';
 export { PrimaryButton } from './PrimaryButton';
 export { SecondaryButton } from './SecondaryButton';
 export { PlainButton } from './PlainButton';
+export { RowButton } from './RowButton';
 export { BigButton } from './BigButton';
 export { HoldButton } from './HoldButton';
 export { TextLink } from './TextLink';

@@ -14,6 +14,7 @@ import {
   PlainButton,
   PlainField,
   PrimaryButton,
+  RowButton,
   SecondaryButton,
   SectionTitle,
   SuccessText,
@@ -308,6 +309,23 @@ describe('PlainButton', () => {
     render(<PlainButton title="📞 Llamar a 600111222" onPress={() => {}} tone="success" />);
     const button = screen.getByRole('button', { name: '📞 Llamar a 600111222' });
     expect(StyleSheet.flatten(button.props.style).backgroundColor).toBe(colors.success);
+  });
+});
+
+describe('RowButton', () => {
+  it('is named for whom it acts, reaches a finger, and while disabled is announced so and ignores taps', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<RowButton title="🗑" accessibilityLabel="Eliminar a Olga de la familia" onPress={onPress} />);
+    const button = () => screen.getByRole('button', { name: 'Eliminar a Olga de la familia' });
+    fireEvent.press(button());
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(drawnBox(button()).height).toBeGreaterThanOrEqual(minTouchSize);
+    expect(drawnBox(button()).width).toBeGreaterThanOrEqual(minTouchSize);
+
+    rerender(<RowButton title="…" accessibilityLabel="Eliminar a Olga de la familia" onPress={onPress} disabled />);
+    expect(button()).toBeDisabled();
+    fireEvent.press(button());
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { focusRing, type PressState } from '../ui/focusRing';
-import { colors, minTouchSize, pressedOpacity, radius } from '../ui/theme';
+import { focusRing, type PressState } from './focusRing';
+import { colors, minTouchSize, pressedOpacity, radius } from './theme';
 
 type Props = {
   /** What the card shows: "🗑", "…", "Generando…". */
@@ -14,8 +14,9 @@ type Props = {
 };
 
 /**
- * A member card's small action: the kit's buttons are full width and cannot be disabled, and a
- * card's action must be, while it runs and while the list on screen is not the chosen family's.
+ * A card's small action beside its text ("🗑", "Generando…"): the other buttons of the kit take the
+ * whole width. It can be disabled, as a member card's action must be while it runs and while the list
+ * on screen is not the chosen family's.
  */
 export function RowButton({ title, accessibilityLabel, onPress, disabled = false, tone = 'plain' }: Props) {
   return (
