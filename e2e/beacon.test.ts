@@ -8,7 +8,7 @@ import { caregiverWithPerson, saveSheet, signInContext, signInThroughBackend } f
 import { expectVisibleAndReachable, focusedStop, tabThrough } from './focus';
 import { setupWebApp, type ExpectedAnswer } from './harness';
 
-jest.setTimeout(180_000);
+jest.setTimeout(90_000);
 
 const app = setupWebApp();
 

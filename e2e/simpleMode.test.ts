@@ -6,7 +6,7 @@ import { addMember, caregiverWithPerson, signInContext } from './apiSteps';
 import { expectVisibleAndReachable, tabThrough } from './focus';
 import { setupWebApp, type ExpectedAnswer } from './harness';
 
-jest.setTimeout(120_000);
+jest.setTimeout(90_000);
 
 const app = setupWebApp();
 
