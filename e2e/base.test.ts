@@ -1,8 +1,7 @@
 // The app's base on a computer: a wide window, the keyboard alone, a signed-out visit, the page's
 // language and its fonts.
-import type { Page } from 'playwright-core';
-
 import { checkScreen } from './accessibility';
+import { contrast, focusedStop, tabThrough } from './focus';
 import { field, newPerson, registerThroughBackend, waitForGreeting, waitForPath } from './accountSteps';
 import { fontStatus, setupWebApp } from './harness';
 
@@ -11,44 +10,6 @@ jest.setTimeout(90_000);
 const app = setupWebApp();
 
 const FAMILIES = ['Manrope-Regular', 'Manrope-Medium', 'Manrope-SemiBold', 'Manrope-Bold', 'Manrope-ExtraBold'];
-
-// The focused element as a person meets it: what it is, and the ring drawn around it.
-type Focused = { role: string; name: string; outlineStyle: string; outlineWidth: number; outlineColor: string };
-
-const FOCUSED_SCRIPT = `(() => {
-  const el = document.activeElement;
-  if (!el || el === document.body) return null;
-  const style = getComputedStyle(el);
-  const role = el.getAttribute('role') || el.tagName.toLowerCase();
-  const name = el.getAttribute('aria-label') || el.textContent || '';
-  return { role, name, outlineStyle: style.outlineStyle, outlineWidth: parseFloat(style.outlineWidth) || 0, outlineColor: style.outlineColor };
-})()`;
-
-function luminance(rgb: string): number {
-  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
-    const channel = Number(part) / 255;
-    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
-}
-
-/** Presses Tab until focus comes back round, yielding every control it stopped on. */
-async function tabThrough(page: Page, limit = 12): Promise<Focused[]> {
-  const stops: Focused[] = [];
-  for (let i = 0; i < limit; i += 1) {
-    await page.keyboard.press('Tab');
-    const focused = (await page.evaluate(FOCUSED_SCRIPT)) as Focused | null;
-    if (!focused) break;
-    if (stops.some((stop) => stop.role === focused.role && stop.name === focused.name)) break;
-    stops.push(focused);
-  }
-  return stops;
-}
 
 it('sends a signed-out visit of the settings to a login page in Spanish, WOFF2 faces, a centred column and keyboard use', async () => {
   const person = newPerson('Elena Ortiz');
@@ -103,7 +64,7 @@ it('sends a signed-out visit of the settings to a login page in Spanish, WOFF2 f
       // Enter in the e-mail moves on; Enter in "Contraseña" signs in.
       await email.fill(person.email);
       await email.press('Enter');
-      expect(((await page.evaluate(FOCUSED_SCRIPT)) as Focused).name).toBe('Contraseña');
+      expect((await focusedStop(page)).name).toBe('Contraseña');
       await page.keyboard.type(person.password);
       await page.keyboard.press('Enter');
       await waitForPath(page, '/');
