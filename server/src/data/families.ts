@@ -103,14 +103,9 @@ export async function addMember(db: Db, familyId: string, userId: string, role: 
 
 export async function changeRole(db: Db, familyId: string, userId: string, role: Role): Promise<MembershipChange> {
   return inTransaction(db, async (trx) => {
-    const current = await trx
-      .selectFrom('memberships')
-      .select('role')
-      .where('family_id', '=', familyId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const current = await findRole(trx, familyId, userId);
     if (!current) return 'missing';
-    if (current.role === 'admin' && role !== 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
+    if (current === 'admin' && role !== 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
     await trx.updateTable('memberships').set({ role }).where('family_id', '=', familyId).where('user_id', '=', userId).execute();
     return 'ok';
   });
@@ -118,15 +113,10 @@ export async function changeRole(db: Db, familyId: string, userId: string, role:
 
 export async function removeMember(db: Db, familyId: string, userId: string): Promise<MembershipChange> {
   return inTransaction(db, async (trx) => {
-    const current = await trx
-      .selectFrom('memberships')
-      .select('role')
-      .where('family_id', '=', familyId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const current = await findRole(trx, familyId, userId);
     if (!current) return 'missing';
-    if (current.role === 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
-    await trx.deleteFrom('memberships').where('family_id', '=', familyId).where('user_id', '=', userId).execute();
+    if (current === 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
+    await leaveFamily(trx, familyId, userId);
     return 'ok';
   });
 }
@@ -187,13 +177,7 @@ export async function countAdmins(db: Db, familyId: string): Promise<number> {
 /** When no admin is left, the longest-standing caregiver (else member) becomes admin. */
 export async function ensureAdmin(db: Db, familyId: string): Promise<void> {
   if ((await countAdmins(db, familyId)) > 0) return;
-  const candidates = await db
-    .selectFrom('memberships')
-    .select(['user_id', 'role'])
-    .where('family_id', '=', familyId)
-    .orderBy('joined_at')
-    .orderBy('user_id')
-    .execute();
+  const candidates = await membershipsOfFamily(db, familyId);
   const heir = candidates.find((member) => member.role === 'cuidador') ?? candidates[0];
   if (!heir) return;
   await db.updateTable('memberships').set({ role: 'admin' }).where('family_id', '=', familyId).where('user_id', '=', heir.user_id).execute();
