@@ -4,7 +4,7 @@ import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } from '../core/api';
 import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
-import { BigButtons, FeedbackBox, PromptArea } from '../screens/caredPhoneParts';
+import { BigButtons, FeedbackBox, PromptArea, firstName } from '../screens/caredPhoneParts';
 import { LOCK_RULES, useCaredPhone } from '../screens/useCaredPhone';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
 import { colors, onPrimaryColor, radius } from '../ui/theme';
@@ -25,10 +25,6 @@ const CHECKING = 'Comprobando...';
 
 type Shown = { person: Person | null; profile: EmergencyProfile | null; members: FamilyMember[] };
 type LoadResult = Shown & { isClean: boolean };
-
-function firstName(fullName: string | undefined): string {
-  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
-}
 
 /** Each member once, at its first place, in the order of the families. */
 function uniqueMembers(lists: FamilyMember[][]): FamilyMember[] {

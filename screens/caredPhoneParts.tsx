@@ -1,5 +1,5 @@
-// The pieces the simple mode and lock screens draw alike: the prompt area, the feedback box, the two
-// big buttons and the call button. Large type throughout: the person may read with difficulty.
+// The pieces the simple mode and lock screens draw alike: the greeting's name, the prompt area, the
+// feedback box, the two big buttons and the call button. Large type throughout: the person may read with difficulty.
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BigButton, PlainButton, PlainField } from '../ui';
@@ -8,6 +8,11 @@ import { colors, radius, type Surface } from '../ui/theme';
 import type { CaredPhone, Feedback } from './useCaredPhone';
 
 const WRITE_LABEL = '✍\uFE0F Escribir algo';
+
+/** The first word of a full name, how the cared person is greeted on both screens. */
+export function firstName(fullName: string | undefined): string {
+  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
+}
 
 // A light wash of a theme colour, for the feedback boxes.
 function tint(color: string): string {

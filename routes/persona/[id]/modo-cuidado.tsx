@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { emergencyApi, medicationsApi, personsApi } from '../../../core/api';
 import type { EmergencyContact, Medication, Person } from '../../../core/records';
-import { BigButtons, CallButton, FeedbackBox, PromptArea } from '../../../screens/caredPhoneParts';
+import { BigButtons, CallButton, FeedbackBox, PromptArea, firstName } from '../../../screens/caredPhoneParts';
 import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../screens/useCaredPhone';
 import { Loading, TextLink, colors } from '../../../ui';
 import { usePageTitle } from '../../../ui/pageTitle';
@@ -14,10 +14,6 @@ const SHARING = '📍 Compartiendo tu ubicación con tu familia';
 const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte';
 
 type Loaded = { person: Person | null; medications: Medication[]; contacts: EmergencyContact[] };
-
-function firstName(fullName: string | undefined): string {
-  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
-}
 
 function scheduleLine(medication: Medication): string | null {
   const { times, frequency } = medication.schedule;
