@@ -1,14 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { familiesApi } from '../core/api';
 import { errorMessage } from '../core/errors';
-import { resetTo } from '../screens/accountNavigation';
+import { resetTo, useLeaveAfter } from '../screens/accountNavigation';
+import { useIsMounted } from '../screens/useIsMounted';
 import { useSignedInGuard } from '../screens/useSignedInGuard';
 import { ErrorText, Field, PrimaryButton, Screen, SuccessText, colors } from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
 
 const HOME_AFTER_MS = 900;
+// The home under this screen predates the joined family: leave only a fresh one.
+const goHome = () => resetTo('/');
 const INTRO =
   'Escribe el código que te ha dado tu familiar. Al unirte podrás ver a las personas que la familia cuida.';
 
@@ -18,17 +21,8 @@ export default function JoinFamilyScreen() {
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const { busy, isBusy, run } = useBusyAction();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-      // Left before the move: going home later would replace whatever screen the user went back to.
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+  const isMounted = useIsMounted();
+  const goHomeLater = useLeaveAfter(HOME_AFTER_MS, goHome);
 
   async function handleJoin(): Promise<void> {
     if (isBusy()) return;
@@ -42,11 +36,9 @@ export default function JoinFamilyScreen() {
     await run(
       async () => {
         const family = await familiesApi.joinByCode(cleanCode);
-        if (!isMounted.current) return;
+        if (!isMounted()) return;
         setSuccess(`¡Listo! Ya formas parte de "${family.nombre}".`);
-        if (timer.current) clearTimeout(timer.current);
-        // The home under this screen predates the joined family: leave only a fresh one.
-        timer.current = setTimeout(() => resetTo('/'), HOME_AFTER_MS);
+        goHomeLater();
       },
       (failure) => setError(errorMessage(failure, 'No se pudo unir. Inténtalo de nuevo.')),
     );

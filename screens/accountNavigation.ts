@@ -2,6 +2,7 @@ import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { leaveScreen } from '../ui/navigation';
+import { useIsMounted } from './useIsMounted';
 
 // Leaves no screen of the earlier state under the new one: after signing in, back must not show
 // the login form, and after deleting the account it must not show that account's settings.
@@ -13,22 +14,21 @@ export function resetTo(href: Href): void {
 // The frame's back button leaves the same way; screens keep importing it from here.
 export { leaveScreen };
 
-/** Yields a function that leaves the screen `ms` later; a screen that closes first stays closed. */
-export function useLeaveAfter(ms: number): () => void {
+/** Yields a function that runs `leave` (by default, going back) `ms` later; a screen that closes first stays closed. */
+export function useLeaveAfter(ms: number, leave: () => void = leaveScreen): () => void {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const isMounted = useRef(false);
+  const isMounted = useIsMounted();
 
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
+  useEffect(
+    () => () => {
       if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   return useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
-    // Left while the request ran: going back now would close the screen beneath.
-    if (isMounted.current) timer.current = setTimeout(leaveScreen, ms);
-  }, [ms]);
+    // Left while the request ran: leaving now would move away from the screen beneath.
+    if (isMounted()) timer.current = setTimeout(leave, ms);
+  }, [isMounted, leave, ms]);
 }
