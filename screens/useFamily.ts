@@ -4,6 +4,7 @@ import { familiesApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { DEFAULT_ROLE, type Family, type FamilyMember, type Role, type User } from '../core/records';
 import { useBusyAction } from '../ui/useBusyAction';
+import { useIsMounted } from './useIsMounted';
 
 // This screen's own sentence for a load without an answer: shorter than the account screens' one.
 export const FAMILY_NO_CONNECTION = 'No se pudo conectar con el servidor.';
@@ -76,17 +77,10 @@ export function useFamily(user: User | null) {
 
   const chosenRef = useRef<string | null>(null);
   const membersLoad = useRef(0);
-  const isMounted = useRef(true);
+  const isMounted = useIsMounted();
   const hasUser = user !== null;
 
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-
-  const isStillChosen = (familyId: string) => isMounted.current && chosenRef.current === familyId;
+  const isStillChosen = (familyId: string) => isMounted() && chosenRef.current === familyId;
 
   const loadMembers = useCallback(async (familyId: string): Promise<void> => {
     // Only the load that started last counts: an older one may answer later, for another family.
@@ -94,14 +88,14 @@ export function useFamily(user: User | null) {
     const load = membersLoad.current;
     try {
       const list = await familiesApi.listMembers(familyId);
-      if (!isMounted.current || load !== membersLoad.current) return;
+      if (!isMounted() || load !== membersLoad.current) return;
       setMembers(list);
       setMembersFamilyId(familyId);
     } catch (failure) {
-      if (!isMounted.current || load !== membersLoad.current) return;
+      if (!isMounted() || load !== membersLoad.current) return;
       setError(errorMessage(failure, FAMILY_NO_CONNECTION));
     }
-  }, []);
+  }, [isMounted]);
 
   const choose = useCallback(
     (familyId: string | null) => {
@@ -119,17 +113,17 @@ export function useFamily(user: User | null) {
     hasLoadedFamilies.current = true;
     familiesApi.listMyFamilies().then(
       (list) => {
-        if (!isMounted.current) return;
+        if (!isMounted()) return;
         setFamilies(list);
         choose(list[0]?.id ?? null);
       },
       (failure: unknown) => {
-        if (!isMounted.current) return;
+        if (!isMounted()) return;
         setError(errorMessage(failure, FAMILY_NO_CONNECTION));
         setFamilies([]);
       },
     );
-  }, [hasUser, choose]);
+  }, [hasUser, choose, isMounted]);
 
   const chosen = families?.find((family) => family.id === chosenId) ?? null;
   const isListCurrent = chosenId !== null && membersFamilyId === chosenId;
@@ -158,7 +152,7 @@ export function useFamily(user: User | null) {
     } catch (failure) {
       if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo cambiar el rol. Inténtalo de nuevo.'));
     } finally {
-      if (isMounted.current) setChangingId(clearMark(member.id));
+      if (isMounted()) setChangingId(clearMark(member.id));
     }
   }
 
@@ -175,7 +169,7 @@ export function useFamily(user: User | null) {
     } catch (failure) {
       if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo eliminar. Inténtalo de nuevo.'));
     } finally {
-      if (isMounted.current) setRemovingId(clearMark(member.id));
+      if (isMounted()) setRemovingId(clearMark(member.id));
     }
   }
 
@@ -189,13 +183,13 @@ export function useFamily(user: User | null) {
     try {
       const result = await familiesApi.resetMemberPassword(familyId, member.id);
       // Kept even after a switch: the old password has already stopped working and this one cannot be fetched again.
-      if (isMounted.current) setTempPassword({ fullName: member.full_name, password: result.temp_password });
+      if (isMounted()) setTempPassword({ fullName: member.full_name, password: result.temp_password });
     } catch (failure) {
       if (isStillChosen(familyId)) {
         setError(errorMessage(failure, 'No se pudo generar la contraseña. Inténtalo de nuevo.'));
       }
     } finally {
-      if (isMounted.current) setResettingId(clearMark(member.id));
+      if (isMounted()) setResettingId(clearMark(member.id));
     }
   }
 
