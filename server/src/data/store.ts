@@ -292,10 +292,6 @@ export class Store {
     return persons.listMedications(this.db, personId);
   }
 
-  findMedication(id: string): Promise<MedicationRow | undefined> {
-    return persons.findMedication(this.db, id);
-  }
-
   createMedication(personId: string, input: MedicationInput): Promise<MedicationRow> {
     return persons.createMedication(this.db, personId, input);
   }
@@ -346,10 +342,6 @@ export class Store {
 
   createDevice(ownerId: string, name: string, type: string): Promise<DeviceRow> {
     return phones.createDevice(this.db, ownerId, name, type);
-  }
-
-  findDevice(id: string): Promise<DeviceRow | undefined> {
-    return phones.findDevice(this.db, id);
   }
 
   assignDevice(id: string, personId: string, reason: string): Promise<DeviceRow | undefined> {
