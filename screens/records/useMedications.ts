@@ -5,6 +5,7 @@ import { errorMessage } from '../../core/errors';
 import { writeMedication, type Medication, type MedicationSchedule } from '../../core/records';
 import { showAlert } from '../../ui/dialogs';
 import { useBusyAction } from '../../ui/useBusyAction';
+import { useIsMounted } from '../useIsMounted';
 import { DELETE_NO_ANSWER, LOAD_NO_ANSWER, SAVE_NO_ANSWER } from './texts';
 
 export const NAME_REQUIRED = 'El nombre del medicamento es obligatorio.';
@@ -43,13 +44,13 @@ export function useMedications(personId: string) {
   // Reloads may end out of order; an older one must not put back what a newer one has removed.
   const loadsStarted = useRef(0);
   const newestStored = useRef(0);
-  const isOpen = useRef(true);
+  const isMounted = useIsMounted();
 
   const load = useCallback(async () => {
     loadsStarted.current += 1;
     const ticket = loadsStarted.current;
     const store = (apply: () => void) => {
-      if (!isOpen.current || ticket < newestStored.current) return;
+      if (!isMounted() || ticket < newestStored.current) return;
       newestStored.current = ticket;
       apply();
     };
@@ -62,16 +63,12 @@ export function useMedications(personId: string) {
     } catch (failure) {
       store(() => setError(errorMessage(failure, LOAD_NO_ANSWER)));
     } finally {
-      if (isOpen.current) setLoaded(true);
+      if (isMounted()) setLoaded(true);
     }
-  }, [personId]);
+  }, [personId, isMounted]);
 
   useEffect(() => {
-    isOpen.current = true;
     void load();
-    return () => {
-      isOpen.current = false;
-    };
   }, [load]);
 
   const setText = useCallback((field: keyof MedicationTexts, value: string) => {
@@ -122,7 +119,7 @@ export function useMedications(personId: string) {
       async () => {
         if (target.kind === 'new') await medicationsApi.create(personId, body);
         else await medicationsApi.update(target.id, body);
-        if (!isOpen.current) return;
+        if (!isMounted()) return;
         setTarget(null);
         void load();
       },
@@ -134,10 +131,10 @@ export function useMedications(personId: string) {
     try {
       await medicationsApi.remove(medication.id);
     } catch (failure) {
-      if (isOpen.current) setError(errorMessage(failure, DELETE_NO_ANSWER));
+      if (isMounted()) setError(errorMessage(failure, DELETE_NO_ANSWER));
       return;
     }
-    if (isOpen.current) void load();
+    if (isMounted()) void load();
   }
 
   function confirmDelete(medication: Medication): void {
