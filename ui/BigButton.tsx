@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { focusRing, type PressState } from './focusRing';
-import { colors, onPrimaryColor, pressedOpacity, type Surface } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, onPrimaryColor, type Surface } from './theme';
 
 type Props = {
   emoji: string;
@@ -38,15 +38,7 @@ export function BigButton({
       onPress={() => {
         if (!disabled) onPress();
       }}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [
-          styles.button,
-          tone === 'success' ? styles.success : styles.error,
-          (pressed || disabled) && styles.dimmed,
-          focusRing(focused, surface),
-        ];
-      }}
+      style={pressStyle([styles.button, tone === 'success' ? styles.success : styles.error], disabled, surface)}
     >
       <Text style={isLarger ? styles.emojiLarger : styles.emojiLarge} importantForAccessibility="no" aria-hidden>
         {emoji}
@@ -71,5 +63,4 @@ const styles = StyleSheet.create({
   label: { fontWeight: '800', color: onPrimaryColor },
   labelLarger: { fontSize: 30 },
   labelLarge: { fontSize: 28 },
-  dimmed: { opacity: pressedOpacity },
 });

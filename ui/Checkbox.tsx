@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { focusRing, type PressState } from './focusRing';
-import { colors, minTouchSize, onPrimaryColor, pressedOpacity } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, minTouchSize, onPrimaryColor } from './theme';
 
 type Props = {
   label: string;
@@ -18,10 +18,7 @@ export function Checkbox({ label, checked, onChange }: Props) {
       // aria-* rather than accessibilityState: react-native-web reads only these.
       aria-checked={checked}
       onPress={() => onChange(!checked)}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [styles.row, pressed && styles.pressed, focusRing(focused)];
-      }}
+      style={pressStyle(styles.row)}
     >
       <View style={[styles.box, checked && styles.boxTicked]}>
         {checked ? <Text style={styles.tick}>✓</Text> : null}
@@ -63,8 +60,5 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 17,
     color: colors.text,
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

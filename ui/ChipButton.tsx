@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { focusRing, type PressState } from './focusRing';
-import { colors, minTouchSize, pressedOpacity } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, minTouchSize } from './theme';
 
 type Props = {
   title: string;
@@ -18,10 +18,7 @@ export function ChipButton({ title, onPress }: Props) {
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [styles.chip, pressed && styles.pressed, focusRing(focused)];
-      }}
+      style={pressStyle(styles.chip)}
     >
       <Text style={styles.title}>{title}</Text>
     </Pressable>
@@ -44,8 +41,5 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontSize: 18,
     fontWeight: '600',
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

@@ -1,8 +1,8 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fieldStyles } from './Field';
-import { focusRing, type PressState } from './focusRing';
-import { colors, onPrimaryColor, pressedOpacity } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, onPrimaryColor } from './theme';
 
 /** `disabled`: the chip is drawn but ignores presses (the selected chip too, where choosing it again means nothing). */
 export type ChipOption<T extends string | number> = { value: T; label: string; disabled?: boolean };
@@ -36,15 +36,7 @@ export function ChipSelector<T extends string | number>({ label, options, value,
               onPress={() => {
                 if (!isDisabled) onChange(option.value);
               }}
-              style={(state) => {
-                const { pressed, focused } = state as PressState;
-                return [
-                  styles.chip,
-                  isSelected && styles.selected,
-                  (pressed || isDisabled) && styles.pressed,
-                  focusRing(focused),
-                ];
-              }}
+              style={pressStyle([styles.chip, isSelected && styles.selected], isDisabled)}
             >
               <Text style={[styles.chipText, isSelected && styles.selectedText]}>{option.label}</Text>
             </Pressable>
@@ -82,8 +74,5 @@ const styles = StyleSheet.create({
   },
   selectedText: {
     color: onPrimaryColor,
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

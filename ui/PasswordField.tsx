@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 
 import { enterKeyProps, autofillHints } from './autofill';
 import { FieldHeading, fieldStyles } from './Field';
-import { focusRing, type PressState } from './focusRing';
-import { colors, minTouchSize, placeholderColor, pressedOpacity } from './theme';
+import { focusRing, pressStyle } from './focusRing';
+import { colors, minTouchSize, placeholderColor } from './theme';
 
 type Props = {
   label: string;
@@ -59,10 +59,7 @@ export function PasswordField({
           accessibilityRole="button"
           accessibilityLabel={isShown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
           onPress={() => setIsShown((shown) => !shown)}
-          style={(state) => {
-            const { pressed, focused } = state as PressState;
-            return [styles.toggle, pressed && styles.pressed, focusRing(focused)];
-          }}
+          style={pressStyle(styles.toggle)}
         >
           <Text style={styles.toggleText}>{isShown ? 'Ocultar' : 'Mostrar'}</Text>
         </Pressable>
@@ -93,8 +90,5 @@ const styles = StyleSheet.create({
     color: colors.primaryLight,
     fontSize: 16,
     fontWeight: 'bold',
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

@@ -5,7 +5,7 @@ import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState }
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AttributionControl, MapContainer, Marker, Polygon, Popup, TileLayer, ZoomControl } from 'react-leaflet';
 
-import { focusRing, type PressState } from './focusRing';
+import { pressStyle } from './focusRing';
 import {
   badgeLetter,
   CALLOUT_HINT,
@@ -20,7 +20,7 @@ import {
   type PersonMapProps,
 } from './personMapTypes';
 import { timeAgo } from './text';
-import { colors, focusRingColor, minTouchSize, onPrimaryColor, pressedOpacity } from './theme';
+import { colors, focusRingColor, minTouchSize, onPrimaryColor } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
@@ -202,10 +202,7 @@ function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCallout
         accessibilityRole="button"
         accessibilityLabel={CALLOUT_HINT}
         onPress={() => onCalloutPress(person.id)}
-        style={(state) => {
-          const { pressed, focused } = state as PressState;
-          return [styles.popupButton, pressed && styles.pressed, focusRing(focused)];
-        }}
+        style={pressStyle(styles.popupButton)}
       >
         <Text style={styles.popupHint}>{CALLOUT_HINT}</Text>
       </Pressable>
@@ -267,8 +264,5 @@ const styles = StyleSheet.create({
     color: colors.primaryLight,
     fontSize: 14,
     fontWeight: 'bold',
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { nameWithTitle } from './accessibleName';
-import { focusRing, type PressState } from './focusRing';
-import { colors, onPrimaryColor, pressedOpacity, radius } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, onPrimaryColor, radius } from './theme';
 
 type Props = {
   title: string;
@@ -29,15 +29,7 @@ export function PlainButton({ title, onPress, disabled = false, accessibilityLab
       onPress={() => {
         if (!disabled) onPress();
       }}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [
-          styles.button,
-          tone === 'success' && styles.success,
-          (pressed || disabled) && styles.dimmed,
-          focusRing(focused),
-        ];
-      }}
+      style={pressStyle([styles.button, tone === 'success' && styles.success], disabled)}
     >
       <Text style={styles.title}>{title}</Text>
     </Pressable>
@@ -61,8 +53,5 @@ const styles = StyleSheet.create({
     fontSize: 20,
     fontWeight: 'bold',
     textAlign: 'center',
-  },
-  dimmed: {
-    opacity: pressedOpacity,
   },
 });

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { focusRing, type PressState } from './focusRing';
-import { colors, onPrimaryColor, pressedOpacity, radius } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, onPrimaryColor, radius } from './theme';
 
 type Props = {
   title: string;
@@ -25,10 +25,7 @@ export function PrimaryButton({ title, onPress, loading = false, disabled = fals
       onPress={() => {
         if (!isInert) onPress();
       }}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [styles.button, (pressed || isInert) && styles.dimmed, focusRing(focused)];
-      }}
+      style={pressStyle(styles.button, isInert)}
     >
       <View style={styles.content}>
         {loading ? (
@@ -62,8 +59,5 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     lineHeight: 28,
     textAlign: 'center',
-  },
-  dimmed: {
-    opacity: pressedOpacity,
   },
 });

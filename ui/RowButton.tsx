@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { focusRing, type PressState } from './focusRing';
-import { colors, minTouchSize, pressedOpacity, radius } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, minTouchSize, radius } from './theme';
 
 type Props = {
   /** What the card shows: "🗑", "…", "Generando…". */
@@ -29,15 +29,7 @@ export function RowButton({ title, accessibilityLabel, onPress, disabled = false
       onPress={() => {
         if (!disabled) onPress();
       }}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [
-          styles.button,
-          tone === 'danger' && styles.danger,
-          (pressed || disabled) && styles.dimmed,
-          focusRing(focused),
-        ];
-      }}
+      style={pressStyle([styles.button, tone === 'danger' && styles.danger], disabled)}
     >
       <Text style={[styles.title, tone === 'danger' && styles.dangerTitle]}>{title}</Text>
     </Pressable>
@@ -69,8 +61,5 @@ const styles = StyleSheet.create({
   dangerTitle: {
     color: colors.error,
     fontSize: 20,
-  },
-  dimmed: {
-    opacity: pressedOpacity,
   },
 });

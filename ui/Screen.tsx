@@ -2,11 +2,11 @@ import { useContext, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { focusRing, type PressState } from './focusRing';
+import { pressStyle } from './focusRing';
 import { keyboardBehavior } from './keyboard';
 import { leaveScreen } from './navigation';
 import { usePageTitle } from './pageTitle';
-import { colors, maxContentWidth, minTouchSize, pressedOpacity } from './theme';
+import { colors, maxContentWidth, minTouchSize } from './theme';
 
 const MIN_TOP_SPACE = 56;
 const BACK_SIZE = 44;
@@ -31,10 +31,7 @@ export function Screen({ title, children, scroll = true }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Volver"
           onPress={leaveScreen}
-          style={(state) => {
-            const { pressed, focused } = state as PressState;
-            return [styles.back, pressed && styles.pressed, focusRing(focused)];
-          }}
+          style={pressStyle(styles.back)}
         >
           <View style={styles.backCircle}>
             <Text style={styles.backArrow} importantForAccessibility="no" aria-hidden>
@@ -115,8 +112,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingBottom: 48,
     gap: 4,
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

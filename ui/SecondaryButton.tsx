@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { nameWithTitle } from './accessibleName';
-import { focusRing, type PressState } from './focusRing';
-import { colors, pressedOpacity, radius } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, radius } from './theme';
 
 type Props = {
   title: string;
@@ -29,15 +29,7 @@ export function SecondaryButton({ title, onPress, danger = false, disabled = fal
       onPress={() => {
         if (!disabled) onPress();
       }}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [
-          styles.button,
-          danger && styles.dangerFrame,
-          (pressed || disabled) && styles.dimmed,
-          focusRing(focused),
-        ];
-      }}
+      style={pressStyle([styles.button, danger && styles.dangerFrame], disabled)}
     >
       <Text style={[styles.title, danger && styles.dangerTitle]}>{title}</Text>
     </Pressable>
@@ -67,8 +59,5 @@ const styles = StyleSheet.create({
   },
   dangerTitle: {
     color: colors.error,
-  },
-  dimmed: {
-    opacity: pressedOpacity,
   },
 });

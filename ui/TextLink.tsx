@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { focusRing, type PressState } from './focusRing';
-import { colors, minTouchSize, onPrimaryColor, pressedOpacity, type Surface } from './theme';
+import { pressStyle } from './focusRing';
+import { colors, minTouchSize, onPrimaryColor, type Surface } from './theme';
 
 type Props = {
   title: string;
@@ -24,10 +24,7 @@ export function TextLink({ title, onPress, more, tone = 'strong', role = 'link',
       // The visible words come first, so voice control finds the link by what it shows.
       accessibilityLabel={more ? `${title} ${more}` : title}
       onPress={onPress}
-      style={(state) => {
-        const { pressed, focused } = state as PressState;
-        return [styles.link, pressed && styles.pressed, focusRing(focused, surface)];
-      }}
+      style={pressStyle(styles.link, false, surface)}
     >
       <Text style={[styles.text, tone !== 'strong' && styles[tone], surface === 'danger' && styles.onDanger]}>
         {title}
@@ -65,8 +62,5 @@ const styles = StyleSheet.create({
   },
   onDanger: {
     color: onPrimaryColor,
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

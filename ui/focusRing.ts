@@ -1,6 +1,6 @@
-import { Platform, type ViewStyle } from 'react-native';
+import { Platform, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 
-import { focusRingColor, focusRingOnDangerColor, type Surface } from './theme';
+import { focusRingColor, focusRingOnDangerColor, pressedOpacity, type Surface } from './theme';
 
 // The browser's own 1 px outline is too faint on the navy controls, so the kit draws its own.
 const ring: ViewStyle = {
@@ -24,3 +24,13 @@ export function focusRing(focused: boolean | undefined, surface: Surface = 'page
 
 /** Pressable's state on the web carries `focused`; the phone's type leaves it out. */
 export type PressState = { pressed: boolean; focused?: boolean; hovered?: boolean };
+
+const dimmed: ViewStyle = { opacity: pressedOpacity };
+
+/** A kit control's Pressable style: its own look, dimmed while pressed or inert, and the ring while focused. */
+export function pressStyle(look: StyleProp<ViewStyle>, inert = false, surface: Surface = 'page') {
+  return (state: PressableStateCallbackType): StyleProp<ViewStyle> => {
+    const { pressed, focused } = state as PressState;
+    return [look, (pressed || inert) && dimmed, focusRing(focused, surface)];
+  };
+}
