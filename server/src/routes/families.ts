@@ -18,7 +18,6 @@ const NOT_INVITED =
   'Solo puedes dar una contraseña temporal a quien entró en la familia con un código de invitación. Puede recuperar la suya con su email desde «¿Olvidaste tu contraseña?».';
 const UNKNOWN_CODE = 'Ese código no existe o ha caducado. Pide a tu familiar uno nuevo.';
 
-
 function inviteHash(code: string): string {
   return digest(`invite:${code}`);
 }
@@ -30,7 +29,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
 
   app.get('/users/me/families', { schema: { response: { 200: s.listOf(s.familyRecord) } } }, async (request) => {
     const { user } = await authorize(request, store, 'account');
-    return (await store.listFamiliesOfUser(user.id));
+    return store.listFamiliesOfUser(user.id);
   });
 
   app.post(
@@ -62,7 +61,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request) => {
       const { familyId } = request.params;
       await authorize(request, store, { kind: 'family', id: familyId, action: 'read' });
-      return (await store.listMembers(familyId));
+      return store.listMembers(familyId);
     },
   );
 

@@ -134,7 +134,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
       const checkin = await store.latestCheckin(personId);
-      return checkin ? checkin : null;
+      return checkin ?? null;
     },
   );
 
@@ -169,7 +169,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
       const prompt = await store.latestPrompt(personId);
-      return prompt ? prompt : null;
+      return prompt ?? null;
     },
   );
 };
