@@ -1,5 +1,6 @@
+import type { PersonForm } from '../core/records';
 import { ChipSelector, Field } from '../ui';
-import { formatDateInput } from '../ui/text';
+import { formatDateInput, textToArray, type DisplayDateResult } from '../ui/text';
 import {
   ADDRESS_PLACEHOLDER,
   DATE_PLACEHOLDER,
@@ -21,6 +22,17 @@ export type PersonFormValues = {
 };
 
 export const EMPTY_PERSON_FORM: PersonFormValues = { fullName: '', birthDate: '', address: '', languages: '', level: null };
+
+/** What the fields hold, as the record writers take it; `date` is the birth date as read from its field. */
+export function personFormOf(values: PersonFormValues, date: DisplayDateResult): PersonForm {
+  return {
+    full_name: values.fullName,
+    birth_date: date.kind === 'date' ? date.iso : null,
+    address: values.address,
+    languages: textToArray(values.languages),
+    dependency_level: values.level,
+  };
+}
 
 const WORDING = {
   new: {

@@ -6,11 +6,11 @@ import { familiesApi, personsApi } from '../../core/api';
 import { errorMessage } from '../../core/errors';
 import { writeNewPerson, type Family } from '../../core/records';
 import { LOAD_FAILED, SAVE_FAILED } from '../../screens/caregiverTexts';
-import { EMPTY_PERSON_FORM, PersonFormFields, type PersonFormValues } from '../../screens/PersonFormFields';
+import { EMPTY_PERSON_FORM, PersonFormFields, personFormOf, type PersonFormValues } from '../../screens/PersonFormFields';
 import { useIsMounted } from '../../screens/useIsMounted';
 import { useSignedInGuard } from '../../screens/useSignedInGuard';
 import { ChipSelector, ErrorText, Field, Loading, PrimaryButton, Screen, colors } from '../../ui';
-import { displayDateToIso, textToArray } from '../../ui/text';
+import { displayDateToIso } from '../../ui/text';
 import { useBusyAction } from '../../ui/useBusyAction';
 
 const INTRO = 'Añade a la persona que cuidas. Solo el nombre es obligatorio — el resto lo puedes completar más adelante.';
@@ -86,16 +86,7 @@ export default function NewPersonScreen() {
           familyId = family.id;
         }
 
-        const person = await personsApi.create(
-          familyId,
-          writeNewPerson({
-            full_name: form.fullName,
-            birth_date: date.kind === 'date' ? date.iso : null,
-            address: form.address,
-            languages: textToArray(form.languages),
-            dependency_level: form.level,
-          }),
-        );
+        const person = await personsApi.create(familyId, writeNewPerson(personFormOf(form, date)));
         // Closed while the save ran: replacing now would hit the screen on top.
         if (isMounted()) router.replace(`/persona/${encodeURIComponent(person.id)}`);
       },

@@ -5,11 +5,11 @@ import { personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
 import { writePersonUpdate, type Person } from '../../../core/records';
 import { LOAD_FAILED, SAVE_FAILED } from '../../../screens/caregiverTexts';
-import { EMPTY_PERSON_FORM, PersonFormFields, type PersonFormValues } from '../../../screens/PersonFormFields';
+import { EMPTY_PERSON_FORM, PersonFormFields, personFormOf, type PersonFormValues } from '../../../screens/PersonFormFields';
 import { useIsMounted } from '../../../screens/useIsMounted';
 import { useSignedInGuard } from '../../../screens/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen } from '../../../ui';
-import { arrayToText, displayDateToIso, isoToDisplayDate, textToArray } from '../../../ui/text';
+import { arrayToText, displayDateToIso, isoToDisplayDate } from '../../../ui/text';
 import { useBusyAction } from '../../../ui/useBusyAction';
 
 const NAME_MISSING = 'El nombre no puede quedar vacío.';
@@ -59,16 +59,7 @@ export default function EditPersonScreen() {
 
     await run(
       async () => {
-        await personsApi.update(
-          id,
-          writePersonUpdate({
-            full_name: form.fullName,
-            birth_date: date.kind === 'date' ? date.iso : null,
-            address: form.address,
-            languages: textToArray(form.languages),
-            dependency_level: form.level,
-          }),
-        );
+        await personsApi.update(id, writePersonUpdate(personFormOf(form, date)));
         // Closed while the save ran: going back now would close the screen beneath.
         if (!isMounted()) return;
         if (router.canGoBack()) router.back();
