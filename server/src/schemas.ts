@@ -12,15 +12,12 @@ export function json<T>(schema: Record<string, unknown>) {
 type RoleValue = 'admin' | 'cuidador' | 'observador';
 
 export const id = json<string>({ type: 'string', pattern: ID_PATTERN });
-export const nullableId = json<string | null>({ type: ['string', 'null'], pattern: ID_PATTERN });
 export const email = json<string>({ type: 'string', minLength: 1, maxLength: 320 });
 export const password = json<string>({ type: 'string', minLength: 1, maxLength: 1024 });
 export const role = json<RoleValue>({ type: 'string', enum: ['admin', 'cuidador', 'observador'] });
 export const shortText = json<string>({ type: 'string', maxLength: 200 });
 export const longText = json<string>({ type: 'string', maxLength: 5000 });
 export const textList = json<string[]>({ type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } });
-export const timestamp = json<string>({ type: 'string' });
-export const nullableText = json<string | null>({ type: ['string', 'null'] });
 
 /** A text of at most `maxLength`, or null. */
 export function nullableShort(maxLength: number) {
