@@ -1,11 +1,9 @@
 // Builds what the caregiver screens show, on the real server, as the signed-in account.
-import { act } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
-
-import { authApi, devicesApi, familiesApi, getToken, locationsApi, personsApi, setToken } from '../core/api';
+import { authApi, devicesApi, familiesApi, getToken, locationsApi, personsApi } from '../core/api';
 import { apiBaseUrl } from '../core/config';
 import { writeDevice, writeDeviceAssignment, writeLocationFix, type Family, type Person } from '../core/records';
 import { newAccount, type Account } from './accountApp';
+import { asAccount, catchDialogs, type Dialogs } from './family';
 
 export async function familyWith(nombre: string, personNames: string[] = []): Promise<{ family: Family; persons: Person[] }> {
   const family = await familiesApi.create(nombre);
@@ -35,35 +33,22 @@ export async function addZone(personId: string, ring: [number, number][]): Promi
 
 /** Another account that joins the family by code; the signed-in account's token is kept. */
 export async function memberJoins(familyId: string, name: string, password?: string): Promise<Account> {
-  const ownToken = await getToken();
   const { code } = await familiesApi.createInviteCode(familyId, 'cuidador');
   const account = await newAccount({ name, password });
   const { token } = await authApi.login(account.email, account.password);
-  await setToken(token);
-  try {
-    await familiesApi.joinByCode(code);
-  } finally {
-    if (ownToken) await setToken(ownToken);
-  }
+  await asAccount(token, () => familiesApi.joinByCode(code));
   return account;
 }
 
-type AlertButtons = Parameters<typeof Alert.alert>[2];
-
 /** Records the system dialogs the screens open, and presses their buttons. */
 export function watchDialogs(): { titles: () => string[]; answer: (text: string) => void } {
-  let spy: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+  let dialogs: Dialogs;
   beforeEach(() => {
-    spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    dialogs = catchDialogs();
   });
-  afterEach(() => spy.mockRestore());
+  afterEach(() => dialogs.restore());
   return {
-    titles: () => spy.mock.calls.map(([title]) => title),
-    answer(text) {
-      const buttons: AlertButtons = spy.mock.calls.at(-1)?.[2] ?? [];
-      const button = buttons.find((candidate) => candidate.text === text);
-      if (!button) throw new Error(`the dialog has no "${text}" button`);
-      act(() => button.onPress?.());
-    },
+    titles: () => dialogs.titles(),
+    answer: (text) => dialogs.press(text),
   };
 }
