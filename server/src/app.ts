@@ -211,7 +211,7 @@ function isApiPath(url: string): boolean {
 // Content-hashed names change with their content: they may be kept for a year. Pages must be asked for again.
 const HASHED = /^(_expo\/static\/|assets\/|fonts\/)/;
 
-export function cachePolicy(relativeFile: string): string {
+function cachePolicy(relativeFile: string): string {
   const file = relativeFile.split(path.sep).join('/');
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -64,7 +64,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-export function trustProxy(raw: string | null): TrustProxy {
+function trustProxy(raw: string | null): TrustProxy {
   if (raw === null || ['false', 'off', 'no'].includes(raw.toLowerCase())) return false;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
@@ -97,7 +97,7 @@ function sqliteSync(raw: string | null): 'FULL' | 'NORMAL' {
 }
 
 /** The web build's tile address template, e.g. "https://{s}.tile.example.org/{z}/{x}/{y}.png", as a policy source. */
-export function tileSourceOf(raw: string | null): string | null {
+function tileSourceOf(raw: string | null): string | null {
   if (raw === null) return null;
   const match = /^(https?):\/\/([^/?#]+)/i.exec(raw);
   // The subdomain placeholder stands for any one label; nothing else may vary in the host.

@@ -1,9 +1,9 @@
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { HttpError } from './errors';
 
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 
-export const PASSWORD_TEXTS = {
+const PASSWORD_TEXTS = {
   short: 'La contraseña debe tener al menos 8 caracteres.',
   shortNew: 'La contraseña nueva debe tener al menos 8 caracteres.',
   blank: 'La contraseña no puede ser solo espacios.',

@@ -43,7 +43,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * statement again on every query, which cost more than running it. The queries are built from fixed code paths
  * (values are always bound), so the set of texts is small; the bound is only a guard.
  */
-export function cachingDatabase(sqlite: BetterSqlite3.Database): SqliteDatabase {
+function cachingDatabase(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),

@@ -164,7 +164,7 @@ export async function familyMemberIds(db: Db, familyId: string): Promise<string[
   return rows.map((row) => row.user_id);
 }
 
-export async function countAdmins(db: Db, familyId: string): Promise<number> {
+async function countAdmins(db: Db, familyId: string): Promise<number> {
   const row = await db
     .selectFrom('memberships')
     .select((eb) => eb.fn.countAll<number>().as('count'))
