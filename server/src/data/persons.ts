@@ -21,7 +21,7 @@ export type MedicationInput = {
   observations: string;
 };
 
-/** The family of a person, or of the person a medication belongs to. */
+/** The family of a person. */
 export async function familyOfPerson(db: Db, personId: string): Promise<string | undefined> {
   const row = await db.selectFrom('persons').select('family_id').where('id', '=', personId).executeTakeFirst();
   return row?.family_id;
