@@ -1,9 +1,9 @@
 import { useState, type Ref } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
 
 import { autofillHints, enterKeyProps, type AutofillKind } from './autofill';
 import { focusRing } from './focusRing';
-import { colors, placeholderColor, radius } from './theme';
+import { colors, placeholderColor, radius, type Surface } from './theme';
 
 type Props = {
   label: string;
@@ -39,30 +39,61 @@ export function Field({
   onSubmitEditing,
   ref,
 }: Props) {
-  const [isFocused, setIsFocused] = useState(false);
   return (
     <View style={fieldStyles.field}>
       <FieldHeading label={label} hint={hint} />
-      <TextInput
+      <FieldInput
         ref={ref}
-        style={[fieldStyles.input, multiline && styles.multiline, focusRing(isFocused)]}
-        onFocus={() => setIsFocused(true)}
-        onBlur={() => setIsFocused(false)}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor={placeholderColor}
         accessibilityLabel={label}
         accessibilityHint={hasText(hint) ? hint : undefined}
         multiline={multiline}
-        textAlignVertical={multiline ? 'top' : 'center'}
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         secureTextEntry={secureTextEntry}
-        {...autofillHints(autofill)}
-        {...enterKeyProps(returnKeyType, onSubmitEditing, multiline)}
+        autofill={autofill}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
       />
     </View>
+  );
+}
+
+type InputProps = Omit<TextInputProps, 'style' | 'onSubmitEditing'> & {
+  /** Drawn over the kit's box, under the focus ring. */
+  style?: StyleProp<TextStyle>;
+  /** What the input is drawn on: the focus ring is drawn to stand out from it. */
+  surface?: Surface;
+  autofill?: AutofillKind;
+  onSubmitEditing?: () => void;
+  ref?: Ref<TextInput>;
+};
+
+// The input box every field of the kit draws: its frame, placeholder colour, focus ring, autofill and Enter key.
+export function FieldInput({
+  style,
+  surface = 'page',
+  autofill,
+  returnKeyType,
+  onSubmitEditing,
+  multiline = false,
+  ...input
+}: InputProps) {
+  const [isFocused, setIsFocused] = useState(false);
+  return (
+    <TextInput
+      {...input}
+      style={[fieldStyles.input, multiline && styles.multiline, style, focusRing(isFocused, surface)]}
+      onFocus={() => setIsFocused(true)}
+      onBlur={() => setIsFocused(false)}
+      placeholderTextColor={placeholderColor}
+      multiline={multiline}
+      textAlignVertical={multiline ? 'top' : 'center'}
+      {...autofillHints(autofill)}
+      {...enterKeyProps(returnKeyType, onSubmitEditing, multiline)}
+    />
   );
 }
 

@@ -1,10 +1,9 @@
 import { useState, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInput, type TextInputProps } from 'react-native';
 
-import { enterKeyProps, autofillHints } from './autofill';
-import { FieldHeading, fieldStyles } from './Field';
-import { focusRing, pressStyle } from './focusRing';
-import { colors, minTouchSize, placeholderColor } from './theme';
+import { FieldHeading, FieldInput, fieldStyles } from './Field';
+import { pressStyle } from './focusRing';
+import { colors, minTouchSize } from './theme';
 
 type Props = {
   label: string;
@@ -31,29 +30,26 @@ export function PasswordField({
   ref,
 }: Props) {
   const [isShown, setIsShown] = useState(false);
-  const [isFocused, setIsFocused] = useState(false);
 
   return (
     <View style={fieldStyles.field}>
       <FieldHeading label={label} hint={hint} />
       <View style={styles.box}>
-        <TextInput
+        <FieldInput
           ref={ref}
-          style={[fieldStyles.input, styles.input, focusRing(isFocused)]}
-          onFocus={() => setIsFocused(true)}
-          onBlur={() => setIsFocused(false)}
+          style={styles.input}
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
-          placeholderTextColor={placeholderColor}
           accessibilityLabel={label}
           accessibilityHint={hint ? hint : undefined}
           secureTextEntry={!isShown}
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
-          {...autofillHints(autofill)}
-          {...enterKeyProps(returnKeyType, onSubmitEditing, false)}
+          autofill={autofill}
+          returnKeyType={returnKeyType}
+          onSubmitEditing={onSubmitEditing}
         />
         <Pressable
           accessibilityRole="button"

@@ -1,10 +1,9 @@
-import { useState, type Ref } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { type Ref } from 'react';
+import { StyleSheet, type TextInput, type TextInputProps } from 'react-native';
 
-import { autofillHints, enterKeyProps, type AutofillKind } from './autofill';
-import { fieldStyles } from './Field';
-import { focusRing } from './focusRing';
-import { colors, placeholderColor, type Surface } from './theme';
+import { type AutofillKind } from './autofill';
+import { FieldInput } from './Field';
+import { colors, type Surface } from './theme';
 
 type Props = {
   /** The input's name for a screen reader: there is no label on screen, so this is all it hears. */
@@ -45,33 +44,24 @@ export function PlainField({
   onSubmitEditing,
   ref,
 }: Props) {
-  const [isFocused, setIsFocused] = useState(false);
   return (
-    <TextInput
+    <FieldInput
       ref={ref}
-      style={[
-        fieldStyles.input,
-        styles.spaced,
-        multiline && styles.multiline,
-        surface === 'card' && styles.onCard,
-        focusRing(isFocused, surface),
-      ]}
-      onFocus={() => setIsFocused(true)}
-      onBlur={() => setIsFocused(false)}
+      style={[styles.spaced, surface === 'card' && styles.onCard]}
+      surface={surface}
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}
-      placeholderTextColor={placeholderColor}
       accessibilityLabel={accessibilityLabel}
       keyboardType={keyboardType}
       autoCapitalize={autoCapitalize}
       multiline={multiline}
-      textAlignVertical={multiline ? 'top' : 'center'}
       editable={editable}
       secureTextEntry={secureTextEntry}
       {...(secureTextEntry ? { autoCorrect: false, spellCheck: false } : null)}
-      {...autofillHints(autofill)}
-      {...enterKeyProps(returnKeyType, onSubmitEditing, multiline)}
+      autofill={autofill}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmitEditing}
     />
   );
 }
@@ -79,9 +69,6 @@ export function PlainField({
 const styles = StyleSheet.create({
   spaced: {
     marginTop: 10,
-  },
-  multiline: {
-    minHeight: 100,
   },
   onCard: {
     backgroundColor: colors.background,
