@@ -13,9 +13,9 @@ import { useSignedInGuard } from '../screens/useSignedInGuard';
 import { Loading } from '../ui';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { DEFAULT_REGION, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
-import { focusRing, type PressState } from '../ui/focusRing';
+import { pressStyle } from '../ui/focusRing';
 import { usePageTitle } from '../ui/pageTitle';
-import { colors, minTouchSize, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
+import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
 const FIT_PADDING = 60;
@@ -147,7 +147,7 @@ function HeaderButton({ label, text, onPress }: { label: string; text: string; o
       accessibilityLabel={label}
       hitSlop={8}
       onPress={onPress}
-      style={(state) => [styles.headerButton, state.pressed && styles.pressed, focusRing((state as PressState).focused)]}
+      style={pressStyle(styles.headerButton)}
     >
       <Text style={styles.headerText}>{text}</Text>
     </Pressable>
@@ -218,8 +218,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 8,
     paddingBottom: 48,
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Person } from '../core/records';
-import { focusRing, type PressState } from '../ui/focusRing';
+import { focusRing, pressStyle, type PressState } from '../ui/focusRing';
 import { badgeLetter } from '../ui/personMapTypes';
-import { colors, minTouchSize, onPrimaryColor, pressedOpacity, radius } from '../ui/theme';
+import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
 
 // Hidden from screen readers: the button already says it, and a second reading would only repeat it.
 const SAID_BY_BUTTON = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const;
@@ -66,11 +66,7 @@ export function PersonCard({
         disabled={isDeleting}
         hitSlop={8}
         onPress={onDelete}
-        style={(state) => [
-          styles.delete,
-          (state.pressed || isDeleting) && styles.pressed,
-          focusRing((state as PressState).focused),
-        ]}
+        style={pressStyle(styles.delete, isDeleting)}
       >
         <Text style={styles.deleteText}>{isDeleting ? '…' : '🗑'}</Text>
       </Pressable>
@@ -213,8 +209,5 @@ const styles = StyleSheet.create({
   rowValue: {
     color: colors.text,
     fontSize: 17,
-  },
-  pressed: {
-    opacity: pressedOpacity,
   },
 });
