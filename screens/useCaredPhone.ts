@@ -15,6 +15,7 @@ import { ensureDeviceForPerson } from '../phone/devices';
 import { startForegroundReporting, type ForegroundReporting } from '../phone/foreground';
 import { showAlert } from '../ui/dialogs';
 import { useBusyAction } from '../ui/useBusyAction';
+import { useIsMounted } from './useIsMounted';
 
 export const POLL_INTERVAL_MS = 15_000;
 // A dead connection would otherwise hold "AYUDA" disabled for minutes with no word.
@@ -100,21 +101,15 @@ export function useCaredPhone(
   const action = useBusyAction();
   const answer = useBusyAction();
 
-  const closed = useRef(false);
+  const isMounted = useIsMounted();
+  const isClosed = useCallback(() => !isMounted(), [isMounted]);
   const pollListener = useRef(onPoll);
   useEffect(() => {
     pollListener.current = onPoll;
   }, [onPoll]);
   const lastAnswered = useRef<string | null>(null);
 
-  useEffect(() => {
-    closed.current = false;
-    return () => {
-      closed.current = true;
-    };
-  }, []);
-
-  usePhoneServices(personId, load, closed, setLocationStatus);
+  usePhoneServices(personId, load, isClosed, setLocationStatus);
 
   // Started again whenever this screen answers a prompt: the answer's own poll runs at once.
   useEffect(() => {
@@ -126,7 +121,7 @@ export function useCaredPhone(
       } catch {
         return;
       }
-      if (closed.current || !latest) return;
+      if (isClosed() || !latest) return;
       const result = latest;
       if (result.status === 'pending' && result.id !== lastAnswered.current) {
         setPrompt(result);
@@ -137,7 +132,7 @@ export function useCaredPhone(
     void poll();
     const timer = setInterval(() => void poll(), POLL_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [personId, lastAnsweredId]);
+  }, [personId, lastAnsweredId, isClosed]);
 
   const send = useCallback(
     async (shown: CarePrompt, type: ResponseType, text?: string) => {
@@ -145,7 +140,7 @@ export function useCaredPhone(
         timeoutMs: ACTION_TIMEOUT_MS,
       });
       requireRecord(result);
-      if (closed.current) return;
+      if (isClosed()) return;
       lastAnswered.current = shown.id;
       setLastAnsweredId(shown.id);
       setPrompt((current) => (current && current.id === shown.id ? null : current));
@@ -153,7 +148,7 @@ export function useCaredPhone(
       setAnswerText('');
       setFeedback({ kind: 'ok', text: ANSWER_SENT });
     },
-    [],
+    [isClosed],
   );
 
   const respondPrompt = useCallback(
@@ -162,7 +157,7 @@ export function useCaredPhone(
       if (!shown) return;
       const text = type === 'texto' ? answerText : undefined;
       const onFailure = (failure: unknown) => {
-        if (closed.current) return;
+        if (isClosed()) return;
         const shownText = rules.showsAnswerError
           ? apiText(failure, 'No se pudo enviar la respuesta', ANSWER_FAILED)
           : ANSWER_FAILED;
@@ -171,7 +166,7 @@ export function useCaredPhone(
       if (rules.guardsAnswers) void answer.run(() => send(shown, type, text), onFailure);
       else send(shown, type, text).catch(onFailure);
     },
-    [prompt, answerText, rules, answer, send],
+    [prompt, answerText, rules, answer, send, isClosed],
   );
   const handleWellbeing = useCallback(() => {
     if (action.isBusy()) return;
@@ -179,13 +174,13 @@ export function useCaredPhone(
     void action.run(
       async () => {
         requireRecord(await personsApi.checkin(personId, null, { timeoutMs: ACTION_TIMEOUT_MS }));
-        if (!closed.current) setFeedback({ kind: 'ok', text: CHECKIN_SENT });
+        if (!isClosed()) setFeedback({ kind: 'ok', text: CHECKIN_SENT });
       },
       (failure) => {
-        if (!closed.current) setFeedback({ kind: 'ok', text: apiText(failure, 'No se pudo enviar', rules.checkinFailed) });
+        if (!isClosed()) setFeedback({ kind: 'ok', text: apiText(failure, 'No se pudo enviar', rules.checkinFailed) });
       },
     );
-  }, [action, personId, rules]);
+  }, [action, personId, rules, isClosed]);
 
   const sendHelp = useCallback(() => {
     if (action.isBusy()) return;
@@ -193,13 +188,13 @@ export function useCaredPhone(
     void action.run(
       async () => {
         requireRecord(await alertsApi.create(writeSosAlert(personId), { timeoutMs: ACTION_TIMEOUT_MS }));
-        if (!closed.current) setFeedback({ kind: 'sos', text: SOS_SENT });
+        if (!isClosed()) setFeedback({ kind: 'sos', text: SOS_SENT });
       },
       (failure) => {
-        if (!closed.current) setFeedback({ kind: 'sos', text: apiText(failure, 'No se pudo avisar', rules.sosFailed) });
+        if (!isClosed()) setFeedback({ kind: 'sos', text: apiText(failure, 'No se pudo avisar', rules.sosFailed) });
       },
     );
-  }, [action, personId, rules]);
+  }, [action, personId, rules, isClosed]);
 
   const confirmHelp = useCallback(() => {
     showAlert(HELP_TITLE, rules.helpMessage, [
@@ -231,7 +226,7 @@ export function useCaredPhone(
 function usePhoneServices(
   personId: string,
   load: { isLoaded: boolean; personName: string },
-  closed: { current: boolean },
+  isClosed: () => boolean,
   setLocationStatus: (status: LocationStatus) => void,
 ): void {
   const hasStarted = useRef(false);
@@ -241,7 +236,6 @@ function usePhoneServices(
   useEffect(() => {
     if (!load.isLoaded || hasStarted.current) return;
     hasStarted.current = true;
-    const isClosed = () => closed.current;
     async function start(): Promise<void> {
       try {
         const deviceId = await ensureDeviceForPerson(personId, load.personName);
@@ -269,17 +263,17 @@ function usePhoneServices(
       }
     }
     void start();
-  }, [load.isLoaded, load.personName, personId, closed, setLocationStatus]);
+  }, [load.isLoaded, load.personName, personId, isClosed, setLocationStatus]);
 
   // A start refused while the app was in the background is tried again on each return to the
   // foreground, but only with the permission already given: no prompt or settings page again.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (next) => {
       const entry = started.current;
-      if (next !== 'active' || closed.current || !entry || entry.background || entry.retrying) return;
+      if (next !== 'active' || isClosed() || !entry || entry.background || entry.retrying) return;
       entry.retrying = true;
       void tryStartBackgroundReporting(personId, entry.deviceId, {
-        isClosed: () => closed.current,
+        isClosed,
         askPermission: false,
       }).then((result) => {
         entry.background = result;
@@ -287,7 +281,7 @@ function usePhoneServices(
       });
     });
     return () => subscription.remove();
-  }, [personId, closed]);
+  }, [personId, isClosed]);
 
   useEffect(
     () => () => {
