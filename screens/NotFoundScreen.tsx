@@ -3,9 +3,9 @@ import { StyleSheet, Text } from 'react-native';
 
 import { PrimaryButton, Screen, colors } from '../ui';
 
-export const NOT_FOUND_TITLE = 'Página no encontrada';
-export const NOT_FOUND_TEXT = 'Esta dirección no lleva a ninguna pantalla de Talvoro. Puede que esté mal escrita.';
-export const GO_HOME = 'Ir al inicio';
+const NOT_FOUND_TITLE = 'Página no encontrada';
+const NOT_FOUND_TEXT = 'Esta dirección no lleva a ninguna pantalla de Talvoro. Puede que esté mal escrita.';
+const GO_HOME = 'Ir al inicio';
 
 /** Any address the route table lacks, and the router's own list of routes, which the app does not show. */
 export function NotFoundScreen() {

@@ -7,13 +7,13 @@ import { useBusyAction } from '../ui/useBusyAction';
 import { useIsMounted } from './useIsMounted';
 
 // This screen's own sentence for a load without an answer: shorter than the account screens' one.
-export const FAMILY_NO_CONNECTION = 'No se pudo conectar con el servidor.';
-export const UNNAMED_FAMILY_TITLE = 'Mi familia';
+const FAMILY_NO_CONNECTION = 'No se pudo conectar con el servidor.';
+const UNNAMED_FAMILY_TITLE = 'Mi familia';
 
-export const ROLE_CHANGED = 'Rol actualizado ✓';
-export const MEMBER_REMOVED = 'Familiar eliminado ✓';
-export const MEMBER_ADDED = 'Familiar añadido ✓ Ya puede ver a las personas cuidadas de la familia.';
-export const EMAIL_NEEDED = 'Escribe el email de la persona que quieres añadir.';
+const ROLE_CHANGED = 'Rol actualizado ✓';
+const MEMBER_REMOVED = 'Familiar eliminado ✓';
+const MEMBER_ADDED = 'Familiar añadido ✓ Ya puede ver a las personas cuidadas de la familia.';
+const EMAIL_NEEDED = 'Escribe el email de la persona que quieres añadir.';
 
 export type TempPassword = { fullName: string; password: string };
 

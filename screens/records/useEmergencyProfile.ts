@@ -7,11 +7,11 @@ import { arrayToText, textToArray } from '../../ui/text';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { LOAD_NO_ANSWER, SAVE_NO_ANSWER } from './texts';
 
-export const CONTACT_NEEDS_NAME = 'Cada contacto de emergencia necesita al menos un nombre.';
+const CONTACT_NEEDS_NAME = 'Cada contacto de emergencia necesita al menos un nombre.';
 export const NOT_LOADED = 'No se pudo cargar la ficha guardada. Vuelve a abrirla antes de guardar.';
 export const SAVED = 'Ficha guardada correctamente ✓';
 
-export type SheetTexts = {
+type SheetTexts = {
   physical_description: string;
   languages: string;
   medical_conditions: string;
@@ -21,7 +21,7 @@ export type SheetTexts = {
   legal_tutor: string;
 };
 
-export type ContactEntry = EmergencyContact & {
+type ContactEntry = EmergencyContact & {
   /** Stays with the card while the cards before it are removed. */
   key: number;
 };

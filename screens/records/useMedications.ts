@@ -8,18 +8,18 @@ import { useBusyAction } from '../../ui/useBusyAction';
 import { useIsMounted } from '../useIsMounted';
 import { DELETE_NO_ANSWER, LOAD_NO_ANSWER, SAVE_NO_ANSWER } from './texts';
 
-export const NAME_REQUIRED = 'El nombre del medicamento es obligatorio.';
+const NAME_REQUIRED = 'El nombre del medicamento es obligatorio.';
 export const QUICK_MOMENTS = ['Al despertar', 'En el desayuno', 'En la comida', 'En la cena', 'Antes de dormir'] as const;
 
-export type MedicationTexts = { name: string; dosage: string; frequency: string; times: string; observations: string };
+type MedicationTexts = { name: string; dosage: string; frequency: string; times: string; observations: string };
 
 /** Closed, a new medicine, or the id of the one being edited. */
-export type FormTarget = null | { kind: 'new' } | { kind: 'edit'; id: string };
+type FormTarget = null | { kind: 'new' } | { kind: 'edit'; id: string };
 
 const EMPTY_TEXTS: MedicationTexts = { name: '', dosage: '', frequency: '', times: '', observations: '' };
 
 /** The times text after pressing a quick moment: never twice, appended in the order pressed. */
-export function withMoment(times: string, moment: string): string {
+function withMoment(times: string, moment: string): string {
   const trimmed = times.trim();
   if (trimmed === '') return moment;
   if (trimmed.toLowerCase().includes(moment.toLowerCase())) return trimmed;
