@@ -164,7 +164,7 @@ function oneOf<T extends string>(values: readonly T[], value: unknown): T | null
   return typeof value === 'string' && (values as readonly string[]).includes(value) ? (value as T) : null;
 }
 
-function finiteNumber(value: unknown): number | null {
+export function finiteNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
@@ -317,8 +317,8 @@ export function readZone(value: unknown): Zone {
   };
 }
 
-// One coordinate out of range crashes the native map, so such a point is no point at all.
-function pointOnEarth(latitude: unknown, longitude: unknown): LatLng | null {
+// One coordinate out of range crashes the native map, so such a point is no point at all, read or sent.
+export function pointOnEarth(latitude: unknown, longitude: unknown): LatLng | null {
   const lat = finiteNumber(latitude);
   const lng = finiteNumber(longitude);
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;

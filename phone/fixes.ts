@@ -1,27 +1,22 @@
 import { locationsApi } from '../core/api';
-import { isJsonObject, writeLocationFix, type NewLocationFix } from '../core/records';
+import { finiteNumber, isJsonObject, pointOnEarth, writeLocationFix, type NewLocationFix } from '../core/records';
 
 // A post that hangs would pile up behind a dead connection; a dropped one is replaced by the next.
 export const POST_TIMEOUT_MS = 15_000;
 
 export type Reporter = { personId: string; deviceId: string };
 
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** The fix for one delivered position, or null when it carries no usable coordinates. */
 export function fixFromPosition(position: unknown, reporter: Reporter): NewLocationFix | null {
   if (!isJsonObject(position) || !isJsonObject(position.coords)) return null;
   const { latitude, longitude, accuracy } = position.coords;
-  if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  const point = pointOnEarth(latitude, longitude);
+  if (!point) return null;
   return writeLocationFix({
     device_id: reporter.deviceId,
     person_id: reporter.personId,
-    latitude,
-    longitude,
-    accuracy: isCoordinate(accuracy) ? accuracy : null,
+    ...point,
+    accuracy: finiteNumber(accuracy),
   });
 }
 
