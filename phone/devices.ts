@@ -3,8 +3,6 @@ import { ASSIGNMENT_REASON, writeDevice } from '../core/records';
 import { readSecure, writeSecure } from '../core/secureStore';
 import { deviceKey } from './keys';
 
-export { deviceKey } from './keys';
-
 /**
  * This phone's device for the person: the stored one, unchecked, or a new one created, assigned and
  * then stored. Every failure (backend, store, a person id the store refuses as a key) passes on.

@@ -7,9 +7,9 @@ import {
   tryStartBackgroundReporting,
 } from '../../phone/background';
 import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
-import { deviceKey, ensureDeviceForPerson } from '../../phone/devices';
+import { ensureDeviceForPerson } from '../../phone/devices';
 import { NO_PERMISSION_TEXT, startForegroundReporting } from '../../phone/foreground';
-import { BG_DEVICE_KEY, BG_PERSON_KEY } from '../../phone/keys';
+import { BG_DEVICE_KEY, BG_PERSON_KEY, deviceKey } from '../../phone/keys';
 import { watchRequests } from '../../test/accountApp';
 import { caregiverWithPerson, locationFake } from '../../test/phoneApp';
 import { withTestServer } from '../../test/server';
