@@ -9,6 +9,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import { finishFontLoading, resetFonts, setFontLoadOutcome } from '../test/fakes/font';
 import { writeSecure } from '../core/secureStore';
+import { eventually as waitUntil, settle } from '../test/accountApp';
 import { failSplashScreen, resetSplashScreen, splashCalls } from '../test/fakes/splashScreen';
 
 const ROUTES_DIR = join(__dirname, '..', 'routes');
@@ -16,23 +17,9 @@ const ROUTES_DIR = join(__dirname, '..', 'routes');
 // The first render loads and transforms every route module, which on a cold cache takes seconds.
 jest.setTimeout(30_000);
 
-// Captured before renderRouter fakes the clock: a real server answers in real time.
-const realSetTimeout = globalThis.setTimeout;
-const realNow = Date.now.bind(Date);
-const settle = (ms: number) => act(() => new Promise<void>((resolve) => realSetTimeout(resolve, ms)));
-
-async function eventually(expectation: () => void, timeoutMs = 5_000): Promise<void> {
-  const startedAt = realNow();
-  for (;;) {
-    try {
-      expectation();
-      return;
-    } catch (error) {
-      if (realNow() - startedAt > timeoutMs) throw error;
-    }
-    await settle(10);
-  }
-}
+// This file's bound on a wait, tighter than the shared one.
+const WAIT_MS = 5_000;
+const eventually = (expectation: () => void) => waitUntil(expectation, WAIT_MS);
 
 // A backend that holds GET /auth/me until the test answers it and takes the push token that a
 // restored session registers.
