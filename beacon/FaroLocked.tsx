@@ -6,6 +6,7 @@ import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../co
 import { useAuth } from '../core/session';
 import { BigButtons, FeedbackBox, PromptArea, firstName } from '../screens/caredPhoneParts';
 import { LOCK_RULES, useCaredPhone } from '../screens/useCaredPhone';
+import { useIsMounted } from '../screens/useIsMounted';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
 import { colors, onPrimaryColor, radius } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
@@ -114,18 +115,18 @@ export function FaroLocked({ personId }: { personId: string }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const needsReload = useRef(false);
   const isReloading = useRef(false);
-  const isOpen = useRef(true);
+  const isMounted = useIsMounted();
   useLockTitle();
 
   useEffect(() => {
-    isOpen.current = true;
+    let isCurrent = true;
     void loadLock(personId).then((result) => {
-      if (!isOpen.current) return;
+      if (!isCurrent) return;
       needsReload.current = !result.isClean;
       setShown(result);
     });
     return () => {
-      isOpen.current = false;
+      isCurrent = false;
     };
   }, [personId]);
 
@@ -135,11 +136,11 @@ export function FaroLocked({ personId }: { personId: string }) {
     isReloading.current = true;
     void loadLock(personId).then((result) => {
       isReloading.current = false;
-      if (!isOpen.current || !result.isClean) return;
+      if (!isMounted() || !result.isClean) return;
       needsReload.current = false;
       setShown(result);
     });
-  }, [personId]);
+  }, [personId, isMounted]);
 
   const phone = useCaredPhone(
     personId,
@@ -178,10 +179,10 @@ export function FaroLocked({ personId }: { personId: string }) {
           throw new Error(UNLOCK_FAILED);
         }),
       () => {
-        if (!isOpen.current) return;
+        if (!isMounted()) return;
         setUnlockError(UNLOCK_FAILED);
         void hasSessionEnded().then((hasEnded) => {
-          if (hasEnded && isOpen.current) setIsSessionEnded(true);
+          if (hasEnded && isMounted()) setIsSessionEnded(true);
         });
       },
     );
