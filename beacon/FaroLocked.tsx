@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } from '../core/api';
+import { uniqueMembers } from '../core/dashboard';
 import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
 import { BigButtons, FeedbackBox, PromptArea, firstName } from '../screens/caredPhoneParts';
@@ -26,18 +27,6 @@ const CHECKING = 'Comprobando...';
 
 type Shown = { person: Person | null; profile: EmergencyProfile | null; members: FamilyMember[] };
 type LoadResult = Shown & { isClean: boolean };
-
-/** Each member once, at its first place, in the order of the families. */
-function uniqueMembers(lists: FamilyMember[][]): FamilyMember[] {
-  const seen = new Set<string>();
-  const members: FamilyMember[] = [];
-  for (const member of lists.flat()) {
-    if (seen.has(member.id)) continue;
-    seen.add(member.id);
-    members.push(member);
-  }
-  return members;
-}
 
 /** Person, then sheet and families at once, then every family's members; failures counted, never thrown. */
 async function loadLock(personId: string): Promise<LoadResult> {

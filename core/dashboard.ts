@@ -77,16 +77,21 @@ async function loadItem(person: Person): Promise<DashboardItem> {
   return { person, position, zones };
 }
 
-/** Each member once, by id, under the name of its first occurrence, in family order. */
-export function memberNames(memberLists: FamilyMember[][]): string[] {
+/** Each member once, by id, at its first occurrence, in family order. */
+export function uniqueMembers(memberLists: FamilyMember[][]): FamilyMember[] {
   const seen = new Set<string>();
-  const names: string[] = [];
+  const members: FamilyMember[] = [];
   for (const member of memberLists.flat()) {
     if (seen.has(member.id)) continue;
     seen.add(member.id);
-    names.push(member.full_name);
+    members.push(member);
   }
-  return names;
+  return members;
+}
+
+/** Each member's name once, under the name of its first occurrence. */
+export function memberNames(memberLists: FamilyMember[][]): string[] {
+  return uniqueMembers(memberLists).map((member) => member.full_name);
 }
 
 const SUMMARY_NAMES = 3;
