@@ -16,8 +16,8 @@ import { ContactCard } from './ContactCard';
 import { useLockTitle } from './lockTitle';
 
 // The whole load gives up here: a finder must get "AYUDA" and the numbers, not a spinner.
-export const LOAD_TIMEOUT_MS = 15_000;
-export const UNLOCK_HOLD_MS = 3_000;
+const LOAD_TIMEOUT_MS = 15_000;
+const UNLOCK_HOLD_MS = 3_000;
 
 const NO_CONTACTS = 'No hay contactos guardados todavía.';
 const UNLOCK_FAILED = 'Contraseña incorrecta.';

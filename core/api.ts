@@ -78,7 +78,7 @@ export type RequestOptions = {
 export type CallOptions = { timeoutMs?: number };
 
 // A stalled connection would otherwise keep a button busy for good and pile up polls.
-export const REQUEST_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 20_000;
 
 export async function getToken(): Promise<string | null> {
   const token = await readSecure(TOKEN_KEY);

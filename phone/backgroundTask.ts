@@ -9,12 +9,12 @@ import { BG_DEVICE_KEY, BG_PERSON_KEY } from './keys';
 
 export const BACKGROUND_LOCATION_TASK = 'talvoro-background-location';
 
-export const TASK_ERROR_LOG = 'Error en tarea de ubicación en segundo plano:';
+const TASK_ERROR_LOG = 'Error en tarea de ubicación en segundo plano:';
 
 type Delivery = { data: unknown; error: { message: string } | null };
 
 /** Posts the newest position of one delivery under the stored person and device. Never throws. */
-export async function handleBackgroundDelivery({ data, error }: Delivery): Promise<void> {
+async function handleBackgroundDelivery({ data, error }: Delivery): Promise<void> {
   if (error) {
     console.error(TASK_ERROR_LOG, error.message);
     return;

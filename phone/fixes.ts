@@ -2,7 +2,7 @@ import { locationsApi } from '../core/api';
 import { finiteNumber, isJsonObject, pointOnEarth, writeLocationFix, type NewLocationFix } from '../core/records';
 
 // A post that hangs would pile up behind a dead connection; a dropped one is replaced by the next.
-export const POST_TIMEOUT_MS = 15_000;
+const POST_TIMEOUT_MS = 15_000;
 
 export type Reporter = { personId: string; deviceId: string };
 

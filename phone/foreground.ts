@@ -5,7 +5,7 @@ import { FOREGROUND_DISTANCE_M, FOREGROUND_INTERVAL_MS } from './intervals';
 import { createPositionFilter } from './positionFilter';
 
 export const NO_PERMISSION_TEXT = 'Sin permiso de ubicación — la familia no podrá verte en el mapa.';
-export const START_FAILED_TEXT = 'No se pudo iniciar el reporte de ubicación.';
+const START_FAILED_TEXT = 'No se pudo iniciar el reporte de ubicación.';
 
 export type ForegroundReporting = { stop(): void };
 

@@ -17,15 +17,15 @@ import { showAlert } from '../ui/dialogs';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useIsMounted } from './useIsMounted';
 
-export const POLL_INTERVAL_MS = 15_000;
+const POLL_INTERVAL_MS = 15_000;
 // A dead connection would otherwise hold "AYUDA" disabled for minutes with no word.
-export const ACTION_TIMEOUT_MS = 15_000;
+const ACTION_TIMEOUT_MS = 15_000;
 
-export const ANSWER_SENT = 'Tu respuesta se ha enviado a tu familia ✓';
-export const ANSWER_FAILED = 'No se pudo enviar la respuesta. Inténtalo otra vez.';
-export const CHECKIN_SENT = '¡Gracias! Tu familia ya sabe que estás bien.';
-export const SOS_SENT = 'Tu familia ha sido avisada. Quédate donde estás.';
-export const HELP_TITLE = 'Pedir ayuda';
+const ANSWER_SENT = 'Tu respuesta se ha enviado a tu familia ✓';
+const ANSWER_FAILED = 'No se pudo enviar la respuesta. Inténtalo otra vez.';
+const CHECKIN_SENT = '¡Gracias! Tu familia ya sabe que estás bien.';
+const SOS_SENT = 'Tu familia ha sido avisada. Quédate donde estás.';
+const HELP_TITLE = 'Pedir ayuda';
 
 export type LocationStatus = 'starting' | 'on' | 'off';
 export type Feedback = { kind: 'ok' | 'sos'; text: string };
