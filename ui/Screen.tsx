@@ -30,7 +30,7 @@ export function Screen({ title, children, scroll = true }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Volver"
-          onPress={leaveScreen}
+          onPress={() => leaveScreen()}
           style={pressStyle(styles.back)}
         >
           <View style={styles.backCircle}>

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { personsApi } from '../../../core/api';
@@ -8,7 +8,7 @@ import { LOAD_FAILED, SAVE_FAILED } from '../../../screens/caregiverTexts';
 import { EMPTY_PERSON_FORM, PersonFormFields, personFormOf, type PersonFormValues } from '../../../screens/PersonFormFields';
 import { useIsMounted } from '../../../screens/useIsMounted';
 import { useSignedInGuard } from '../../../screens/useSignedInGuard';
-import { ErrorText, Loading, PrimaryButton, Screen } from '../../../ui';
+import { ErrorText, Loading, PrimaryButton, Screen, leaveScreen } from '../../../ui';
 import { arrayToText, displayDateToIso, isoToDisplayDate } from '../../../ui/text';
 import { useBusyAction } from '../../../ui/useBusyAction';
 
@@ -62,8 +62,7 @@ export default function EditPersonScreen() {
         await personsApi.update(id, writePersonUpdate(personFormOf(form, date)));
         // Closed while the save ran: going back now would close the screen beneath.
         if (!isMounted()) return;
-        if (router.canGoBack()) router.back();
-        else router.replace(`/persona/${encodeURIComponent(id)}`);
+        leaveScreen(`/persona/${encodeURIComponent(id)}`);
       },
       (failure) => setErrorText(errorMessage(failure, SAVE_FAILED)),
     );

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +6,7 @@ import { emergencyApi, medicationsApi, personsApi } from '../../../core/api';
 import type { EmergencyContact, Medication, Person } from '../../../core/records';
 import { BigButtons, CallButton, FeedbackBox, PromptArea, firstName } from '../../../screens/caredPhoneParts';
 import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../screens/useCaredPhone';
-import { Loading, TextLink, colors } from '../../../ui';
+import { Loading, TextLink, colors, leaveScreen } from '../../../ui';
 import { usePageTitle } from '../../../ui/pageTitle';
 import { onPrimaryColor, type Surface } from '../../../ui/theme';
 
@@ -64,8 +64,7 @@ export default function CaredPersonModeScreen() {
 
   function salir(): void {
     // Opened at its address (a bookmark, a reload) there is nothing below: the person's page then.
-    if (router.canGoBack()) router.back();
-    else router.replace(`/persona/${encodeURIComponent(personId)}`);
+    leaveScreen(`/persona/${encodeURIComponent(personId)}`);
   }
 
   return (
