@@ -102,6 +102,10 @@ export async function startProxy(target: () => TestServer): Promise<TestProxy> {
     upstream.end(body);
   }
 
+  // The proxy shares its event loop with the test, which a cold transform can stall for seconds: with
+  // Node's 5 s keep-alive the proxy could close an idle socket just as the client reused it, failing
+  // that request without an answer. The real server keeps sockets 72 s.
+  server.keepAliveTimeout = 72_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
