@@ -13,6 +13,7 @@ import { nowIso } from './clock';
 import { HttpError, TOO_MANY, installErrorHandler } from './errors';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
+import { localEventBus, type EventBus } from './events';
 import { expoPusher, logPusher, type Notice, type Pusher } from './push';
 import { PasswordHasher } from './secrets';
 import { identify } from './session';
@@ -42,6 +43,8 @@ export type Services = {
   sendMail(mail: Mail): void;
   /** Sends in the background; see `sendMail`. */
   notify(tokens: string[], notice: Notice): void;
+  /** Changes in a family, for whoever listens live; publish only after the commit. */
+  events: EventBus;
   /** A rate-limit route setting scaled by the configured factor. */
   limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: FastifyRequest) => string };
 };
@@ -101,10 +104,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
   await hasher.prepare();
 
+  const events = localEventBus((error) => app.log.error({ err: error }, 'an event listener failed'));
+  app.addHook('onClose', async () => {
+    await events.close();
+  });
+
   const services: Services = {
     config,
     store,
     hasher,
+    events,
     sendMail(mail) {
       mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
     },
