@@ -4,11 +4,12 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // The app's folders and what each may import of ours (the README's layout table). Tests are left
 // out: they mount routes/ and reach test/.
-const APP = ['core', 'ui', 'phone', 'screens', 'beacon', 'routes'];
+const APP = ['core', 'ui', 'phone', 'state', 'screens', 'beacon', 'routes'];
 const MAY_IMPORT = {
-  routes: ['core', 'ui', 'phone', 'screens', 'beacon'],
-  screens: ['ui', 'core', 'phone'],
-  beacon: ['screens', 'ui', 'core', 'phone'],
+  routes: ['core', 'ui', 'phone', 'state', 'screens', 'beacon'],
+  screens: ['ui', 'core', 'phone', 'state'],
+  beacon: ['screens', 'ui', 'core', 'phone', 'state'],
+  state: ['core', 'phone'],
   phone: ['core'],
   ui: [],
   core: [],
