@@ -32,7 +32,7 @@ describe('the layer zones', () => {
   });
 
   it.each([
-    ['routes/ importing screens/ and beacon/', 'routes/probe.tsx', "import { resetTo } from '../screens/accountNavigation';\nimport { BeaconGate } from '../beacon/BeaconGate';\nexport { resetTo, BeaconGate };\n"],
+    ['routes/ importing screens/ and beacon/', 'routes/probe.tsx', "import { resetTo } from '../state/accountNavigation';\nimport { BeaconGate } from '../beacon/BeaconGate';\nexport { resetTo, BeaconGate };\n"],
     ['screens/ importing ui/, core/ and phone/', 'screens/probe.ts', "import { colors } from '../ui/theme';\nimport { authApi } from '../core/api';\nimport { registerForPushNotifications } from '../phone/push';\nexport { colors, authApi, registerForPushNotifications };\n"],
     ['a test in core/ reaching test/', 'core/probe.test.ts', "import { startTestServer } from '../test/server';\nexport { startTestServer };\n"],
   ])('allow %s', async (_case, filePath, source) => {
