@@ -23,6 +23,8 @@ import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
 import { privacyRoutes } from './routes/privacy';
+import { reportingRoutes } from './routes/reporting';
+import { runJobsLocally, watcherJobs } from './watchers';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -132,6 +134,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
+  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log);
+  app.addHook('onClose', async () => stopWatchers());
+
   options.expose?.(services);
   installErrorHandler(app);
   installJsonParser(app);
@@ -174,6 +179,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(reportingRoutes, services);
     },
     { prefix: '/api' },
   );
