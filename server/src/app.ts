@@ -26,6 +26,8 @@ import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
 import { privacyRoutes } from './routes/privacy';
 import { metricsRoutes } from './routes/metrics';
+import { reportingRoutes } from './routes/reporting';
+import { runJobsLocally, watcherJobs } from './watchers';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -144,6 +146,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
+  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log);
+  app.addHook('onClose', async () => stopWatchers());
+
   options.expose?.(services);
   installRequestLog(app, metrics);
   installErrorHandler(app);
@@ -187,6 +192,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(reportingRoutes, services);
     },
     { prefix: '/api' },
   );

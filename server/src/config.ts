@@ -31,6 +31,12 @@ export type Config = {
   webTileSource: string | null;
   /** Lets a scraper that is not on this machine read /metrics with it as a bearer token. */
   metricsToken: string | null;
+  /** A phone expected to report and not heard of for this long is told to its family. */
+  quietAfterMin: number;
+  /** A prompt still unanswered after this long is passed on to the family's other carers. */
+  promptEscalateMin: number;
+  /** An SOS nobody has taken is sent again after this long, three times, then hourly for a day. */
+  alertRepeatMin: number;
 };
 
 /** Fastify's forms: off, a number of proxies in front, or the addresses (CIDRs, `loopback`...) that are proxies. */
@@ -130,6 +136,8 @@ function metricsToken(raw: string | null): string | null {
   return raw;
 }
 
+const WEEK_MIN = 7 * 24 * 60;
+
 /**
  * `cwd` is where the user gave the command: npm runs a workspace's scripts inside `server/`, and tells the
  * folder it was started from in INIT_CWD, so a relative path given by the user means what they meant.
@@ -174,5 +182,8 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     webApiOrigin: originOf(text(env, 'TALVORO_WEB_API_URL')),
     webTileSource: tileSourceOf(text(env, 'TALVORO_WEB_TILE_URL')),
     metricsToken: metricsToken(text(env, 'TALVORO_METRICS_TOKEN')),
+    quietAfterMin: integer(env, 'TALVORO_QUIET_AFTER_MIN', 40, 1, WEEK_MIN),
+    promptEscalateMin: integer(env, 'TALVORO_PROMPT_ESCALATE_MIN', 10, 1, WEEK_MIN),
+    alertRepeatMin: integer(env, 'TALVORO_ALERT_REPEAT_MIN', 3, 1, 24 * 60),
   };
 }

@@ -6,6 +6,7 @@ import { inTransaction, openDatabase, type OpenOptions } from './db';
 import * as families from './families';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as watchers from './watchers';
 import type {
   AlertRow,
   CarePromptRow,
@@ -344,8 +345,12 @@ export class Store {
     return phones.createDevice(this.db, ownerId, name, type);
   }
 
+  /** A phone given to a person reports for them only once it says so, whatever it did for someone before. */
   assignDevice(id: string, personId: string, reason: string): Promise<DeviceRow | undefined> {
-    return phones.assignDevice(this.db, id, personId, reason);
+    return inTransaction(this.db, async (trx) => {
+      await watchers.resetReporting(trx, id);
+      return phones.assignDevice(trx, id, personId, reason);
+    });
   }
 
   setDevicePushToken(id: string, token: string): Promise<void> {
@@ -386,5 +391,40 @@ export class Store {
 
   dropPushToken(token: string): Promise<void> {
     return phones.dropPushToken(this.db, token);
+  }
+
+  // watchers
+
+  setReporting(deviceId: string, on: boolean, now: string): Promise<void> {
+    return watchers.setReporting(this.db, deviceId, on, now);
+  }
+
+  personContact(personId: string): Promise<watchers.PersonContact> {
+    return watchers.personContact(this.db, personId);
+  }
+
+  reportingDeviceTokens(personId: string): Promise<string[]> {
+    return watchers.reportingDeviceTokens(this.db, personId);
+  }
+
+  /** The admins and caregivers of the family. */
+  async carerIds(familyId: string): Promise<string[]> {
+    return (await families.membershipsOfFamily(this.db, familyId)).filter((m) => m.role !== 'observador').map((m) => m.user_id);
+  }
+
+  claimQuietDevices(since: string): Promise<watchers.ClaimedDevice[]> {
+    return watchers.claimQuietDevices(this.db, since);
+  }
+
+  claimReturnedDevices(): Promise<watchers.ClaimedDevice[]> {
+    return watchers.claimReturnedDevices(this.db);
+  }
+
+  claimUnansweredPrompts(now: string, cutoff: string, oldest: string): Promise<watchers.ClaimedPrompt[]> {
+    return watchers.claimUnansweredPrompts(this.db, now, cutoff, oldest);
+  }
+
+  claimAlertRepeats(now: string, dueBy: string[]): Promise<watchers.ClaimedAlert[]> {
+    return watchers.claimAlertRepeats(this.db, now, dueBy);
   }
 }

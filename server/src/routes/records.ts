@@ -17,7 +17,7 @@ const ANSWER_TITLES: Record<string, string> = {
   texto: '💬 {name} te ha respondido',
 };
 
-function firstName(fullName: string): string {
+export function firstName(fullName: string): string {
   return fullName.trim().split(/\s+/)[0] || fullName;
 }
 
