@@ -11,6 +11,7 @@ import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
 import { nowIso } from './clock';
 import { HttpError, TOO_MANY, installErrorHandler } from './errors';
+import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
 import { countedEvents, localEventBus, type EventBus } from './events';
@@ -84,6 +85,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const now = nowIso();
     await store.deleteExpiredSessionsAndResetCodes(now);
     await store.deleteExpiredInviteCodes(now);
+    await store.deleteIdempotentAnswersBefore(keptSince(Date.now()));
   };
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'expired rows could not be removed'));
@@ -159,7 +161,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(rateLimit, {

@@ -43,6 +43,7 @@ const FIELD_NAMES: Record<string, string> = {
   latitude: 'latitud',
   longitude: 'longitud',
   accuracy: 'precisión',
+  recorded_at: 'hora de la posición',
   geometry: 'zona',
   physical_description: 'descripción física',
   medical_conditions: 'condiciones médicas',
