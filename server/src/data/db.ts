@@ -11,6 +11,7 @@ import {
   SqliteDialect,
   sql,
   type Compilable,
+  type KyselyConfig,
   type QueryResult,
   type SqliteDatabase,
   type Transaction,
@@ -184,7 +185,17 @@ export type OpenOptions = {
   poolSize?: number;
   /** Where a failure that no request sees (an idle connection dropped, the clock not read) is told. */
   onBackgroundError?: (error: unknown, what: string) => void;
+  /** Told of each statement that failed, other than a unique key already taken (an answer, not a failure). */
+  onStatementError?: () => void;
 };
+
+function statementLog(options: OpenOptions): KyselyConfig['log'] {
+  const onStatementError = options.onStatementError;
+  if (!onStatementError) return undefined;
+  return (event) => {
+    if (event.level === 'error' && !isUniqueViolation(event.error)) onStatementError();
+  };
+}
 
 export type OpenDatabase = {
   db: Kysely<Database>;
@@ -212,7 +223,7 @@ async function openSqlite(file: string, options: OpenOptions): Promise<OpenDatab
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const checkpoints = file === ':memory:' ? null : startCheckpoints(sqlite, file, synchronous);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }), log: statementLog(options) });
   const close = async () => {
     await checkpoints?.stop();
     await db.destroy();
@@ -299,7 +310,7 @@ async function openPostgres(url: string, options: OpenOptions): Promise<OpenData
   });
   // An idle connection that the server or the network drops reports here; without a listener it would end the process.
   pool.on('error', (error) => onBackgroundError(error, 'an idle database connection failed'));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: statementLog(options) });
   let clockTimer: NodeJS.Timeout | null = null;
   const close = async () => {
     if (clockTimer) clearInterval(clockTimer);
