@@ -112,7 +112,11 @@ export function compiledOnce<A extends unknown[], R>(
   };
 }
 
-export type OpenOptions = { synchronous?: 'FULL' | 'NORMAL' };
+export type OpenOptions = {
+  synchronous?: 'FULL' | 'NORMAL';
+  /** Told of each statement that failed, other than a unique key already taken (an answer, not a failure). */
+  onStatementError?: () => void;
+};
 
 export type OpenDatabase = { db: Kysely<Database>; checkpoints: Checkpoints | null };
 
@@ -126,7 +130,15 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const checkpoints = file === ':memory:' ? null : startCheckpoints(sqlite, file, synchronous);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  const onStatementError = options.onStatementError;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }),
+    log: onStatementError
+      ? (event) => {
+          if (event.level === 'error' && !isUniqueViolation(event.error)) onStatementError();
+        }
+      : undefined,
+  });
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error } = await migrator.migrateToLatest();
   if (error) {
