@@ -10,6 +10,7 @@ const fakes = {
   '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
   '^expo-location$': '<rootDir>/test/fakes/location.ts',
   '^expo-network$': '<rootDir>/test/fakes/network.ts',
+  '^expo-sqlite/kv-store$': '<rootDir>/test/fakes/sqliteStorage.ts',
 };
 
 // The server's suite and the app's contract suite run once on SQLite and, given a PostgreSQL to make databases on
