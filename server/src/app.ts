@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
@@ -14,7 +15,7 @@ import { HttpError, TOO_MANY, installErrorHandler } from './errors';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
 import { localEventBus, type EventBus } from './events';
-import { expoPusher, logPusher, type Notice, type Pusher } from './push';
+import { expoPusher, logPusher, outboxPusher, type Notice, type Pusher, type Recipient } from './push';
 import { PasswordHasher } from './secrets';
 import { identify } from './session';
 import { authRoutes } from './routes/auth';
@@ -23,6 +24,9 @@ import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
 import { privacyRoutes } from './routes/privacy';
+import { alertRoutes } from './routes/alerts';
+import { dashboardRoutes } from './routes/dashboard';
+import { eventRoutes, type LiveOptions } from './routes/events';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,8 +45,8 @@ export type Services = {
   hasher: PasswordHasher;
   /** Sends in the background: the request never waits for, or fails because of, a mail. */
   sendMail(mail: Mail): void;
-  /** Sends in the background; see `sendMail`. */
-  notify(tokens: string[], notice: Notice): void;
+  /** Sends in the background; see `sendMail`. `recipients` names the accounts it is meant for (see notices.ts). */
+  notify(tokens: string[], notice: Notice, recipients?: Recipient[]): void;
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
   /** A rate-limit route setting scaled by the configured factor. */
@@ -53,6 +57,8 @@ export type BuildOptions = {
   mailer?: Mailer;
   pusher?: Pusher;
   logger?: FastifyServerOptions['logger'];
+  /** Shorter waits for the live events' tests. */
+  live?: LiveOptions;
   /** Hands the services to a test. */
   expose?: (services: Services) => void;
 };
@@ -96,9 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.log.warn('TALVORO_SMTP_URL is not set: mails only go to the outbox folder');
   }
   const dropToken = (token: string) => store.dropPushToken(token);
-  const pusher =
-    options.pusher ??
-    (config.pushEnabled ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken }) : logPusher(app.log));
+  const pusher = options.pusher ?? choosePusher(config, app.log, dropToken);
 
   const hasher = new PasswordHasher(config.scryptCost, { concurrency: config.hashConcurrency, maxWaitMs: 3000 });
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
@@ -117,8 +121,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     sendMail(mail) {
       mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
     },
-    notify(tokens, notice) {
-      pusher.notify(tokens, notice).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
+    notify(tokens, notice, recipients) {
+      pusher.notify(tokens, notice, recipients).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
     },
     limit(max, windowMs, keyBy = 'ip') {
       const scaled = Math.max(1, Math.round(max * config.rateLimitFactor));
@@ -160,6 +164,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     refuseUnsafeTexts(request.body);
   });
 
+  // Registered before the routes, so it can take the upgrades; a message over 4 KB closes the socket with 1009.
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
   app.addHook('onRequest', async (request) => {
@@ -174,6 +181,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(alertRoutes, services);
+      await api.register(dashboardRoutes, services);
+      await api.register(eventRoutes(options.live), services);
     },
     { prefix: '/api' },
   );
@@ -202,6 +212,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   return app;
+}
+
+function choosePusher(config: Config, log: FastifyBaseLogger, dropToken: (token: string) => Promise<void>): Pusher {
+  if (config.pushEnabled) return expoPusher({ accessToken: config.pushAccessToken, log, dropToken });
+  log.warn('push notices are off (TALVORO_EXPO_PUSH is not 1): no phone hears an SOS unless the app is open');
+  // In development a notice lands where a developer can read it; a production server without push only logs.
+  return config.isProduction ? logPusher(log) : outboxPusher(path.join(config.dataDir, 'outbox', 'notices.jsonl'), log);
 }
 
 /**

@@ -20,6 +20,8 @@ function startServer(dbFile: string): Promise<{ child: ChildProcess; base: strin
       TALVORO_SCRYPT_COST: '4',
       TALVORO_RATE_LIMIT_FACTOR: '1000',
       TALVORO_LOG_LEVEL: 'warn',
+      // On, so that the start has nothing to warn of; nothing here sends a notice.
+      TALVORO_EXPO_PUSH: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
