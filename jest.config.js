@@ -7,6 +7,7 @@ const fakes = {
   '^expo-task-manager$': '<rootDir>/test/fakes/taskManager.ts',
   '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
   '^expo-location$': '<rootDir>/test/fakes/location.ts',
+  '^expo-network$': '<rootDir>/test/fakes/network.ts',
 };
 
 module.exports = {

@@ -40,14 +40,28 @@ type ProviderProps = {
   children?: ReactNode;
   /** Started after every sign-in and every restored session. */
   onSignedIn?: SignedInWork;
+  /**
+   * Runs, before anyone new is shown, whenever the session's token ends: sign-out, a sign-in over
+   * it, a refused account, a restored token the backend refuses. What was loaded with it goes here.
+   */
+  onSessionEnded?: () => void;
 };
 
-export function AuthProvider({ children, onSignedIn }: ProviderProps) {
+export function AuthProvider({ children, onSignedIn, onSessionEnded }: ProviderProps) {
   // Read at the moment of use, so a new function from the parent needs no new callbacks.
   const signedInWork = useRef(onSignedIn);
+  const sessionEnded = useRef(onSessionEnded);
   useEffect(() => {
     signedInWork.current = onSignedIn;
-  }, [onSignedIn]);
+    sessionEnded.current = onSessionEnded;
+  }, [onSignedIn, onSessionEnded]);
+  const endSession = useCallback(() => {
+    try {
+      sessionEnded.current?.();
+    } catch {
+      // What is forgotten is the caller's; the session changes all the same.
+    }
+  }, []);
   const [user, setUser] = useState<User | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   // Bumped by a sign-in and by logout, so a restore or refresh that ends after them cannot undo them.
@@ -78,12 +92,13 @@ export function AuthProvider({ children, onSignedIn }: ProviderProps) {
       } catch (error) {
         if (isRejectedToken(error) && generation.current === startedAt) {
           await clearToken().catch(() => {});
+          endSession();
         }
       }
     }
 
     restore().finally(() => setIsLoading(false));
-  }, []);
+  }, [endSession]);
 
   const login = useCallback(async (email: string, password: string, check?: SignInCheck) => {
     const result = await authApi.login(email, password);
@@ -102,13 +117,15 @@ export function AuthProvider({ children, onSignedIn }: ProviderProps) {
       }
       if (!isAccepted) {
         await clearToken().catch(() => {});
+        endSession();
         setUser(null);
         throw new Error('La cuenta no puede entrar aquí');
       }
     }
+    endSession();
     setUser(result.user);
     startInBackground(signedInWork.current, result.user);
-  }, []);
+  }, [endSession]);
 
   const logout = useCallback(async () => {
     generation.current += 1;
@@ -117,9 +134,10 @@ export function AuthProvider({ children, onSignedIn }: ProviderProps) {
     try {
       await clearToken();
     } finally {
+      endSession();
       setUser(null);
     }
-  }, []);
+  }, [endSession]);
 
   const refreshUser = useCallback(async () => {
     const startedAt = generation.current;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -12,12 +12,15 @@ import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
 import { nowIso } from './clock';
 import { HttpError, TOO_MANY, installErrorHandler } from './errors';
+import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
-import { localEventBus, type EventBus } from './events';
-import { expoPusher, logPusher, outboxPusher, type Notice, type Pusher, type Recipient } from './push';
+import { countedEvents, localEventBus, type EventBus } from './events';
+import { createMetrics, type Metrics } from './metrics';
+import { expoPusher, logPusher, outboxPusher, type Notice, type PushClient, type Pusher, type Recipient } from './push';
 import { PasswordHasher } from './secrets';
 import { identify } from './session';
+import { installRequestLog, requestOptions } from './requests';
 import { authRoutes } from './routes/auth';
 import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
@@ -27,6 +30,9 @@ import { privacyRoutes } from './routes/privacy';
 import { alertRoutes } from './routes/alerts';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventRoutes, type LiveOptions } from './routes/events';
+import { metricsRoutes } from './routes/metrics';
+import { reportingRoutes } from './routes/reporting';
+import { runJobsLocally, watcherJobs } from './watchers';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,6 +55,8 @@ export type Services = {
   notify(tokens: string[], notice: Notice, recipients?: Recipient[]): void;
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
+  /** The operator's figures (GET /metrics): each feature counts what it does through these. */
+  metrics: Metrics;
   /** A rate-limit route setting scaled by the configured factor. */
   limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: FastifyRequest) => string };
 };
@@ -56,7 +64,11 @@ export type Services = {
 export type BuildOptions = {
   mailer?: Mailer;
   pusher?: Pusher;
+  /** Stands in for the Expo push service behind the real pusher. */
+  pushClient?: PushClient;
   logger?: FastifyServerOptions['logger'];
+  /** Where the configured logger writes (standard output when not given). */
+  logStream?: { write(line: string): void };
   /** Shorter waits for the live events' tests. */
   live?: LiveOptions;
   /** Hands the services to a test. */
@@ -64,25 +76,22 @@ export type BuildOptions = {
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const metrics = createMetrics();
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
-    },
-    // A line per request in and out cost a fifth of a position post; they stay for whoever asks for debug.
-    logController: new LogController({ disableRequestLogging: (request: FastifyRequest) => request.log.level !== 'debug' && request.log.level !== 'trace' }),
+    ...requestOptions(config, options.logger, options.logStream),
     bodyLimit: config.bodyLimit,
     // A number sent for a text is a fault of the caller, not something to repair quietly.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: proxyTrust(config.trustProxy),
   });
 
-  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync });
+  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync, onStatementError: () => metrics.statementFailed() });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   const sweep = async () => {
     const now = nowIso();
     await store.deleteExpiredSessionsAndResetCodes(now);
     await store.deleteExpiredInviteCodes(now);
+    await store.deleteIdempotentAnswersBefore(keptSince(Date.now()));
   };
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'expired rows could not be removed'));
@@ -102,15 +111,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.log.warn('TALVORO_SMTP_URL is not set: mails only go to the outbox folder');
   }
   const dropToken = (token: string) => store.dropPushToken(token);
-  const pusher = options.pusher ?? choosePusher(config, app.log, dropToken);
+  const pusher =
+    options.pusher ??
+    (config.pushEnabled || options.pushClient
+      ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken, metrics, client: options.pushClient })
+      : pushOff(config, app.log));
 
   const hasher = new PasswordHasher(config.scryptCost, { concurrency: config.hashConcurrency, maxWaitMs: 3000 });
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
   await hasher.prepare();
 
-  const events = localEventBus((error) => app.log.error({ err: error }, 'an event listener failed'));
+  const events = countedEvents(
+    localEventBus((error) => app.log.error({ err: error }, 'an event listener failed')),
+    metrics,
+  );
   app.addHook('onClose', async () => {
     await events.close();
+    metrics.close();
   });
 
   const services: Services = {
@@ -118,6 +135,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     store,
     hasher,
     events,
+    metrics,
     sendMail(mail) {
       mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
     },
@@ -136,7 +154,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
+  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log);
+  app.addHook('onClose', async () => stopWatchers());
+
   options.expose?.(services);
+  installRequestLog(app, metrics);
   installErrorHandler(app);
   installJsonParser(app);
 
@@ -145,7 +167,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -181,6 +203,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(reportingRoutes, services);
       await api.register(alertRoutes, services);
       await api.register(dashboardRoutes, services);
       await api.register(eventRoutes(options.live), services);
@@ -188,6 +211,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { prefix: '/api' },
   );
   await app.register(privacyRoutes, services);
+  await app.register(metricsRoutes, services);
 
   const staticDir = config.staticDir;
   if (staticDir) {
@@ -214,8 +238,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app;
 }
 
-function choosePusher(config: Config, log: FastifyBaseLogger, dropToken: (token: string) => Promise<void>): Pusher {
-  if (config.pushEnabled) return expoPusher({ accessToken: config.pushAccessToken, log, dropToken });
+function pushOff(config: Config, log: FastifyBaseLogger): Pusher {
   log.warn('push notices are off (TALVORO_EXPO_PUSH is not 1): no phone hears an SOS unless the app is open');
   // In development a notice lands where a developer can read it; a production server without push only logs.
   return config.isProduction ? logPusher(log) : outboxPusher(path.join(config.dataDir, 'outbox', 'notices.jsonl'), log);

@@ -170,6 +170,8 @@ export const locationRecord = record({
   accuracy: Type.Optional(Type.Integer()),
   source: Text,
   created_at: Timestamp,
+  // When the phone took the fix (`created_at` when it did not say).
+  recorded_at: Timestamp,
 });
 
 export const zoneRecord = record({
@@ -195,6 +197,15 @@ export const dashboardRecord = record({
   persons: Type.Array(dashboardPersonRecord),
 });
 
+/** Whether the person's phone is heard from: `quiet` once an expected phone has been silent for the quiet time. */
+export const reportingRecord = record({
+  person_id: Id,
+  expected: Type.Boolean(),
+  quiet: Type.Boolean(),
+  last_contact_at: NullableText,
+  quiet_after_min: Type.Integer(),
+});
+
 export type UserRecord = Static<typeof userRecord>;
 export type FamilyRecord = Static<typeof familyRecord>;
 export type MemberRecord = Static<typeof memberRecord>;
@@ -208,6 +219,7 @@ export type DeviceRecord = Static<typeof deviceRecord>;
 export type LocationRecord = Static<typeof locationRecord>;
 export type ZoneRecord = Static<typeof zoneRecord>;
 export type DashboardRecord = Static<typeof dashboardRecord>;
+export type ReportingRecord = Static<typeof reportingRecord>;
 
 export function listOf<T extends TSchema>(item: T) {
   return Type.Array(item);

@@ -4,15 +4,11 @@ import { buildTestApp, call, familyWithPerson, joinAs, type Account, type TestAp
 let t: TestApp;
 let base: string;
 
-beforeAll(async () => {
-  t = await buildTestApp({}, { live: { tokenWaitMs: 300, pingMs: 500 } });
+async function start(live: { tokenWaitMs?: number; pingMs?: number }) {
+  t = await buildTestApp({}, { live });
   const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
   base = address.replace(/^http/, 'ws');
-});
-
-afterAll(async () => {
-  await t.app.close();
-});
+}
 
 type Message = Record<string, unknown>;
 
@@ -21,6 +17,7 @@ class Listener {
   readonly ws: WebSocket;
   private readonly heard: Message[] = [];
   private wake: (() => void) | null = null;
+  private isClosed = false;
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number }>;
 
@@ -35,11 +32,20 @@ class Listener {
       this.heard.push(JSON.parse(data.toString()));
       this.wake?.();
     });
-    this.closed = new Promise((resolve) => this.ws.once('close', (code) => resolve({ code })));
+    this.closed = new Promise((resolve) =>
+      this.ws.once('close', (code) => {
+        this.isClosed = true;
+        this.wake?.();
+        resolve({ code });
+      }),
+    );
   }
 
   async next(): Promise<Message> {
-    while (this.heard.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
+    while (this.heard.length === 0) {
+      if (this.isClosed) throw new Error('the socket closed before the next message');
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
     return this.heard.shift() as Message;
   }
 
@@ -58,6 +64,9 @@ const sos = (account: Account, personId: string) =>
   call(t.app, 'POST', '/api/alerts', { token: account.token, body: { type: 'SOS', person_id: personId, severity: 'alta' } });
 
 describe('live events', () => {
+  beforeAll(() => start({}));
+  afterAll(() => t.app.close());
+
   it('sends a member the events of the families they belong to, and nothing of another family', async () => {
     const mine = await familyWithPerson(t.app);
     const theirs = await familyWithPerson(t.app);
@@ -90,17 +99,6 @@ describe('live events', () => {
     listener.ws.close();
   });
 
-  it('closes the socket of a session that ends, and drops one that answers no ping', async () => {
-    const { admin, family } = await familyWithPerson(t.app);
-    const member = await joinAs(t.app, admin, family.id, 'cuidador');
-    const listener = await Listener.signIn(member);
-    await call(t.app, 'DELETE', '/api/auth/me', { token: member.token, body: { password: member.password } });
-    expect((await listener.closed).code).toBe(4401);
-
-    const silent = await Listener.signIn(admin, { autoPong: false });
-    expect((await silent.closed).code).toBe(1006);
-  });
-
   it.each([
     ['a message that is not JSON', 4400, 'hola'],
     ['JSON without a token', 4400, JSON.stringify({ tok: 'x' })],
@@ -117,12 +115,6 @@ describe('live events', () => {
     const alert = (await sos(admin, person.id)).body;
     expect(await bystander.next()).toMatchObject({ kind: 'alert', id: alert.id });
     bystander.ws.close();
-  });
-
-  it('closes a socket that sends no token in time', async () => {
-    const listener = new Listener();
-    await listener.opened;
-    expect((await listener.closed).code).toBe(4408);
   });
 
   it('refuses a token in the address, and a page of another site', async () => {
@@ -161,4 +153,26 @@ describe('live events', () => {
       }),
     );
   }, 60_000);
+});
+
+describe('waits and pings', () => {
+  beforeAll(() => start({ tokenWaitMs: 300, pingMs: 200 }));
+  afterAll(() => t.app.close());
+
+  it('closes a socket that sends no token in time', async () => {
+    const listener = new Listener();
+    await listener.opened;
+    expect((await listener.closed).code).toBe(4408);
+  });
+
+  it('closes the socket of a session that ends, and drops one that answers no ping', async () => {
+    const { admin, family } = await familyWithPerson(t.app);
+    const member = await joinAs(t.app, admin, family.id, 'cuidador');
+    const listener = await Listener.signIn(member);
+    await call(t.app, 'DELETE', '/api/auth/me', { token: member.token, body: { password: member.password } });
+    expect((await listener.closed).code).toBe(4401);
+
+    const silent = await Listener.signIn(admin, { autoPong: false });
+    expect((await silent.closed).code).toBe(1006);
+  });
 });

@@ -1,9 +1,11 @@
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { inTransaction, type Db } from './db';
+import { inDurableTransaction, inTransaction, type Db } from './db';
+import { keepAnswer, type Seal } from './idempotency';
 import type { AlertRow, AlertView, CarePromptRow, CheckinRow } from './schema';
 
-// What happens around a person: check-ins, SOS alerts, "¿Cómo estás?" prompts and their answers.
+// What happens around a person: check-ins, SOS alerts, "¿Cómo estás?" prompts and their answers. What the cared
+// person sends is acknowledged only once it is on the disk, together with the answer kept for a resend.
 
 export async function promptPersonId(db: Db, id: string): Promise<string | undefined> {
   const row = await db.selectFrom('care_prompts').select('person_id').where('id', '=', id).executeTakeFirst();
@@ -11,9 +13,12 @@ export async function promptPersonId(db: Db, id: string): Promise<string | undef
 }
 
 /** Records an "Estoy bien". It ends no alert: whoever pressed SOS may not be the one who now says all is well. */
-export async function createCheckin(db: Db, personId: string, userId: string, note: string | null): Promise<CheckinRow> {
+export async function createCheckin(db: Db, personId: string, userId: string, note: string | null, seal?: Seal<CheckinRow>): Promise<CheckinRow> {
   const row: CheckinRow = { id: newId(), person_id: personId, user_id: userId, note, created_at: nowIso() };
-  await db.insertInto('checkins').values(row).execute();
+  await inDurableTransaction(db, async (trx) => {
+    await trx.insertInto('checkins').values(row).execute();
+    if (seal) await keepAnswer(trx, seal, row);
+  });
   return row;
 }
 
@@ -45,9 +50,12 @@ function alertRow(input: NewAlert): AlertRow {
   };
 }
 
-export async function createAlert(db: Db, input: NewAlert): Promise<AlertRow> {
+export async function createAlert(db: Db, input: NewAlert, seal?: Seal<AlertRow>): Promise<AlertRow> {
   const row = alertRow(input);
-  await db.insertInto('alerts').values(row).execute();
+  await inDurableTransaction(db, async (trx) => {
+    await trx.insertInto('alerts').values(row).execute();
+    if (seal) await keepAnswer(trx, seal, row);
+  });
   return row;
 }
 
@@ -208,15 +216,18 @@ export async function answerPrompt(
   userId: string,
   responseType: string,
   responseText: string | null,
+  seal?: Seal<CarePromptRow>,
 ): Promise<{ prompt: CarePromptRow; raised: AlertRow | null } | undefined> {
-  return inTransaction(db, async (trx) => {
+  return inDurableTransaction(db, async (trx) => {
     const prompt = await trx
       .updateTable('care_prompts')
       .set({ status: 'answered', response_type: responseType, response_text: responseText, responded_at: nowIso(), responded_by: userId })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst();
-    if (!prompt || responseType !== 'ayuda') return prompt && { prompt, raised: null };
+    if (!prompt) return undefined;
+    if (seal) await keepAnswer(trx, seal, prompt);
+    if (responseType !== 'ayuda') return { prompt, raised: null };
     const row = alertRow({ personId: prompt.person_id, userId, type: 'SOS', severity: 'alta', promptId: prompt.id });
     const inserted = await trx
       .insertInto('alerts')

@@ -4,6 +4,7 @@ import type { Services } from '../app';
 import { authorize } from '../access';
 import type { PersonInput } from '../data/store';
 import { HttpError } from '../errors';
+import { once } from '../idempotency';
 import { requireName } from '../input';
 import { personPhonesAudience, sendNotice } from '../notices';
 import * as s from '../schemas';
@@ -123,14 +124,15 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         response: { 201: s.checkinRecord },
       },
     },
-    async (request, reply) => {
-      const { personId } = request.params;
-      const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
-      const note = request.body?.note?.trim() || null;
-      const checkin = await store.createCheckin(personId, user.id, note);
-      if (familyId) services.events.publish(familyId, { kind: 'checkin', person_id: personId, id: checkin.id });
-      return reply.status(201).send(checkin);
-    },
+    async (request, reply) =>
+      once(request, reply, store, async (seal) => {
+        const { personId } = request.params;
+        const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
+        const note = request.body?.note?.trim() || null;
+        const checkin = await store.createCheckin(personId, user.id, note, seal(201, (row) => row));
+        if (familyId) services.events.publish(familyId, { kind: 'checkin', person_id: personId, id: checkin.id });
+        return reply.status(201).send(checkin);
+      }),
   );
 
   app.get(

@@ -4,6 +4,7 @@ import type { Services } from '../app';
 import { authorize } from '../access';
 import type { MedicationInput } from '../data/store';
 import { HttpError } from '../errors';
+import { once } from '../idempotency';
 import { requireName } from '../input';
 import { familyAlarmAudience, firstName, membersAudience, sendNotice } from '../notices';
 import * as s from '../schemas';
@@ -83,43 +84,44 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         response: { 200: s.promptRecord },
       },
     },
-    async (request) => {
-      const { promptId } = request.params;
-      const { user, familyId } = await authorize(request, store, { kind: 'prompt', id: promptId, action: 'report' });
-      const type = request.body.response_type;
-      // Free text is kept as typed; the other answers carry none.
-      const text = type === 'texto' ? (request.body.response_text ?? '') : null;
-      if (type === 'texto' && text?.trim() === '') throw new HttpError(400, 'Escribe tu respuesta.');
-      const before = await store.findPrompt(promptId);
-      if (!before) throw new HttpError(404, 'No se ha encontrado la pregunta.');
-      // The lock screen may send the same answer twice: the repeat changes nothing and notifies nobody.
-      if (before.status === 'answered' && before.response_type === type && before.response_text === text) {
-        return before;
-      }
-      const answered = await store.answerPrompt(promptId, user.id, type, text);
-      if (!answered) throw new HttpError(404, 'No se ha encontrado la pregunta.');
-      const { prompt, raised } = answered;
-      const person = await store.findPerson(prompt.person_id);
-      if (familyId) {
-        services.events.publish(familyId, { kind: 'prompt-answer', person_id: prompt.person_id, id: prompt.id });
-        if (raised) services.events.publish(familyId, { kind: 'alert', person_id: prompt.person_id, id: raised.id });
-      }
-      if (familyId && person && raised) {
-        // "Necesito ayuda" is an alarm: the whole family hears it as an SOS, the asker among them.
-        sendNotice(services, await familyAlarmAudience(store, familyId, person.id, user.id), {
-          title: ANSWER_TITLES.ayuda.replace('{name}', firstName(person.full_name)),
-          body: 'Ha respondido «Necesito ayuda». Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
-          data: { type: 'sos', alert_id: raised.id, prompt_id: prompt.id, person_id: person.id },
-        });
-      } else if (familyId && prompt.requested_by && person) {
-        sendNotice(services, await membersAudience(store, familyId, [prompt.requested_by], person.id, user.id), {
-          title: (ANSWER_TITLES[type] ?? ANSWER_TITLES.texto).replace('{name}', firstName(person.full_name)),
-          body: type === 'texto' ? (text ?? '') : 'Ha respondido a tu pregunta "¿Cómo estás?".',
-          data: { type: 'prompt_answer', prompt_id: prompt.id, person_id: person.id },
-        });
-      }
-      return prompt;
-    },
+    async (request, reply) =>
+      once(request, reply, store, async (seal) => {
+        const { promptId } = request.params;
+        const { user, familyId } = await authorize(request, store, { kind: 'prompt', id: promptId, action: 'report' });
+        const type = request.body.response_type;
+        // Free text is kept as typed; the other answers carry none.
+        const text = type === 'texto' ? (request.body.response_text ?? '') : null;
+        if (type === 'texto' && text?.trim() === '') throw new HttpError(400, 'Escribe tu respuesta.');
+        const before = await store.findPrompt(promptId);
+        if (!before) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+        // The lock screen may send the same answer twice: the repeat changes nothing and notifies nobody.
+        if (before.status === 'answered' && before.response_type === type && before.response_text === text) {
+          return before;
+        }
+        const answered = await store.answerPrompt(promptId, user.id, type, text, seal(200, (row) => row));
+        if (!answered) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+        const { prompt, raised } = answered;
+        const person = await store.findPerson(prompt.person_id);
+        if (familyId) {
+          services.events.publish(familyId, { kind: 'prompt-answer', person_id: prompt.person_id, id: prompt.id });
+          if (raised) services.events.publish(familyId, { kind: 'alert', person_id: prompt.person_id, id: raised.id });
+        }
+        if (familyId && person && raised) {
+          // "Necesito ayuda" is an alarm: the whole family hears it as an SOS, the asker among them.
+          sendNotice(services, await familyAlarmAudience(store, familyId, person.id, user.id), {
+            title: ANSWER_TITLES.ayuda.replace('{name}', firstName(person.full_name)),
+            body: 'Ha respondido «Necesito ayuda». Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
+            data: { type: 'sos', alert_id: raised.id, prompt_id: prompt.id, person_id: person.id },
+          });
+        } else if (familyId && prompt.requested_by && person) {
+          sendNotice(services, await membersAudience(store, familyId, [prompt.requested_by], person.id, user.id), {
+            title: (ANSWER_TITLES[type] ?? ANSWER_TITLES.texto).replace('{name}', firstName(person.full_name)),
+            body: type === 'texto' ? (text ?? '') : 'Ha respondido a tu pregunta "¿Cómo estás?".',
+            data: { type: 'prompt_answer', prompt_id: prompt.id, person_id: person.id },
+          });
+        }
+        return prompt;
+      }),
   );
 
   app.post(
@@ -134,21 +136,22 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         response: { 201: s.alertRecord },
       },
     },
-    async (request, reply) => {
-      const { person_id: personId, type } = request.body;
-      const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
-      const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' });
-      const person = await store.findPerson(personId);
-      if (familyId) services.events.publish(familyId, { kind: 'alert', person_id: personId, id: alert.id });
-      if (familyId && person) {
-        sendNotice(services, await familyAlarmAudience(store, familyId, personId, user.id), {
-          title: `🚨 ${firstName(person.full_name)} ha pulsado el botón de emergencia`,
-          body: 'Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
-          data: { type: 'sos', alert_id: alert.id, person_id: personId },
-        });
-      }
-      return reply.status(201).send(alertRecord(alert));
-    },
+    async (request, reply) =>
+      once(request, reply, store, async (seal) => {
+        const { person_id: personId, type } = request.body;
+        const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
+        const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' }, seal(201, alertRecord));
+        const person = await store.findPerson(personId);
+        if (familyId) services.events.publish(familyId, { kind: 'alert', person_id: personId, id: alert.id });
+        if (familyId && person) {
+          sendNotice(services, await familyAlarmAudience(store, familyId, personId, user.id), {
+            title: `🚨 ${firstName(person.full_name)} ha pulsado el botón de emergencia`,
+            body: 'Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
+            data: { type: 'sos', alert_id: alert.id, person_id: personId },
+          });
+        }
+        return reply.status(201).send(alertRecord(alert));
+      }),
   );
 
   app.get(
