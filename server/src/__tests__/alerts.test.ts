@@ -204,3 +204,27 @@ describe('push by default', () => {
     expect(warnings[0].msg).toContain('TALVORO_EXPO_PUSH');
   });
 });
+
+describe('metrics', () => {
+  it('counts alerts raised by source, taken and resolved once each, and those nobody took', async () => {
+    const fresh = await buildTestApp();
+    try {
+      const { admin, person } = await familyWithPerson(fresh.app);
+      const first = (await sos(fresh.app, admin, person.id)).body;
+      await sos(fresh.app, admin, person.id);
+      const prompt = (await call(fresh.app, 'POST', `/api/persons/${person.id}/prompt`, { token: admin.token, body: {} })).body;
+      await call(fresh.app, 'POST', `/api/care-prompts/${prompt.id}/respond`, { token: admin.token, body: { response_type: 'ayuda' } });
+      for (const action of ['take', 'take', 'resolve', 'resolve']) {
+        await call(fresh.app, 'POST', `/api/alerts/${first.id}/${action}`, { token: admin.token });
+      }
+      const text = (await call(fresh.app, 'GET', '/metrics')).body as string;
+      expect(text).toMatch(/^talvoro_alerts_raised_total\{source="button"\} 2$/m);
+      expect(text).toMatch(/^talvoro_alerts_raised_total\{source="ayuda"\} 1$/m);
+      expect(text).toMatch(/^talvoro_alerts_taken_total 1$/m);
+      expect(text).toMatch(/^talvoro_alerts_resolved_total 1$/m);
+      expect(text).toMatch(/^talvoro_alerts_untaken 2$/m);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});

@@ -77,6 +77,18 @@ export async function alertPersonId(db: Db, id: string): Promise<string | undefi
   return row?.person_id;
 }
 
+/** How many SOS alerts nobody has taken or ended yet, and when the oldest of them was raised. */
+export async function untakenAlerts(db: Db): Promise<{ count: number; oldest: string | null }> {
+  const row = await db
+    .selectFrom('alerts')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('created_at').as('oldest')])
+    .where('type', '=', 'SOS')
+    .where('resolved_at', 'is', null)
+    .where('taken_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest ?? null };
+}
+
 /** Newest first; with `activeOnly`, those nobody has ended yet, taken or not. */
 export async function listAlerts(db: Db, personId: string, activeOnly: boolean, limit: number): Promise<AlertView[]> {
   let query = alertViews(db).where('alerts.person_id', '=', personId);

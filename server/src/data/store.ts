@@ -425,6 +425,10 @@ export class Store {
     return activity.listAlerts(this.db, personId, activeOnly, limit);
   }
 
+  untakenAlerts(): Promise<{ count: number; oldest: string | null }> {
+    return activity.untakenAlerts(this.db);
+  }
+
   findAlert(id: string): Promise<AlertView | undefined> {
     return activity.findAlert(this.db, id);
   }

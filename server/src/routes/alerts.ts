@@ -15,6 +15,11 @@ export const alertRoutes: FastifyPluginAsync<Services> = async (fastify, service
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
+  services.metrics.watchUntakenAlerts(async () => {
+    const { count, oldest } = await store.untakenAlerts();
+    return { count, oldestSeconds: oldest ? Math.max(0, (Date.now() - Date.parse(oldest)) / 1000) : 0 };
+  });
+
   app.post(
     '/alerts/:alertId/take',
     { schema: { params: s.params('alertId'), response: { 200: s.alertRecord } } },
@@ -23,6 +28,7 @@ export const alertRoutes: FastifyPluginAsync<Services> = async (fastify, service
       const { user, familyId } = await authorize(request, store, { kind: 'alert', id: alertId, action: 'manage' });
       const taken = await store.takeAlert(alertId, user.id);
       if (!taken) throw new HttpError(404, NOT_FOUND);
+      if (taken.changed) services.metrics.alertTaken(Math.max(0, (Date.now() - Date.parse(taken.alert.created_at)) / 1000));
       if (taken.changed && familyId) {
         const { alert } = taken;
         services.events.publish(familyId, { kind: 'alert-taken', person_id: alert.person_id, id: alert.id });
@@ -47,6 +53,7 @@ export const alertRoutes: FastifyPluginAsync<Services> = async (fastify, service
       const { user, familyId } = await authorize(request, store, { kind: 'alert', id: alertId, action: 'manage' });
       const resolved = await store.resolveAlert(alertId, user.id);
       if (!resolved) throw new HttpError(404, NOT_FOUND);
+      if (resolved.changed) services.metrics.alertResolved();
       if (resolved.changed && familyId) {
         services.events.publish(familyId, { kind: 'alert', person_id: resolved.alert.person_id, id: resolved.alert.id });
       }

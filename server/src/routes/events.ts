@@ -31,7 +31,7 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
   const pingMs = options.pingMs ?? PING_MS;
 
   return async (app, services) => {
-    const { store, events, config } = services;
+    const { store, events, config, metrics } = services;
     const open = new Set<Connection>();
 
     // One timer for every socket: pings, and a look at whether each session is still open.
@@ -81,9 +81,11 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
           clearTimeout(waiting);
           this.closed = true;
           this.stop();
+          metrics.socketClosed();
         });
         socket.on('error', () => socket.terminate());
         open.add(this);
+        metrics.socketOpened();
       }
 
       private async start(token: string): Promise<void> {
@@ -114,7 +116,7 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
         }
         for (const familyId of familyIds) {
           if (!this.families.has(familyId)) {
-            this.families.set(familyId, events.subscribe(familyId, (event) => this.enqueue(() => this.onFamilyEvent(event))));
+            this.families.set(familyId, events.subscribe(familyId, (event) => this.enqueue(() => this.onFamilyEvent(event, Date.now()))));
           }
         }
         return familyIds;
@@ -126,7 +128,7 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
         });
       }
 
-      private async onFamilyEvent(event: FamilyEvent): Promise<void> {
+      private async onFamilyEvent(event: FamilyEvent, heardAt: number): Promise<void> {
         if (this.closed || this.userId === null || !this.families.has(event.family_id)) return;
         // Members or persons changed: a member who was removed stops hearing here, before this event.
         if (event.kind === 'family' && !(await store.findRole(event.family_id, this.userId))) {
@@ -134,7 +136,7 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
           this.families.delete(event.family_id);
           return;
         }
-        this.send(event);
+        if (this.send(event)) metrics.eventDelivered(event.kind, (Date.now() - heardAt) / 1000);
       }
 
       /** One of the user's memberships began or ended (the event's id is the family). */
@@ -143,13 +145,14 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
         if (event.id !== null) this.send({ kind: 'family', family_id: event.id, person_id: null, id: null });
       }
 
-      private send(message: unknown): void {
-        if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+      private send(message: unknown): boolean {
+        if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
         if (this.socket.bufferedAmount > MAX_BUFFERED) {
           this.socket.terminate();
-          return;
+          return false;
         }
         this.socket.send(JSON.stringify(message));
+        return true;
       }
 
       tick(): void {

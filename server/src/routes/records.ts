@@ -102,6 +102,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         if (!answered) throw new HttpError(404, 'No se ha encontrado la pregunta.');
         const { prompt, raised } = answered;
         const person = await store.findPerson(prompt.person_id);
+        if (raised) services.metrics.alertRaised('ayuda');
         if (familyId) {
           services.events.publish(familyId, { kind: 'prompt-answer', person_id: prompt.person_id, id: prompt.id });
           if (raised) services.events.publish(familyId, { kind: 'alert', person_id: prompt.person_id, id: raised.id });
@@ -141,6 +142,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         const { person_id: personId, type } = request.body;
         const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
         const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' }, seal(201, alertRecord));
+        services.metrics.alertRaised('button');
         const person = await store.findPerson(personId);
         if (familyId) services.events.publish(familyId, { kind: 'alert', person_id: personId, id: alert.id });
         if (familyId && person) {
