@@ -154,7 +154,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
-  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log);
+  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log, (job) => metrics.jobFailed(job));
   app.addHook('onClose', async () => stopWatchers());
 
   options.expose?.(services);
