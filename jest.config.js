@@ -9,6 +9,7 @@ const fakes = {
   '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
   '^expo-location$': '<rootDir>/test/fakes/location.ts',
   '^expo-network$': '<rootDir>/test/fakes/network.ts',
+  '^expo-sqlite/kv-store$': '<rootDir>/test/fakes/sqliteStorage.ts',
 };
 
 module.exports = {
