@@ -216,6 +216,24 @@ const migrations: Record<string, Migration> = {
       await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE real, ALTER COLUMN longitude TYPE real`.execute(db);
     },
   },
+  '0004_push_receipts': {
+    async up(db: Kysely<unknown>) {
+      // Receipts of notices the push service accepted, read once they are due, by whichever instance is up.
+      await db.schema
+        .createTable('push_receipts')
+        .addColumn('ticket_id', 'text', (c) => c.primaryKey())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_receipts_due').on('push_receipts').column('due_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_receipts').execute();
+    },
+  },
   '0005_outbox': {
     async up(db: Kysely<unknown>) {
       // The first answer to each (account, Idempotency-Key), so a phone that resends after a lost answer gets that

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type KyselyPlugin, type Selectable } from 'kysely';
+import { nowIso } from '../clock';
 import * as accounts from './accounts';
 import * as activity from './activity';
 import { inTransaction, openDatabase, tableNames, type Engine, type OpenDatabase, type OpenOptions } from './db';
@@ -7,6 +8,7 @@ import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as receipts from './receipts';
 import * as watchers from './watchers';
 import type {
   AlertRow,
@@ -545,6 +547,20 @@ export class Store {
 
   dropPushToken(token: string): Promise<void> {
     return phones.dropPushToken(this.db, token);
+  }
+
+  // push receipts
+
+  saveReceipts(kind: string, pending: [ticketId: string, token: string][], dueAt: string): Promise<void> {
+    return receipts.saveReceipts(this.db, kind, pending, dueAt, nowIso());
+  }
+
+  claimDueReceipts(now: string, retryAt: string, limit: number): Promise<receipts.PendingReceipt[]> {
+    return receipts.claimDueReceipts(this.db, now, retryAt, limit);
+  }
+
+  forgetReceipts(ticketIds: string[]): Promise<void> {
+    return receipts.deleteReceipts(this.db, ticketIds);
   }
 
   // watchers
