@@ -1,103 +1,178 @@
-import { sql } from 'kysely';
-import { openDatabase, type OpenDatabase } from '../data/db';
-import { EVENTS_CHANNEL, parseEventPayload, type FamilyEvent } from '../events';
-import { buildTestApp, testDatabase, testEngine, type TestApp } from '../testing';
+import WebSocket from 'ws';
+import { buildTestApp, call, familyWithPerson, joinAs, type Account, type TestApp } from '../testing';
 
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('the condition was not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+let t: TestApp;
+let base: string;
+
+async function start(live: { tokenWaitMs?: number; pingMs?: number }) {
+  t = await buildTestApp({}, { live });
+  const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  base = address.replace(/^http/, 'ws');
+}
+
+type Message = Record<string, unknown>;
+
+/** A socket that keeps what it hears, so a test can wait for the next message or for the close. */
+class Listener {
+  readonly ws: WebSocket;
+  private readonly heard: Message[] = [];
+  private wake: (() => void) | null = null;
+  private isClosed = false;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number }>;
+
+  constructor(headers: Record<string, string> = {}, path = '/api/events', options: WebSocket.ClientOptions = {}) {
+    this.ws = new WebSocket(`${base}${path}`, { headers, ...options });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+    });
+    this.opened.catch(() => undefined);
+    this.ws.on('message', (data) => {
+      this.heard.push(JSON.parse(data.toString()));
+      this.wake?.();
+    });
+    this.closed = new Promise((resolve) =>
+      this.ws.once('close', (code) => {
+        this.isClosed = true;
+        this.wake?.();
+        resolve({ code });
+      }),
+    );
+  }
+
+  async next(): Promise<Message> {
+    while (this.heard.length === 0) {
+      if (this.isClosed) throw new Error('the socket closed before the next message');
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    return this.heard.shift() as Message;
+  }
+
+  /** Opens and signs in: answers the families it listens to. */
+  static async signIn(account: Account, options: WebSocket.ClientOptions = {}): Promise<Listener> {
+    const listener = new Listener({}, '/api/events', options);
+    await listener.opened;
+    listener.ws.send(JSON.stringify({ token: account.token }));
+    const first = await listener.next();
+    expect(first).toEqual({ families: expect.any(Array) });
+    return listener;
   }
 }
 
-describe('event payloads between instances', () => {
+const sos = (account: Account, personId: string) =>
+  call(t.app, 'POST', '/api/alerts', { token: account.token, body: { type: 'SOS', person_id: personId, severity: 'alta' } });
+
+describe('live events', () => {
+  beforeAll(() => start({}));
+  afterAll(() => t.app.close());
+
+  it('sends a member the events of the families they belong to, and nothing of another family', async () => {
+    const mine = await familyWithPerson(t.app);
+    const theirs = await familyWithPerson(t.app);
+    const listener = new Listener();
+    await listener.opened;
+    listener.ws.send(JSON.stringify({ token: mine.admin.token }));
+    expect(await listener.next()).toEqual({ families: [mine.family.id] });
+
+    await sos(theirs.admin, theirs.person.id);
+    const alert = (await sos(mine.admin, mine.person.id)).body;
+    // The other family's SOS came first; had it reached this socket, it would be this message.
+    expect(await listener.next()).toEqual({ kind: 'alert', family_id: mine.family.id, person_id: mine.person.id, id: alert.id });
+    listener.ws.close();
+  });
+
+  it('stops at once for a member who is removed, and follows the member into a new family', async () => {
+    const { admin, family, person } = await familyWithPerson(t.app);
+    const member = await joinAs(t.app, admin, family.id, 'cuidador');
+    const listener = await Listener.signIn(member);
+    await call(t.app, 'DELETE', `/api/families/${family.id}/members/${member.id}`, { token: admin.token });
+    await sos(admin, person.id);
+    // The member hears of their own membership ending, then nothing more of that family.
+    expect(await listener.next()).toEqual({ kind: 'family', family_id: family.id, person_id: null, id: null });
+    const created = (await call(t.app, 'POST', '/api/families', { token: member.token, body: { nombre: 'Nueva' } })).body;
+    expect(await listener.next()).toEqual({ kind: 'family', family_id: created.id, person_id: null, id: null });
+    const newPerson = (await call(t.app, 'POST', '/api/persons', { token: member.token, body: { family_id: created.id, full_name: 'Nico' } })).body;
+    expect(await listener.next()).toEqual({ kind: 'family', family_id: created.id, person_id: newPerson.id, id: null });
+    const alert = (await sos(member, newPerson.id)).body;
+    expect(await listener.next()).toMatchObject({ kind: 'alert', id: alert.id });
+    listener.ws.close();
+  });
+
   it.each([
-    ['an event', '{"f":"fam","k":"alert","p":"per","i":"al","o":"x"}', { family_id: 'fam', kind: 'alert', person_id: 'per', id: 'al', origin: 'x' }],
-    ['an event without ids', '{"f":"fam","k":"family","p":null,"i":null,"o":"x"}', { family_id: 'fam', kind: 'family', person_id: null, id: null, origin: 'x' }],
-    ['not JSON', '{"f":', null],
-    ['an unknown kind', '{"f":"fam","k":"borrado","p":null,"i":null,"o":"x"}', null],
-    ['no family', '{"k":"alert","p":null,"i":null,"o":"x"}', null],
-    ['an id that is no text', '{"f":"fam","k":"alert","p":5,"i":null,"o":"x"}', null],
-    ['a list', '[1,2]', null],
-  ])('reads %s', (_label, payload, expected) => {
-    expect(parseEventPayload(payload)).toEqual(expected);
-  });
-});
-
-// Only PostgreSQL carries events between instances; on SQLite there is one.
-(testEngine() === 'postgres' ? describe : describe.skip)('events across instances', () => {
-  let database: Awaited<ReturnType<typeof testDatabase>>;
-  let one: TestApp;
-  let other: TestApp;
-  let admin: OpenDatabase;
-  const logged: string[] = [];
-
-  beforeAll(async () => {
-    database = await testDatabase();
-    admin = await openDatabase(database.url);
-    one = await buildTestApp(database.env);
-    other = await buildTestApp(database.env, { logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } } });
-    // Both listening before anything is sent.
-    await waitForListeners(2);
+    ['a message that is not JSON', 4400, 'hola'],
+    ['JSON without a token', 4400, JSON.stringify({ tok: 'x' })],
+    ['an unknown token', 4401, JSON.stringify({ token: 'A'.repeat(43) })],
+    ['a token of the wrong shape', 4401, JSON.stringify({ token: 'corto' })],
+    ['a message over 4 KB', 1009, JSON.stringify({ token: 'A'.repeat(5000) })],
+  ])('closes on %s with %s, and the server goes on', async (_name, code, message) => {
+    const { admin, person } = await familyWithPerson(t.app);
+    const bystander = await Listener.signIn(admin);
+    const listener = new Listener();
+    await listener.opened;
+    listener.ws.send(message);
+    expect((await listener.closed).code).toBe(code);
+    const alert = (await sos(admin, person.id)).body;
+    expect(await bystander.next()).toMatchObject({ kind: 'alert', id: alert.id });
+    bystander.ws.close();
   });
 
-  afterAll(async () => {
-    await admin?.close();
-    await one?.app.close();
-    await other?.app.close();
-    await database?.drop();
+  it('refuses a token in the address, and a page of another site', async () => {
+    const { admin } = await familyWithPerson(t.app);
+    await expect(new Listener({}, `/api/events?token=${admin.token}`).opened).rejects.toThrow('refused with 400');
+    await expect(new Listener({ origin: 'https://otro.example.org' }).opened).rejects.toThrow('refused with 403');
+    const allowed = new Listener({ origin: 'http://localhost:8081' });
+    await allowed.opened;
+    allowed.ws.close();
+    const sameSite = new Listener({ origin: base.replace(/^ws/, 'http') });
+    await sameSite.opened;
+    sameSite.ws.close();
   });
 
-  async function listeners(): Promise<number[]> {
-    const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'talvoro-events' AND query ILIKE 'LISTEN%'`.execute(admin.db);
-    return rows.map((row) => row.pid);
-  }
-
-  async function waitForListeners(count: number): Promise<void> {
-    const end = Date.now() + 10_000;
-    while ((await listeners()).length < count) {
-      if (Date.now() > end) throw new Error('the instances are not listening');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+  it('holds 1,000 sockets on one instance, each hearing its own family', async () => {
+    const families = await Promise.all(Array.from({ length: 20 }, () => familyWithPerson(t.app)));
+    const listeners: { listener: Listener; index: number }[] = [];
+    for (let start = 0; start < 1000; start += 100) {
+      listeners.push(
+        ...(await Promise.all(
+          Array.from({ length: 100 }, async (_, offset) => {
+            const index = (start + offset) % families.length;
+            return { listener: await Listener.signIn(families[index].admin), index };
+          }),
+        )),
+      );
     }
-  }
-
-  it('delivers an event published on one instance to a subscriber on the other, and once to its own', async () => {
-    const there: FamilyEvent[] = [];
-    const here: FamilyEvent[] = [];
-    const stopThere = other.services.events.subscribe('familia-1', (event) => there.push(event));
-    const stopHere = one.services.events.subscribe('familia-1', (event) => here.push(event));
-    one.services.events.publish('familia-1', { kind: 'alert', person_id: 'persona-1', id: 'aviso-1' });
-    await until(() => there.length === 1);
-    expect(there).toEqual([{ kind: 'alert', family_id: 'familia-1', person_id: 'persona-1', id: 'aviso-1' }]);
-    expect(here).toEqual(there);
-    stopThere();
-    stopHere();
-  });
-
-  it('logs and drops a payload that is not an event, and goes on listening', async () => {
-    const there: FamilyEvent[] = [];
-    const stop = other.services.events.subscribe('familia-3', (event) => there.push(event));
-    await one.services.store.notify(EVENTS_CHANNEL, 'esto no es un evento');
-    one.services.events.publish('familia-3', { kind: 'checkin', person_id: 'persona-3', id: 'c-1' });
-    await until(() => there.length === 1);
-    expect(there[0]).toMatchObject({ kind: 'checkin', id: 'c-1' });
-    expect(logged.join('\n')).toContain('could not be read');
-    expect(logged.join('\n')).not.toContain('esto no es un evento');
-    stop();
-  });
-
-  it('connects again after its listening connection drops, and tells its subscribers to read again', async () => {
-    const there: FamilyEvent[] = [];
-    const stop = other.services.events.subscribe('familia-4', (event) => there.push(event));
-    const before = await listeners();
-    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid IN (${sql.join(before)})`.execute(admin.db);
-    await until(() => there.some((event) => event.kind === 'family'));
-    await waitForListeners(2);
-    one.services.events.publish('familia-4', { kind: 'prompt', person_id: 'persona-4', id: 'p-1' });
-    await until(() => there.some((event) => event.kind === 'prompt'));
-    expect(there.find((event) => event.kind === 'family')).toEqual({ kind: 'family', family_id: 'familia-4', person_id: null, id: null });
-    stop();
-  });
+    const alerts: string[] = [];
+    for (const { admin, person } of families) alerts.push((await sos(admin, person.id)).body.id);
+    const heard = await Promise.all(listeners.map(async ({ listener }) => (await listener.next()).id));
+    expect(heard).toEqual(listeners.map(({ index }) => alerts[index]));
+    await Promise.all(
+      listeners.map(({ listener }) => {
+        listener.ws.close();
+        return listener.closed;
+      }),
+    );
+  }, 60_000);
 });
 
+describe('waits and pings', () => {
+  beforeAll(() => start({ tokenWaitMs: 300, pingMs: 200 }));
+  afterAll(() => t.app.close());
+
+  it('closes a socket that sends no token in time', async () => {
+    const listener = new Listener();
+    await listener.opened;
+    expect((await listener.closed).code).toBe(4408);
+  });
+
+  it('closes the socket of a session that ends, and drops one that answers no ping', async () => {
+    const { admin, family } = await familyWithPerson(t.app);
+    const member = await joinAs(t.app, admin, family.id, 'cuidador');
+    const listener = await Listener.signIn(member);
+    await call(t.app, 'DELETE', '/api/auth/me', { token: member.token, body: { password: member.password } });
+    expect((await listener.closed).code).toBe(4401);
+
+    const silent = await Listener.signIn(admin, { autoPong: false });
+    expect((await silent.closed).code).toBe(1006);
+  });
+});
