@@ -9,14 +9,13 @@ import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
-import { nowIso } from './clock';
 import { HttpError, TOO_MANY, installErrorHandler } from './errors';
 import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
 import { countedEvents, localEventBus, type EventBus } from './events';
 import { createMetrics, type Metrics } from './metrics';
-import { expoPusher, logPusher, type Notice, type PushClient, type Pusher } from './push';
+import { RECEIPT_CHECK_MS, expoPusher, logPusher, type ExpoPusher, type Notice, type PushClient, type Pusher, type ReceiptBook } from './push';
 import { PasswordHasher } from './secrets';
 import { identify } from './session';
 import { installRequestLog, requestOptions } from './requests';
@@ -28,7 +27,8 @@ import { phoneRoutes } from './routes/phone';
 import { privacyRoutes } from './routes/privacy';
 import { metricsRoutes } from './routes/metrics';
 import { reportingRoutes } from './routes/reporting';
-import { runJobsLocally, watcherJobs } from './watchers';
+import { watcherJobs } from './watchers';
+import { JobRunner } from './jobs';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -51,6 +51,8 @@ export type Services = {
   notify(tokens: string[], notice: Notice): void;
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
+  /** Work on a period, on every instance: register with `jobs.add(job)` (see jobs.ts for the rules of a claim). */
+  jobs: JobRunner;
   /** The operator's figures (GET /metrics): each feature counts what it does through these. */
   metrics: Metrics;
   /** A rate-limit route setting scaled by the configured factor. */
@@ -79,20 +81,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: proxyTrust(config.trustProxy),
   });
 
-  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync, onStatementError: () => metrics.statementFailed() });
+  const store = await openStore(config.databaseUrl ?? config.dbFile, {
+    synchronous: config.sqliteSync,
+    migrate: config.migrate,
+    poolSize: config.dbPool,
+    onBackgroundError: (error, what) => app.log.error({ err: error }, what),
+    onStatementError: () => metrics.statementFailed(),
+  });
+  const jobs = new JobRunner({ now: () => store.dbNow(), log: app.log, observer: metrics });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
-  const sweep = async () => {
-    const now = nowIso();
-    await store.deleteExpiredSessionsAndResetCodes(now);
-    await store.deleteExpiredInviteCodes(now);
-    await store.deleteIdempotentAnswersBefore(keptSince(Date.now()));
-  };
-  const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'expired rows could not be removed'));
-  }, 60 * 60 * 1000);
-  sweeper.unref();
+  jobs.add({
+    name: 'expired-rows',
+    everyMs: 60 * 60 * 1000,
+    async run(now) {
+      await store.deleteExpiredSessionsAndResetCodes(now);
+      await store.deleteExpiredInviteCodes(now);
+      await store.deleteIdempotentAnswersBefore(keptSince(Date.parse(now)));
+    },
+  });
+  app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
+    // A job under way finishes with the database still open.
+    await jobs.stop();
     await store.close();
   });
 
@@ -108,8 +118,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const pusher =
     options.pusher ??
     (config.pushEnabled || options.pushClient
-      ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken, metrics, client: options.pushClient })
+      ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken, metrics, client: options.pushClient, receipts: receiptBook(store) })
       : logPusher(app.log));
+  if ('readReceipts' in pusher) {
+    const reader = pusher as ExpoPusher;
+    jobs.add({ name: 'push-receipts', everyMs: RECEIPT_CHECK_MS, run: (now) => reader.readReceipts(now) });
+  }
 
   const hasher = new PasswordHasher(config.scryptCost, { concurrency: config.hashConcurrency, maxWaitMs: 3000 });
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
@@ -129,6 +143,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     store,
     hasher,
     events,
+    jobs,
     metrics,
     sendMail(mail) {
       mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
@@ -148,8 +163,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
-  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log);
-  app.addHook('onClose', async () => stopWatchers());
+  for (const job of watcherJobs(services)) jobs.add(job);
 
   options.expose?.(services);
   installRequestLog(app, metrics);
@@ -224,6 +238,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   return app;
+}
+
+function receiptBook(store: Store): ReceiptBook {
+  return {
+    save: (kind, receipts, dueAt) => store.saveReceipts(kind, receipts, dueAt),
+    claimDue: (now, retryAt, limit) => store.claimDueReceipts(now, retryAt, limit),
+    forget: (ticketIds) => store.forgetReceipts(ticketIds),
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { engineOf } from './db';
 
 // Numbered and append-only: a deployed database has run the earlier ones already.
 const migrations: Record<string, Migration> = {
@@ -202,6 +203,35 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.alterTable('memberships').dropColumn('origin').execute();
+    },
+  },
+  '0004_postgres_coordinates': {
+    async up(db: Kysely<unknown>) {
+      // \`real\` is 4 bytes on PostgreSQL (40.4167754 would read back 40.416775, metres off); SQLite's is 8 already.
+      if (engineOf(db) !== 'postgres') return;
+      await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE double precision, ALTER COLUMN longitude TYPE double precision`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (engineOf(db) !== 'postgres') return;
+      await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE real, ALTER COLUMN longitude TYPE real`.execute(db);
+    },
+  },
+  '0004_push_receipts': {
+    async up(db: Kysely<unknown>) {
+      // Receipts of notices the push service accepted, read once they are due, by whichever instance is up.
+      await db.schema
+        .createTable('push_receipts')
+        .addColumn('ticket_id', 'text', (c) => c.primaryKey())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_receipts_due').on('push_receipts').column('due_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_receipts').execute();
     },
   },
   '0005_outbox': {

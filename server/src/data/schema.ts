@@ -137,6 +137,9 @@ export type DeviceWatch = {
 export type PromptWatch = { escalated_at: Generated<string | null> };
 export type AlertWatch = { repeat_count: Generated<number>; repeated_at: Generated<string | null> };
 
+/** A push notice's receipt still to read: due at `due_at`, read `tries` times so far. */
+export type PushReceiptRow = { ticket_id: string; token: string; kind: string; due_at: string; tries: number; created_at: string };
+
 export type Database = {
   users: UserRow;
   sessions: SessionRow;
@@ -154,5 +157,6 @@ export type Database = {
   locations: LocationRow;
   zones: ZoneRow;
   user_push_tokens: UserPushTokenRow;
+  push_receipts: PushReceiptRow;
   idempotency_keys: IdempotencyRow;
 };
