@@ -86,7 +86,7 @@ const GATHER_BYTES = 16 * 1024;
  * cost about a quarter of a position post's time. A warning or worse goes out at once, with what came before it,
  * and whatever is left goes out when the process exits.
  */
-export function gatheredOutput(out: Pick<NodeJS.WritableStream, 'write'>): { write(line: string): void } {
+export function gatheredOutput(out: { write(chunk: string): unknown }): { write(line: string): void } {
   let pending: string[] = [];
   let size = 0;
   let timer: NodeJS.Timeout | null = null;
