@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PendingReceipt } from './data/receipts';
@@ -7,9 +9,12 @@ export const PUSH_CHANNEL = 'talvoro-alerts';
 
 export type Notice = { title: string; body: string; data: Record<string, string> };
 
+/** An account a notice is meant for, whether or not it has a phone to receive it. */
+export type Recipient = { id: string; name: string };
+
 export interface Pusher {
   /** Never rejects: a notice that cannot be delivered must not fail the request that caused it. */
-  notify(tokens: string[], notice: Notice): Promise<void>;
+  notify(tokens: string[], notice: Notice, recipients?: Recipient[]): Promise<void>;
 }
 
 /** Where the receipts still to read are kept (the database, so that any instance reads them, even after a restart). */
@@ -77,6 +82,21 @@ export function logPusher(log: FastifyBaseLogger): Pusher {
   return {
     async notify(tokens, notice) {
       log.info({ kind: noticeKind(notice), recipients: tokens.length }, 'push notice not sent (push is off)');
+    },
+  };
+}
+
+/**
+ * Development without push: each notice is one JSON line in `file`, with the accounts it was meant for, so a
+ * developer sees who an alarm reached. Tokens are not written, only how many phones there were.
+ */
+export function outboxPusher(file: string, log: FastifyBaseLogger): Pusher {
+  return {
+    async notify(tokens, notice, recipients = []) {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      const line = { at: new Date().toISOString(), recipients, phones: new Set(tokens).size, title: notice.title, body: notice.body, data: notice.data };
+      fs.appendFileSync(file, `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: 0o600 });
+      log.info({ file, recipients: recipients.length }, 'push notice written to the development notice outbox');
     },
   };
 }

@@ -94,7 +94,16 @@ export type AlertRow = {
   severity: string;
   created_at: string;
   resolved_at: string | null;
+  /** Who said they are on it, and when; the first to say so. */
+  taken_by: string | null;
+  taken_at: string | null;
+  resolved_by: string | null;
+  /** The prompt answered "ayuda" that raised it; null for a pressed SOS. */
+  prompt_id: string | null;
 };
+
+/** An alert with the name of whoever took it (null when nobody has, or the account is gone). */
+export type AlertView = AlertRow & { taker_name: string | null };
 
 export type DeviceRow = {
   id: string;
