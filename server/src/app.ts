@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -33,6 +33,7 @@ import { metricsRoutes } from './routes/metrics';
 import { reportingRoutes } from './routes/reporting';
 import { watcherJobs } from './watchers';
 import { JobRunner } from './jobs';
+import { webPage } from './webPage';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -240,17 +241,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: staticDir,
       prefix: '/',
       wildcard: true,
-      index: ['index.html'],
+      // The page is served below, with its fonts named in it.
+      index: false,
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('cache-control', cachePolicy(path.relative(staticDir, file))),
     });
+  }
+  const page = staticDir ? webPage(staticDir) : null;
+  const sendPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page?.());
+  if (page) {
+    app.get('/', (_request, reply) => sendPage(reply));
+    app.get('/index.html', (_request, reply) => sendPage(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if (staticDir && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(pathname)) {
       // The web app routes on the client: every unknown page gets the app, which then shows the right screen.
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+      return sendPage(reply);
     }
     return reply.status(404).send({ error: 'No existe esa dirección.' });
   });
