@@ -79,7 +79,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: proxyTrust(config.trustProxy),
   });
 
-  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync, onStatementError: () => metrics.statementFailed() });
+  const store = await openStore(config.databaseUrl ?? config.dbFile, {
+    synchronous: config.sqliteSync,
+    migrate: config.migrate,
+    poolSize: config.dbPool,
+    onBackgroundError: (error, what) => app.log.error({ err: error }, what),
+    onStatementError: () => metrics.statementFailed(),
+  });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   const sweep = async () => {
     const now = nowIso();
