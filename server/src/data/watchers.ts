@@ -161,6 +161,8 @@ export async function claimAlertRepeats(db: Db, now: string, dueBy: string[]): P
     .select('alerts.id')
     .where('alerts.type', '=', 'SOS')
     .where('alerts.resolved_at', 'is', null)
+    // Once a carer has said they are on it, the family is not called again.
+    .where('alerts.taken_at', 'is', null)
     .where('alerts.created_at', '<=', dueBy[0])
     .where('alerts.created_at', '>', oldestWatched(dueBy))
     .where((eb) => eb('alerts.repeat_count', '<', repeatsDue(eb, dueBy)));
