@@ -121,12 +121,14 @@ describe('statement errors', () => {
     const database = await testDatabase();
     let failures = 0;
     const opened = await openDatabase(database.url, { onStatementError: () => (failures += 1) });
+    // The driver's errors may come from another test file's realm, which toThrow does not take for errors.
+    const outcome = (query: { execute(db: typeof opened.db): Promise<unknown> }) => query.execute(opened.db).then(() => 'done', () => 'failed');
     try {
-      await expect(sql`SELECT * FROM tabla_que_no_existe`.execute(opened.db)).rejects.toThrow();
+      expect(await outcome(sql`SELECT * FROM tabla_que_no_existe`)).toBe('failed');
       expect(failures).toBe(1);
       await sql`CREATE TABLE prueba_clave (k text PRIMARY KEY)`.execute(opened.db);
-      await sql`INSERT INTO prueba_clave (k) VALUES ('a')`.execute(opened.db);
-      await expect(sql`INSERT INTO prueba_clave (k) VALUES ('a')`.execute(opened.db)).rejects.toThrow();
+      expect(await outcome(sql`INSERT INTO prueba_clave (k) VALUES ('a')`)).toBe('done');
+      expect(await outcome(sql`INSERT INTO prueba_clave (k) VALUES ('a')`)).toBe('failed');
       expect(failures).toBe(1);
     } finally {
       await opened.close();
