@@ -10,6 +10,7 @@ const GROUPS = {
   web: () => import('./web.mjs'),
   server: () => import('./server.mjs'),
   dashboard: () => import('./dashboard.mjs'),
+  watchers: () => import('./watchers.mjs'),
 };
 
 // Each option: its value kind and what it means. Groups read the ones they use from `context.options`.
