@@ -1,6 +1,3 @@
-import { personKeys } from './persons';
-
-export const locationKeys = {
-  latest: (personId: string) => [...personKeys.person(personId), 'location'] as const,
-  zones: (personId: string) => [...personKeys.person(personId), 'zones'] as const,
-};
+// The dashboard's load reads positions and zones itself (one answer per screen); their keys are
+// here for whoever needs one person's alone.
+export { locationKeys } from './keys';
