@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import type { DashboardItem } from '../core/dashboard';
 import { errorMessage } from '../core/errors';
@@ -31,16 +31,14 @@ export function useDashboard({ withPositions, loadFailureText, onItemsStored, is
   const { dashboard, families } = useDashboardQuery(withPositions, { enabled: isEnabled, subscribed: isFocused });
   const { refetch, isFetching, data } = dashboard;
   const deletion = useDeletePersonMutation();
-  const [deleteFailure, setDeleteFailure] = useState<string | null>(null);
+  // Shown until the next load ends, as a banner of that load would replace it.
+  // Each load yields a new answer object or a new failure, so these two tell one load from the next.
+  const loadsEnded = useMemo(() => ({ data, failures: dashboard.errorUpdateCount }), [data, dashboard.errorUpdateCount]);
+  const [deleteFailure, setDeleteFailure] = useState<{ text: string; loadsEnded: typeof loadsEnded } | null>(null);
 
   useEffect(() => {
     if (data) onItemsStored?.(data.items);
   }, [data, onItemsStored]);
-
-  // Each load starts with a clean banner, as a load of its own.
-  useEffect(() => {
-    if (isFetching) setDeleteFailure(null);
-  }, [isFetching]);
 
   // Each tick is a load of its own, replacing one still under way, so a stalled request cannot
   // hold the screen on old data.
@@ -59,12 +57,12 @@ export function useDashboard({ withPositions, loadFailureText, onItemsStored, is
           style: 'destructive',
           onPress: () =>
             deletion.mutate(person.id, {
-              onError: (failure) => setDeleteFailure(errorMessage(failure, DELETE_FAILED)),
+              onError: (failure) => setDeleteFailure({ text: errorMessage(failure, DELETE_FAILED), loadsEnded }),
             }),
         },
       ]);
     },
-    [deletion],
+    [deletion, loadsEnded],
   );
 
   const loadFailure = dashboard.isError && !isFetching ? loadFailureText(dashboard.error) : null;
@@ -72,7 +70,7 @@ export function useDashboard({ withPositions, loadFailureText, onItemsStored, is
     families,
     memberNames: data?.memberNames ?? NO_NAMES,
     items: data?.items ?? NO_ITEMS,
-    errorText: deleteFailure ?? loadFailure,
+    errorText: deleteFailure && deleteFailure.loadsEnded === loadsEnded ? deleteFailure.text : loadFailure,
     isFirstLoad: !dashboard.isFetched,
     deletingId: deletion.isPending ? deletion.variables : null,
     confirmDeletePerson,
