@@ -14,6 +14,7 @@ import {
   readInviteCodeResult,
   readList,
   readLocationFix,
+  readPhoneReporting,
   readLoginResult,
   readMedication,
   readPasswordCheckResult,
@@ -27,6 +28,7 @@ import {
   type CarePromptAnswer,
   type CheckIn,
   type Device,
+  type PhoneReporting,
   type EmergencyProfile,
   type EmergencyProfileBody,
   type Family,
@@ -75,7 +77,11 @@ export type RequestOptions = {
 };
 
 /** What an operation lets its caller choose about the request it sends. */
-export type CallOptions = { timeoutMs?: number };
+export type CallOptions = {
+  timeoutMs?: number;
+  /** Names the request, so that the backend answers a resend with its first answer instead of acting twice. */
+  idempotencyKey?: string;
+};
 
 // A stalled connection would otherwise keep a button busy for good and pile up polls.
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -204,6 +210,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
 function send(method: string, path: string, body?: object, call: CallOptions = {}): Promise<unknown> {
   const options: RequestOptions = body === undefined ? { method } : { method, body: JSON.stringify(body) };
   if (call.timeoutMs !== undefined) options.timeoutMs = call.timeoutMs;
+  if (call.idempotencyKey !== undefined) options.headers = { 'Idempotency-Key': call.idempotencyKey };
   return request(path, options);
 }
 
@@ -382,11 +389,18 @@ export const devicesApi = {
   async updatePushToken(deviceId: string, token: string): Promise<unknown> {
     return put(`/devices/${segment(deviceId)}/push-token`, { token });
   },
+  /** `on` while this phone reports the person's position (and as its heartbeat), `off` once it stops. */
+  async setReporting(deviceId: string, on: boolean, call?: CallOptions): Promise<unknown> {
+    return put(`/devices/${segment(deviceId)}/reporting`, { on }, call);
+  },
 };
 
 export const locationsApi = {
   create(fix: NewLocationFix, call?: CallOptions): Promise<unknown> {
     return post('/locations', fix, call);
+  },
+  async reportingForPerson(personId: string, call?: CallOptions): Promise<PhoneReporting> {
+    return readPhoneReporting(await get(`/persons/${segment(personId)}/reporting`, call));
   },
   /** Nothing while the person has no position yet (an empty, null or false answer). */
   async latestForPerson(personId: string): Promise<LocationFix | null> {

@@ -1,6 +1,7 @@
-import type { Family, FamilyMember, LatLng, LocationFix, Person, Zone } from './records';
+import type { FamilyMember, LatLng, LocationFix, Person, PhoneReporting, Zone, Family } from './records';
 
-export type DashboardItem = { person: Person; position: LocationFix | null; zones: Zone[] };
+/** `reporting`: whether the person's phone is heard from; none where it is not loaded or could not be. */
+export type DashboardItem = { person: Person; position: LocationFix | null; zones: Zone[]; reporting: PhoneReporting | null };
 
 /** Each member once, by id, at its first occurrence, in family order. */
 export function uniqueMembers(memberLists: FamilyMember[][]): FamilyMember[] {

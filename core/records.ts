@@ -95,6 +95,8 @@ export type LocationFix = {
   source: string;
   created_at: string | null;
 };
+/** Whether the person's phone is heard from: `quiet` once a phone expected to report has been silent too long. */
+export type PhoneReporting = { expected: boolean; quiet: boolean; last_contact_at: string | null };
 export type ZoneGeometry = { type: string; coordinates: unknown };
 export type Zone = { id: string; geometry: ZoneGeometry | null };
 export type LatLng = { latitude: number; longitude: number };
@@ -132,6 +134,8 @@ export type NewLocationFix = {
   longitude: number;
   accuracy?: number;
   source: LocationSource;
+  /** When the phone took the fix (ISO 8601): a fix sent late still counts from then. */
+  recorded_at?: string;
 };
 export type PushTokenRegistration = { token: string; platform: PushPlatform };
 
@@ -287,6 +291,14 @@ export function readDevice(value: unknown): Device {
     id: text(member(value, 'id')),
     name: text(member(value, 'name')),
     type: text(member(value, 'type')),
+  };
+}
+
+export function readPhoneReporting(value: unknown): PhoneReporting {
+  return {
+    expected: member(value, 'expected') === true,
+    quiet: member(value, 'quiet') === true,
+    last_contact_at: textOrNull(member(value, 'last_contact_at')),
   };
 }
 
@@ -488,7 +500,13 @@ export type PositionReading = {
   latitude: number;
   longitude: number;
   accuracy?: number | null;
+  /** Milliseconds since the epoch, as the location service stamps a position. */
+  recordedAt?: number | null;
 };
+
+function isTimestamp(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value < 8.64e15;
+}
 
 /** Accuracy is rounded to whole metres and left out when the phone gives none (or 0). */
 export function writeLocationFix(reading: PositionReading): NewLocationFix {
@@ -501,5 +519,6 @@ export function writeLocationFix(reading: PositionReading): NewLocationFix {
     longitude: reading.longitude,
     ...(hasAccuracy ? { accuracy: Math.round(accuracy) } : {}),
     source: LOCATION_SOURCE,
+    ...(isTimestamp(reading.recordedAt) ? { recorded_at: new Date(reading.recordedAt).toISOString() } : {}),
   };
 }

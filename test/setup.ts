@@ -2,6 +2,7 @@ import { notifyManager } from '@tanstack/react-query';
 
 import { resetNetwork } from './fakes/network';
 import { resetSecureStore } from './fakes/secureStore';
+import { resetSqlite } from './fakes/sqliteStorage';
 
 const saved = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 Object.assign(globalThis, saved);
@@ -13,4 +14,5 @@ notifyManager.setScheduler((callback) => setImmediate(callback));
 beforeEach(() => {
   resetSecureStore();
   resetNetwork();
+  resetSqlite();
 });

@@ -6,6 +6,12 @@ export type Config = {
   host: string;
   port: number;
   dbFile: string;
+  /** A `postgres://` address: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL: connections in this instance's pool. */
+  dbPool: number;
+  /** Apply the migrations at start; off, the start refuses a database that lacks one. */
+  migrate: boolean;
   dataDir: string;
   isProduction: boolean;
   logLevel: string;
@@ -29,6 +35,8 @@ export type Config = {
   webApiOrigin: string | null;
   /** The web map's tile server as a source of the content policy's images ("https://*.tile.example.org"). */
   webTileSource: string | null;
+  /** Lets a scraper that is not on this machine read /metrics with it as a bearer token. */
+  metricsToken: string | null;
   /** A phone expected to report and not heard of for this long is told to its family. */
   quietAfterMin: number;
   /** A prompt still unanswered after this long is passed on to the family's other carers. */
@@ -96,6 +104,28 @@ function trustProxy(raw: string | null): TrustProxy {
   return entries;
 }
 
+function databaseUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  // Never repeat the value: it holds the password.
+  if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('TALVORO_DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)');
+  try {
+    const url = new URL(raw);
+    if (!url.hostname && !url.searchParams.get('host')) throw new Error('no host');
+    if (url.pathname.length <= 1) throw new Error('no database');
+  } catch {
+    throw new Error('TALVORO_DATABASE_URL is not a valid address: expected postgres://user:password@host:port/database');
+  }
+  return raw;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || value === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be on or off`);
+}
+
 function sqliteSync(raw: string | null): 'FULL' | 'NORMAL' {
   const value = (raw ?? 'normal').toUpperCase();
   if (value !== 'FULL' && value !== 'NORMAL') throw new Error('TALVORO_SQLITE_SYNC must be full or normal');
@@ -125,6 +155,15 @@ function originOf(raw: string | null): string | null {
 
 const HASH_MEMORY_MB = 128;
 
+const METRICS_TOKEN_MIN = 32;
+
+function metricsToken(raw: string | null): string | null {
+  if (raw !== null && raw.length < METRICS_TOKEN_MIN) {
+    throw new Error(`TALVORO_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (e.g. the output of: openssl rand -hex 32)`);
+  }
+  return raw;
+}
+
 const WEEK_MIN = 7 * 24 * 60;
 
 /**
@@ -147,6 +186,9 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     host: text(env, 'TALVORO_HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 3000, 0, 65535),
     dbFile: dbFile === ':memory:' ? ':memory:' : path.resolve(cwd, dbFile ?? path.join(dataDir, 'talvoro.sqlite')),
+    databaseUrl: databaseUrl(text(env, 'TALVORO_DATABASE_URL')),
+    dbPool: integer(env, 'TALVORO_DB_POOL', 10, 2, 1000),
+    migrate: onOff(env, 'TALVORO_MIGRATE', true),
     dataDir,
     isProduction,
     logLevel: text(env, 'TALVORO_LOG_LEVEL') ?? 'info',
@@ -170,6 +212,7 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     hashConcurrency: Math.max(1, Math.min(cores, Math.floor(hashMemory / HASH_MEMORY_MB))),
     webApiOrigin: originOf(text(env, 'TALVORO_WEB_API_URL')),
     webTileSource: tileSourceOf(text(env, 'TALVORO_WEB_TILE_URL')),
+    metricsToken: metricsToken(text(env, 'TALVORO_METRICS_TOKEN')),
     quietAfterMin: integer(env, 'TALVORO_QUIET_AFTER_MIN', 40, 1, WEEK_MIN),
     promptEscalateMin: integer(env, 'TALVORO_PROMPT_ESCALATE_MIN', 10, 1, WEEK_MIN),
     alertRepeatMin: integer(env, 'TALVORO_ALERT_REPEAT_MIN', 3, 1, 24 * 60),

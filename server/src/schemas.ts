@@ -167,6 +167,8 @@ export const locationRecord = record({
   accuracy: Type.Optional(Type.Integer()),
   source: Text,
   created_at: Timestamp,
+  // When the phone took the fix (`created_at` when it did not say).
+  recorded_at: Timestamp,
 });
 
 export const zoneRecord = record({

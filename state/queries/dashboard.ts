@@ -12,7 +12,7 @@ export type Dashboard = { memberNames: string[]; items: DashboardItem[] };
 
 /**
  * The families, then each family's persons and members at once, then, with positions, each
- * person's position and zones. A member list, a position or a zone list that fails counts as none;
+ * person's position, zones and whether the phone is heard from. A member list, a position or a zone list that fails counts as none;
  * the families or a person list failing fails the load. The families are handed to `onFamilies` as
  * soon as they come, so a later step that fails still leaves them shown.
  */
@@ -34,16 +34,17 @@ export async function loadDashboard(
   const names = memberNames(lists.map(([, members]) => members));
   const items = withPositions
     ? await Promise.all(persons.map(loadItem))
-    : persons.map((person) => ({ person, position: null, zones: [] }));
+    : persons.map((person) => ({ person, position: null, zones: [], reporting: null }));
   return { memberNames: names, items };
 }
 
 async function loadItem(person: Person): Promise<DashboardItem> {
-  const [position, zones] = await Promise.all([
+  const [position, zones, reporting] = await Promise.all([
     locationsApi.latestForPerson(person.id).catch(() => null),
     zonesApi.listForPerson(person.id).catch((): Zone[] => []),
+    locationsApi.reportingForPerson(person.id).catch(() => null),
   ]);
-  return { person, position, zones };
+  return { person, position, zones, reporting };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { engineOf } from './db';
 
 // Numbered and append-only: a deployed database has run the earlier ones already.
 const migrations: Record<string, Migration> = {
@@ -202,6 +203,52 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.alterTable('memberships').dropColumn('origin').execute();
+    },
+  },
+  '0004_postgres_coordinates': {
+    async up(db: Kysely<unknown>) {
+      // \`real\` is 4 bytes on PostgreSQL (40.4167754 would read back 40.416775, metres off); SQLite's is 8 already.
+      if (engineOf(db) !== 'postgres') return;
+      await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE double precision, ALTER COLUMN longitude TYPE double precision`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (engineOf(db) !== 'postgres') return;
+      await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE real, ALTER COLUMN longitude TYPE real`.execute(db);
+    },
+  },
+  '0005_outbox': {
+    async up(db: Kysely<unknown>) {
+      // The first answer to each (account, Idempotency-Key), so a phone that resends after a lost answer gets that
+      // answer again instead of a second alert. Kept for 24 h.
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+        .execute();
+      await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('idempotency_keys').execute();
+    },
+  },
+  '0005_outbox_positions': {
+    async up(db: Kysely<unknown>) {
+      // When the phone took the fix: a backlog sent after a time offline arrives late, and must not pass for new.
+      await db.schema
+        .alterTable('locations')
+        .addColumn('recorded_at', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await sql`UPDATE locations SET recorded_at = created_at`.execute(db);
+      await db.schema.createIndex('locations_person_recorded').on('locations').columns(['person_id', 'recorded_at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('locations_person_recorded').execute();
+      await db.schema.alterTable('locations').dropColumn('recorded_at').execute();
     },
   },
   '0007_watchers': {

@@ -117,9 +117,14 @@ export type LocationRow = {
   accuracy: number | null;
   source: string;
   created_at: string;
+  /** When the phone took the fix; `created_at` when it did not say. */
+  recorded_at: string;
 };
 
 export type ZoneRow = { id: string; person_id: string; name: string; geometry: string; created_at: string };
+
+/** The first answer given to an account's Idempotency-Key. */
+export type IdempotencyRow = { user_id: string; key: string; fingerprint: string; status: number; body: string; created_at: string };
 
 export type UserPushTokenRow = { token: string; user_id: string; platform: string; updated_at: string };
 
@@ -149,4 +154,5 @@ export type Database = {
   locations: LocationRow;
   zones: ZoneRow;
   user_push_tokens: UserPushTokenRow;
+  idempotency_keys: IdempotencyRow;
 };

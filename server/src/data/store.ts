@@ -1,9 +1,10 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import * as accounts from './accounts';
 import * as activity from './activity';
-import type { Checkpoints } from './checkpoints';
-import { inTransaction, openDatabase, type OpenOptions } from './db';
+import { inTransaction, openDatabase, tableNames, type Engine, type OpenDatabase, type OpenOptions } from './db';
 import * as families from './families';
+import * as idempotency from './idempotency';
+import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
 import * as watchers from './watchers';
@@ -14,6 +15,7 @@ import type {
   Database,
   DeviceRow,
   FamilyRow,
+  IdempotencyRow,
   LocationRow,
   MedicationRow,
   MembershipOrigin,
@@ -29,6 +31,7 @@ import type { MedicationInput, PersonInput } from './persons';
 export type { MembershipOrigin, Role } from './schema';
 export type { FamilyView, MembershipChange } from './families';
 export type { MedicationInput, PersonInput } from './persons';
+export type { Seal } from './idempotency';
 
 export type MemberView = {
   id: string;
@@ -46,9 +49,9 @@ export type ResourceOwner = { familyId: string | null; personId: string | null; 
 
 export type StoreOptions = OpenOptions;
 
-export async function openStore(file: string, options: StoreOptions = {}): Promise<Store> {
-  const { db, checkpoints } = await openDatabase(file, options);
-  return new Store(db, checkpoints);
+/** `location`: a SQLite file (or `:memory:`), or a `postgres://` address. */
+export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+  return new Store(await openDatabase(location, options));
 }
 
 /**
@@ -60,17 +63,48 @@ export class Store {
   private readonly findSessionByHash: ReturnType<typeof accounts.sessionFinder>;
   private readonly locations: phones.LocationWriter;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly checkpoints: Checkpoints | null = null,
-  ) {
+  private readonly db: Kysely<Database>;
+  readonly engine: Engine;
+  /** PostgreSQL: the address, for whatever needs a connection of its own (the events' listener). */
+  readonly url: string | null;
+
+  constructor(private readonly opened: OpenDatabase) {
+    const db = opened.db;
+    this.db = db;
+    this.engine = opened.engine;
+    this.url = opened.url;
     this.findSessionByHash = accounts.sessionFinder(db);
     this.locations = new phones.LocationWriter(db, (userId) => persons.personIdsInFamilies(db, families.familyIdsOf(db, userId)));
   }
 
-  async close(): Promise<void> {
-    await this.checkpoints?.stop();
-    await this.db.destroy();
+  close(): Promise<void> {
+    return this.opened.close();
+  }
+
+  /**
+   * The database's time now: what jobs compare due times with, so that every instance judges by one clock.
+   * On SQLite, the one process's own.
+   */
+  dbNow(): Promise<string> {
+    return this.opened.now();
+  }
+
+  /** Answers while the database does; rejects when it cannot be reached. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  /** How many rows each table holds, for the tests that check what a deletion leaves behind. */
+  async tableCounts(): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const table of await tableNames(this.db)) {
+      const row = await this.db
+        .selectFrom(table as keyof Database)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counts[table] = Number(row.n);
+    }
+    return counts;
   }
 
   findSession(tokenHash: string): Promise<accounts.FoundSession | undefined> {
@@ -155,7 +189,7 @@ export class Store {
   }
 
   /** Records a position when the rules allow it, checked and stored in one statement; undefined when refused. */
-  createLocationIfAllowed(userId: string, input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow | undefined> {
+  createLocationIfAllowed(userId: string, input: phones.LocationInput): Promise<LocationRow | undefined> {
     return this.locations.write(userId, input);
   }
 
@@ -255,6 +289,16 @@ export class Store {
     return families.deleteExpiredInviteCodes(this.db, now);
   }
 
+  // idempotency
+
+  findIdempotentAnswer(userId: string, key: string, since: string): Promise<IdempotencyRow | undefined> {
+    return idempotency.findAnswer(this.db, userId, key, since);
+  }
+
+  deleteIdempotentAnswersBefore(before: string): Promise<void> {
+    return idempotency.deleteAnswersBefore(this.db, before);
+  }
+
   findInviteCode(codeHash: string, now: string): Promise<{ family_id: string; role: Role; created_by: string | null } | undefined> {
     return families.findInviteCode(this.db, codeHash, now);
   }
@@ -307,16 +351,16 @@ export class Store {
 
   // activity
 
-  createCheckin(personId: string, userId: string, note: string | null): Promise<CheckinRow> {
-    return activity.createCheckin(this.db, personId, userId, note);
+  createCheckin(personId: string, userId: string, note: string | null, seal?: Seal<CheckinRow>): Promise<CheckinRow> {
+    return activity.createCheckin(this.db, personId, userId, note, seal);
   }
 
   latestCheckin(personId: string): Promise<CheckinRow | undefined> {
     return activity.latestCheckin(this.db, personId);
   }
 
-  createAlert(input: { personId: string; userId: string; type: string; severity: string }): Promise<AlertRow> {
-    return activity.createAlert(this.db, input);
+  createAlert(input: { personId: string; userId: string; type: string; severity: string }, seal?: Seal<AlertRow>): Promise<AlertRow> {
+    return activity.createAlert(this.db, input, seal);
   }
 
   listAlerts(personId: string, activeSince: string | null, limit: number): Promise<AlertRow[]> {
@@ -335,8 +379,8 @@ export class Store {
     return activity.latestPrompt(this.db, personId);
   }
 
-  answerPrompt(id: string, userId: string, responseType: string, responseText: string | null): Promise<CarePromptRow | undefined> {
-    return activity.answerPrompt(this.db, id, userId, responseType, responseText);
+  answerPrompt(id: string, userId: string, responseType: string, responseText: string | null, seal?: Seal<CarePromptRow>): Promise<CarePromptRow | undefined> {
+    return activity.answerPrompt(this.db, id, userId, responseType, responseText, seal);
   }
 
   // phones
@@ -361,7 +405,7 @@ export class Store {
     return phones.devicePushTokens(this.db, personId);
   }
 
-  createLocation(input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow> {
+  createLocation(input: phones.LocationInput): Promise<LocationRow> {
     return phones.createLocation(this.db, input);
   }
 
