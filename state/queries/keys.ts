@@ -33,6 +33,8 @@ export const activityKeys = {
 export const locationKeys = {
   latest: (personId: string) => [...personKeys.person(personId), 'location'] as const,
   zones: (personId: string) => [...personKeys.person(personId), 'zones'] as const,
+  /** Whether the person's phone is heard from. */
+  reporting: (personId: string) => [...personKeys.person(personId), 'reporting'] as const,
 };
 
 /** The dashboard and the start list: each one load over every family, person, position and zone. */

@@ -52,8 +52,9 @@ export function useDeletePersonMutation() {
   return useMutation({
     mutationFn: (personId: string) => personsApi.remove(personId),
     onSuccess: (_result, personId) => {
-      // Nothing of a deleted person may show again, not even from the cache of a screen below.
-      client.removeQueries({ queryKey: personKeys.person(personId) });
+      // Nothing of a deleted person may show again from the cache. The screen still showing the
+      // person keeps its own until it leaves: removing it under the screen would send it loading again.
+      client.removeQueries({ queryKey: personKeys.person(personId), type: 'inactive' });
       return Promise.all([listsChanged(), client.invalidateQueries({ queryKey: familyKeys.all })]);
     },
   });

@@ -31,6 +31,8 @@ export function useMedicationsQuery(personId: string, options: ScreenQueryOption
     queryFn: () => medicationsApi.listForPerson(personId),
     enabled: personId !== '' && options.enabled !== false,
     subscribed: options.subscribed,
+    // Each load is a list of its own, so the screen can tell that one has come.
+    structuralSharing: false,
   });
 }
 
