@@ -73,7 +73,14 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
     if (own) await dropTestDatabase(own);
     throw error;
   }
-  if (own) app.addHook('onClose', () => dropTestDatabase(own));
+  if (own) {
+    // After everything else has closed: dropping the database first would cut the connections still closing.
+    const close = app.close.bind(app);
+    app.close = (async () => {
+      await close();
+      await dropTestDatabase(own);
+    }) as unknown as typeof app.close;
+  }
   return { app, services: services as Services, mails, notices, config };
 }
 
@@ -164,6 +171,8 @@ export function startServerProcess(dbFile: string): Promise<{ child: ChildProces
       TALVORO_SCRYPT_COST: '4',
       TALVORO_RATE_LIMIT_FACTOR: '1000',
       TALVORO_LOG_LEVEL: 'warn',
+      // On, so that a start has nothing to warn of; no test sends a notice to a real phone's token.
+      TALVORO_EXPO_PUSH: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
