@@ -191,6 +191,35 @@ export async function latestLocation(db: Db, personId: string): Promise<Location
     .executeTakeFirst();
 }
 
+/** The latest position of each of some persons, found per person through its index: one statement. */
+export async function latestLocations(db: Db, personIds: string[]): Promise<LocationRow[]> {
+  if (personIds.length === 0) return [];
+  return db
+    .selectFrom('locations')
+    .selectAll()
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('persons')
+        .select((inner) =>
+          inner
+            .selectFrom('locations as latest')
+            .select('latest.id')
+            .whereRef('latest.person_id', '=', 'persons.id')
+            .orderBy('latest.created_at', 'desc')
+            .orderBy('latest.id', 'desc')
+            .limit(1)
+            .as('id'),
+        )
+        .where('persons.id', 'in', personIds),
+    )
+    .execute();
+}
+
+export async function listZonesOfPersons(db: Db, personIds: string[]): Promise<ZoneRow[]> {
+  if (personIds.length === 0) return [];
+  return db.selectFrom('zones').selectAll().where('person_id', 'in', personIds).orderBy('created_at').orderBy('id').execute();
+}
+
 export async function createZone(db: Db, personId: string, name: string, geometry: unknown): Promise<ZoneRow> {
   const row: ZoneRow = { id: newId(), person_id: personId, name, geometry: toJson(geometry), created_at: nowIso() };
   await db.insertInto('zones').values(row).execute();

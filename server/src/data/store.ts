@@ -1,16 +1,18 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type KyselyPlugin, type Selectable } from 'kysely';
+import { nowIso } from '../clock';
 import * as accounts from './accounts';
 import * as activity from './activity';
-import type { Checkpoints } from './checkpoints';
-import { inTransaction, openDatabase, type OpenOptions } from './db';
+import { inTransaction, listenTo, notify, openDatabase, tableNames, type Engine, type Listening, type OpenDatabase, type OpenOptions } from './db';
 import * as families from './families';
 import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as receipts from './receipts';
 import * as watchers from './watchers';
 import type {
   AlertRow,
+  AlertView,
   CarePromptRow,
   CheckinRow,
   Database,
@@ -43,16 +45,37 @@ export type MemberView = {
   joined_at: string;
 };
 
-export type ResourceKind = 'family' | 'person' | 'medication' | 'prompt' | 'device' | 'zone';
+export type DashboardPerson = {
+  person: PersonRow;
+  position: LocationRow | null;
+  zones: ZoneRow[];
+  active_alerts: AlertView[];
+  latest_checkin: CheckinRow | null;
+  latest_prompt: CarePromptRow | null;
+};
+
+export type Dashboard = { families: (FamilyView & { members: MemberView[] })[]; persons: DashboardPerson[] };
+
+export type ResourceKind = 'family' | 'person' | 'medication' | 'prompt' | 'device' | 'zone' | 'alert';
 
 // The family a resource belongs to, so one helper can decide access for every kind.
 export type ResourceOwner = { familyId: string | null; personId: string | null; ownerId: string | null };
 
 export type StoreOptions = OpenOptions;
 
-export async function openStore(file: string, options: StoreOptions = {}): Promise<Store> {
-  const { db, checkpoints } = await openDatabase(file, options);
-  return new Store(db, checkpoints);
+function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group) group.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
+/** `location`: a SQLite file (or `:memory:`), or a `postgres://` address. */
+export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+  return new Store(await openDatabase(location, options));
 }
 
 /**
@@ -64,17 +87,64 @@ export class Store {
   private readonly findSessionByHash: ReturnType<typeof accounts.sessionFinder>;
   private readonly locations: phones.LocationWriter;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly checkpoints: Checkpoints | null = null,
-  ) {
+  private readonly db: Kysely<Database>;
+  readonly engine: Engine;
+  /** PostgreSQL: the address, for whatever needs a connection of its own (the events' listener). */
+  readonly url: string | null;
+
+  constructor(private readonly opened: OpenDatabase) {
+    const db = opened.db;
+    this.db = db;
+    this.engine = opened.engine;
+    this.url = opened.url;
     this.findSessionByHash = accounts.sessionFinder(db);
     this.locations = new phones.LocationWriter(db, (userId) => persons.personIdsInFamilies(db, families.familyIdsOf(db, userId)));
   }
 
-  async close(): Promise<void> {
-    await this.checkpoints?.stop();
-    await this.db.destroy();
+  /** The same data through a Kysely plugin that sees every statement (a test counts them so). */
+  withPlugin(plugin: KyselyPlugin): Store {
+    return new Store({ ...this.opened, db: this.db.withPlugin(plugin) });
+  }
+
+  close(): Promise<void> {
+    return this.opened.close();
+  }
+
+  /**
+   * The database's time now: what jobs compare due times with, so that every instance judges by one clock.
+   * On SQLite, the one process's own.
+   */
+  dbNow(): Promise<string> {
+    return this.opened.now();
+  }
+
+  /** PostgreSQL: sends a payload to every instance listening on the channel. */
+  notify(channel: string, payload: string): Promise<void> {
+    return notify(this.db, channel, payload);
+  }
+
+  /** PostgreSQL: listens on the channel on a connection of its own, connecting again after a drop. */
+  listen(channel: string, handlers: Parameters<typeof listenTo>[2]): Listening {
+    if (!this.url) throw new Error('only PostgreSQL carries events between instances');
+    return listenTo(this.url, channel, handlers);
+  }
+
+  /** Answers while the database does; rejects when it cannot be reached. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  /** How many rows each table holds, for the tests that check what a deletion leaves behind. */
+  async tableCounts(): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const table of await tableNames(this.db)) {
+      const row = await this.db
+        .selectFrom(table as keyof Database)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counts[table] = Number(row.n);
+    }
+    return counts;
   }
 
   findSession(tokenHash: string): Promise<accounts.FoundSession | undefined> {
@@ -141,6 +211,8 @@ export class Store {
         return ofPerson(await activity.promptPersonId(this.db, id));
       case 'zone':
         return ofPerson(await phones.zonePersonId(this.db, id));
+      case 'alert':
+        return ofPerson(await activity.alertPersonId(this.db, id));
       case 'device': {
         const device = await phones.findDevice(this.db, id);
         if (!device) return undefined;
@@ -148,6 +220,57 @@ export class Store {
         return { familyId: familyId ?? null, personId: device.person_id, ownerId: device.owner_id };
       }
     }
+  }
+
+  /**
+   * Everything the dashboard shows, for all the user's families at once, in a fixed number of statements whatever
+   * the number of families and persons. Orders are those of the single reads (families, members, persons, ...).
+   */
+  async dashboard(userId: string): Promise<Dashboard> {
+    const familyViews = await families.listFamiliesOfUser(this.db, userId);
+    const familyIds = familyViews.map((family) => family.id);
+    const [memberships, personRows] = await Promise.all([
+      families.membershipsOfFamilies(this.db, familyIds),
+      persons.listPersonsOfFamilies(this.db, familyIds),
+    ]);
+    const users = new Map((await accounts.findUsers(this.db, [...new Set(memberships.map((m) => m.user_id))])).map((user) => [user.id, user]));
+    const personIds = personRows.map((person) => person.id);
+    const [positions, zones, alerts, checkins, prompts] = await Promise.all([
+      phones.latestLocations(this.db, personIds),
+      phones.listZonesOfPersons(this.db, personIds),
+      activity.activeAlertsOf(this.db, personIds),
+      activity.latestCheckinsOf(this.db, personIds),
+      activity.latestPromptsOf(this.db, personIds),
+    ]);
+    const byPerson = <T extends { person_id: string }>(rows: T[]) => groupBy(rows, (row) => row.person_id);
+    const zonesOf = byPerson(zones);
+    const alertsOf = byPerson(alerts);
+    const positionOf = new Map(positions.map((row) => [row.person_id, row]));
+    const checkinOf = new Map(checkins.map((row) => [row.person_id, row]));
+    const promptOf = new Map(prompts.map((row) => [row.person_id, row]));
+    const membersOf = groupBy(memberships, (membership) => membership.family_id);
+    const personsOf = groupBy(personRows, (person) => person.family_id);
+    return {
+      families: familyViews.map((family) => ({
+        ...family,
+        members: (membersOf.get(family.id) ?? []).flatMap((membership) => {
+          const user = users.get(membership.user_id);
+          return user
+            ? [{ id: user.id, full_name: user.full_name, email: user.email, phone: user.phone, role: membership.role, joined_at: membership.joined_at }]
+            : [];
+        }),
+      })),
+      persons: familyIds.flatMap((familyId) =>
+        (personsOf.get(familyId) ?? []).map((person) => ({
+          person,
+          position: positionOf.get(person.id) ?? null,
+          zones: zonesOf.get(person.id) ?? [],
+          active_alerts: alertsOf.get(person.id) ?? [],
+          latest_checkin: checkinOf.get(person.id) ?? null,
+          latest_prompt: promptOf.get(person.id) ?? null,
+        })),
+      ),
+    };
   }
 
   async deletePerson(personId: string): Promise<void> {
@@ -277,6 +400,14 @@ export class Store {
     return families.familyMemberIds(this.db, familyId);
   }
 
+  carerIdsOfFamily(familyId: string): Promise<string[]> {
+    return families.carerIdsOfFamily(this.db, familyId);
+  }
+
+  familyOfPerson(personId: string): Promise<string | undefined> {
+    return persons.familyOfPerson(this.db, personId);
+  }
+
   // persons
 
   createPerson(familyId: string, input: PersonInput): Promise<PersonRow> {
@@ -333,8 +464,24 @@ export class Store {
     return activity.createAlert(this.db, input, seal);
   }
 
-  listAlerts(personId: string, activeSince: string | null, limit: number): Promise<AlertRow[]> {
-    return activity.listAlerts(this.db, personId, activeSince, limit);
+  listAlerts(personId: string, activeOnly: boolean, limit: number): Promise<AlertView[]> {
+    return activity.listAlerts(this.db, personId, activeOnly, limit);
+  }
+
+  untakenAlerts(): Promise<{ count: number; oldest: string | null }> {
+    return activity.untakenAlerts(this.db);
+  }
+
+  findAlert(id: string): Promise<AlertView | undefined> {
+    return activity.findAlert(this.db, id);
+  }
+
+  takeAlert(id: string, userId: string): Promise<{ alert: AlertView; changed: boolean } | undefined> {
+    return activity.takeAlert(this.db, id, userId);
+  }
+
+  resolveAlert(id: string, userId: string): Promise<{ alert: AlertView; changed: boolean } | undefined> {
+    return activity.resolveAlert(this.db, id, userId);
   }
 
   createPrompt(personId: string, requestedBy: string, message: string): Promise<CarePromptRow> {
@@ -349,7 +496,13 @@ export class Store {
     return activity.latestPrompt(this.db, personId);
   }
 
-  answerPrompt(id: string, userId: string, responseType: string, responseText: string | null, seal?: Seal<CarePromptRow>): Promise<CarePromptRow | undefined> {
+  answerPrompt(
+    id: string,
+    userId: string,
+    responseType: string,
+    responseText: string | null,
+    seal?: Seal<CarePromptRow>,
+  ): Promise<{ prompt: CarePromptRow; raised: AlertRow | null } | undefined> {
     return activity.answerPrompt(this.db, id, userId, responseType, responseText, seal);
   }
 
@@ -405,6 +558,20 @@ export class Store {
 
   dropPushToken(token: string): Promise<void> {
     return phones.dropPushToken(this.db, token);
+  }
+
+  // push receipts
+
+  saveReceipts(kind: string, pending: [ticketId: string, token: string][], dueAt: string): Promise<void> {
+    return receipts.saveReceipts(this.db, kind, pending, dueAt, nowIso());
+  }
+
+  claimDueReceipts(now: string, retryAt: string, limit: number): Promise<receipts.PendingReceipt[]> {
+    return receipts.claimDueReceipts(this.db, now, retryAt, limit);
+  }
+
+  forgetReceipts(ticketIds: string[]): Promise<void> {
+    return receipts.deleteReceipts(this.db, ticketIds);
   }
 
   // watchers

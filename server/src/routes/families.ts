@@ -6,6 +6,7 @@ import { authorize, lowerRole } from '../access';
 import { isoAfter, nowIso } from '../clock';
 import { HttpError } from '../errors';
 import { requireEmail, requireName } from '../input';
+import { publishMembership } from '../live';
 import { digest, newInviteCode, newTemporaryPassword, normalizeInviteCode } from '../secrets';
 import * as s from '../schemas';
 import { personRecord } from '../wire';
@@ -41,7 +42,9 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request, reply) => {
       const { user } = await authorize(request, store, 'account');
       const nombre = requireName(request.body.nombre, 'Escribe el nombre de la familia.');
-      return reply.status(201).send(await store.createFamily(nombre, user.id));
+      const family = await store.createFamily(nombre, user.id);
+      publishMembership(services.events, family.id, user.id);
+      return reply.status(201).send(family);
     },
   );
 
@@ -89,6 +92,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       if (!(await store.addMember(familyId, member.id, request.body.role ?? 'cuidador', 'added'))) {
         throw new HttpError(409, 'Esa persona ya está en la familia.');
       }
+      publishMembership(services.events, familyId, member.id);
       // Nobody is asked before being added, so the account hears of it and knows whom to ask to undo it.
       const family = await store.findFamily(familyId);
       services.sendMail({
@@ -149,7 +153,9 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const creatorRole = invite?.created_by ? await store.findRole(invite.family_id, invite.created_by) : undefined;
       if (!invite || !creatorRole) throw new HttpError(404, UNKNOWN_CODE);
       // Joining a family one already belongs to changes nothing, the role included.
-      await store.addMember(invite.family_id, user.id, lowerRole(invite.role, creatorRole), 'code');
+      if (await store.addMember(invite.family_id, user.id, lowerRole(invite.role, creatorRole), 'code')) {
+        publishMembership(services.events, invite.family_id, user.id);
+      }
       const family = (await store.listFamiliesOfUser(user.id)).find((entry) => entry.id === invite.family_id);
       if (!family) throw new HttpError(404, UNKNOWN_CODE);
       return family;
@@ -167,6 +173,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const result = await store.removeMember(familyId, memberId);
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
+      publishMembership(services.events, familyId, memberId);
       return { ok: true };
     },
   );
@@ -186,6 +193,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const result = await store.changeRole(familyId, memberId, request.body.role);
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
+      publishMembership(services.events, familyId, memberId);
       const member = (await store.listMembers(familyId)).find((entry) => entry.id === memberId);
       if (!member) throw new HttpError(404, NOT_A_MEMBER);
       return member;
