@@ -588,11 +588,6 @@ export class Store {
     return watchers.reportingDeviceTokens(this.db, personId);
   }
 
-  /** The admins and caregivers of the family. */
-  async carerIds(familyId: string): Promise<string[]> {
-    return (await families.membershipsOfFamily(this.db, familyId)).filter((m) => m.role !== 'observador').map((m) => m.user_id);
-  }
-
   claimQuietDevices(since: string): Promise<watchers.ClaimedDevice[]> {
     return watchers.claimQuietDevices(this.db, since);
   }
