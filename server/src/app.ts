@@ -25,6 +25,8 @@ import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
+import { placeRoutes } from './routes/places';
+import { placeChecksSettled } from './places';
 import { privacyRoutes } from './routes/privacy';
 import { readyRoutes } from './routes/ready';
 import { alertRoutes } from './routes/alerts';
@@ -113,8 +115,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
-    // A job under way finishes with the database still open.
+    // A job under way, or a place notice being worked out, finishes with the database still open.
     await jobs.stop();
+    await placeChecksSettled();
     await store.close();
   });
 
@@ -231,6 +234,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(placeRoutes, services);
       await api.register(reportingRoutes, services);
       await api.register(alertRoutes, services);
       await api.register(dashboardRoutes, services);

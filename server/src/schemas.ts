@@ -179,6 +179,8 @@ export const zoneRecord = record({
   person_id: Id,
   name: Text,
   geometry: Type.Unknown(),
+  // Whether the family hears when the person arrives; leaving is always told.
+  notify_arrival: Type.Boolean(),
   created_at: Timestamp,
 });
 

@@ -8,6 +8,7 @@ import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as places from './places';
 import * as receipts from './receipts';
 import * as limits from './limits';
 import * as watchers from './watchers';
@@ -544,6 +545,26 @@ export class Store {
 
   createZone(personId: string, name: string, geometry: unknown): Promise<ZoneRow> {
     return phones.createZone(this.db, personId, name, geometry);
+  }
+
+  updateZone(id: string, change: { name?: string; notify_arrival?: boolean }): Promise<ZoneRow | undefined> {
+    return places.updateZone(this.db, id, change);
+  }
+
+  zonesWithState(personId: string): Promise<places.PlaceState[]> {
+    return places.zonesWithState(this.db, personId);
+  }
+
+  claimZoneState(id: string, from: number | null, to: number): Promise<boolean> {
+    return places.claimZoneState(this.db, id, from, to);
+  }
+
+  latestTwoLocations(personId: string): Promise<LocationRow[]> {
+    return places.latestTwoLocations(this.db, personId);
+  }
+
+  trail(personId: string, since: string, limit: number): Promise<LocationRow[]> {
+    return places.trail(this.db, personId, since, limit);
   }
 
   listZones(personId: string): Promise<ZoneRow[]> {
