@@ -20,7 +20,7 @@ function recordingView() {
   return { view, stored };
 }
 
-const member = (id: string, full_name: string): FamilyMember => ({ id, full_name, email: '', role: null, phone: null });
+const member = (id: string, full_name: string): FamilyMember => ({ id, full_name, email: '', role: null, phone: null, pending: false });
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));

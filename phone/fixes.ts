@@ -1,5 +1,6 @@
 import { locationsApi } from '../core/api';
 import { finiteNumber, isJsonObject, pointOnEarth, writeLocationFix, type NewLocationFix } from '../core/records';
+import { isRefusedDevice, replaceDevice } from './devices';
 
 // A post that hangs would pile up behind a dead connection; a dropped one is replaced by the next.
 const POST_TIMEOUT_MS = 15_000;
@@ -20,11 +21,17 @@ export function fixFromPosition(position: unknown, reporter: Reporter): NewLocat
   });
 }
 
-/** Posts the fix; a failure is dropped, never retried and never reported. */
-export async function postFix(fix: NewLocationFix): Promise<void> {
+/**
+ * Posts the fix; a failure is dropped, never retried and never reported. When the backend refuses
+ * the device itself, the phone registers a new one, so the next position reaches the family again;
+ * its id is yielded for the reporter to post under.
+ */
+export async function postFix(fix: NewLocationFix): Promise<string | null> {
   try {
     await locationsApi.create(fix, { timeoutMs: POST_TIMEOUT_MS });
-  } catch {
-    // The family sees the previous position with its age.
+  } catch (failure) {
+    // Otherwise the family sees the previous position with its age.
+    if (isRefusedDevice(failure)) return replaceDevice(fix.person_id, fix.device_id);
   }
+  return null;
 }

@@ -38,7 +38,10 @@ export async function startForegroundReporting(
       },
       (position) => {
         const fix = fixFromPosition(position, reporter);
-        if (fix && shouldPost(fix)) void postFix(fix);
+        if (!fix || !shouldPost(fix)) return;
+        void postFix(fix).then((replaced) => {
+          if (replaced) reporter.deviceId = replaced;
+        });
       },
     );
     return { stop: () => subscription.remove() };

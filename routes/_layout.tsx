@@ -1,7 +1,7 @@
 // Loaded here as well as by the entry file: the task must exist in every start, whatever loaded first.
 import '../phone/backgroundTask';
 // Also installs the presentation rule for notices at load, before any screen.
-import { registerForPushNotifications } from '../phone/push';
+import { forgetUserPushToken, registerForPushNotifications } from '../phone/push';
 
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
@@ -54,7 +54,7 @@ export default function RootLayout() {
 
   return (
     <View style={styles.root}>
-      <AuthProvider onSignedIn={startPushRegistration}>
+      <AuthProvider onSignedIn={startPushRegistration} onSignedOut={forgetUserPushToken}>
         <BeaconProvider>
           <BeaconGate>
             <Stack screenOptions={{ headerShown: false }}>

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Alert, Share } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { authApi, familiesApi, setToken } from '../../core/api';
+import { authApi, familiesApi, invitationsApi, setToken } from '../../core/api';
 import type { Family, Role } from '../../core/records';
 import {
   backendMessage,
@@ -66,6 +66,8 @@ async function joinByCode(family: Family, inviter: Person, joiner: Person, role:
 
 async function addByEmail(family: Family, admin: Person, member: Person, role: Role): Promise<void> {
   await as(admin, () => familiesApi.addMember(family.id, member.email, role));
+  const invitations = await as(member, () => invitationsApi.listMine());
+  await as(member, () => invitationsApi.accept(invitations.find((entry) => entry.family_id === family.id)?.id ?? ''));
 }
 
 async function memberId(family: Family, who: Person, of: Person): Promise<string> {

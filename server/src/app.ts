@@ -10,18 +10,20 @@ import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
 import { nowIso } from './clock';
-import { HttpError, TOO_MANY, installErrorHandler } from './errors';
+import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
 import { localEventBus, type EventBus } from './events';
 import { expoPusher, logPusher, type Notice, type Pusher } from './push';
 import { PasswordHasher } from './secrets';
+import { PasswordGuesses } from './throttle';
 import { identify } from './session';
 import { authRoutes } from './routes/auth';
 import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
+import { invitationRoutes } from './routes/invitations';
 import { privacyRoutes } from './routes/privacy';
 
 declare module 'fastify' {
@@ -45,6 +47,8 @@ export type Services = {
   notify(tokens: string[], notice: Notice): void;
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
+  /** Counts a password check against the account and the caller's address; 429 once either has used its minute. */
+  countPasswordGuess(request: FastifyRequest, account: string): void;
   /** A rate-limit route setting scaled by the configured factor. */
   limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: FastifyRequest) => string };
 };
@@ -69,6 +73,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A number sent for a text is a fault of the caller, not something to repair quietly.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: proxyTrust(config.trustProxy),
+    // A path Fastify cannot even read (bad percent-encoding) gets the same Spanish answer as every other refusal.
+    frameworkErrors: answerFrameworkError,
   });
 
   const store = await openStore(config.dbFile, { synchronous: config.sqliteSync });
@@ -77,6 +83,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const now = nowIso();
     await store.deleteExpiredSessionsAndResetCodes(now);
     await store.deleteExpiredInviteCodes(now);
+    await store.deleteExpiredInvitations(now);
   };
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'expired rows could not be removed'));
@@ -109,6 +116,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await events.close();
   });
 
+  const guesses = new PasswordGuesses(config.rateLimitFactor);
+
   const services: Services = {
     config,
     store,
@@ -119,6 +128,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     notify(tokens, notice) {
       pusher.notify(tokens, notice).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
+    },
+    countPasswordGuess(request, account) {
+      if (!guesses.take(account, request.ip)) throw new HttpError(429, TOO_MANY, { 'retry-after': '60' });
     },
     limit(max, windowMs, keyBy = 'ip') {
       const scaled = Math.max(1, Math.round(max * config.rateLimitFactor));
@@ -143,6 +155,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
+  });
+  // Every write has a limit: routes that set none get this one, per account, so a new route cannot forget it.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!route.url.startsWith('/api/') || !methods.some((method) => WRITES.has(method))) return;
+    if (route.config?.rateLimit) return;
+    route.config = { ...route.config, rateLimit: services.limit(WRITE_LIMIT.max, WRITE_LIMIT.windowMs, 'user') };
   });
   await app.register(rateLimit, {
     global: false,
@@ -174,6 +193,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(invitationRoutes, services);
     },
     { prefix: '/api' },
   );
@@ -212,6 +232,9 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
   return trust;
 }
+
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const WRITE_LIMIT = { max: 60, windowMs: 60 * 1000 };
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');

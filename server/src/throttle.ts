@@ -23,3 +23,25 @@ export class Throttle {
     for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
   }
 }
+
+/**
+ * Every check of a password (sign-in, the lock's check, deleting the account, changing the password) shares these
+ * counts: 10 a minute for one account and 20 a minute from one address, whichever route the guesses take.
+ */
+export class PasswordGuesses {
+  private readonly perAccount: Throttle;
+  private readonly perAddress: Throttle;
+
+  constructor(factor: number, windowMs = 60 * 1000) {
+    this.perAccount = new Throttle(Math.max(1, Math.round(10 * factor)), windowMs);
+    this.perAddress = new Throttle(Math.max(1, Math.round(20 * factor)), windowMs);
+  }
+
+  /** Counts one guess; false when the account or the address has used up its minute. */
+  take(account: string, address: string): boolean {
+    // Both are counted, so an address that hops between accounts still runs out.
+    const forAccount = this.perAccount.take(`account:${account}`);
+    const forAddress = this.perAddress.take(`address:${address}`);
+    return forAccount && forAddress;
+  }
+}

@@ -5,6 +5,7 @@ import { authorize } from '../access';
 import type { PersonInput } from '../data/store';
 import { HttpError } from '../errors';
 import { requireName } from '../input';
+import { MAX_PERSONS_PER_FAMILY, TOO_MANY_PERSONS, capReached } from '../caps';
 import * as s from '../schemas';
 import { personRecord } from '../wire';
 
@@ -75,13 +76,18 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const { family_id: familyId, ...fields } = request.body;
       await authorize(request, store, { kind: 'family', id: familyId, action: 'manage' });
       const changes = personChanges(fields);
-      const person = await store.createPerson(familyId, {
-        full_name: changes.full_name ?? '',
-        birth_date: changes.birth_date ?? null,
-        address: changes.address ?? null,
-        languages: changes.languages ?? [],
-        dependency_level: changes.dependency_level ?? null,
-      });
+      const person = await store.createPerson(
+        familyId,
+        {
+          full_name: changes.full_name ?? '',
+          birth_date: changes.birth_date ?? null,
+          address: changes.address ?? null,
+          languages: changes.languages ?? [],
+          dependency_level: changes.dependency_level ?? null,
+        },
+        MAX_PERSONS_PER_FAMILY,
+      );
+      if (!person) throw capReached(TOO_MANY_PERSONS);
       return reply.status(201).send(personRecord(person));
     },
   );
