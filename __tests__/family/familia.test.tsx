@@ -618,7 +618,8 @@ describe('FamilyScreen: invitations and adding', () => {
     fireEvent(screen.getByLabelText('Email del familiar'), 'submitEditing');
 
     await eventually(() => screen.getByText(ADDED));
-    await eventually(() => expect(cardNames()).toContain('Pablo Pérez'));
+    // Invited, not yet a member: shown by the e-mail typed.
+    await eventually(() => expect(cardNames()).toContain(pablo.email));
     expect(requests.sent().filter((sent) => sent.method === 'POST').map((sent) => sent.body)).toEqual([
       { email: pablo.email, role: 'observador' },
     ]);
@@ -693,9 +694,9 @@ describe('FamilyScreen: lines and answers out of order', () => {
     await openFamily(people.ana);
     fireEvent.changeText(screen.getByLabelText('Email del familiar'), pablo.email);
     fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
-    await eventually(() => expect(cardNames()).toContain('Pablo Pérez'));
+    await eventually(() => expect(cardNames()).toContain(pablo.email));
     proxy().fail('DELETE', /\/members\//, 500, 'Fallo viejo', 1);
-    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: 'Eliminar a Pablo Pérez de la familia' }));
+    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: `Eliminar a ${pablo.email} de la familia` }));
     answerDialog('Sí, eliminar');
     await eventually(() => expect(errorLine()).toBe('Fallo viejo'));
     expect(screen.getByText(ADDED)).toBeOnTheScreen();
