@@ -4,15 +4,18 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // The app's folders and what each may import of ours (the README's layout table). Tests are left
 // out: they mount routes/ and reach test/.
-const APP = ['core', 'ui', 'phone', 'screens', 'beacon', 'routes'];
+const APP = ['core', 'ui', 'phone', 'state', 'components', 'beacon', 'routes'];
 const MAY_IMPORT = {
-  routes: ['core', 'ui', 'phone', 'screens', 'beacon'],
-  screens: ['ui', 'core', 'phone'],
-  beacon: ['screens', 'ui', 'core', 'phone'],
+  routes: ['core', 'ui', 'phone', 'state', 'components', 'beacon'],
+  beacon: ['components', 'state', 'ui', 'core', 'phone'],
+  components: ['state', 'ui', 'core', 'phone'],
+  state: ['core', 'phone', 'ui'],
   phone: ['core'],
   ui: [],
   core: [],
 };
+// The texts are shared by the parts that show them and the hooks that choose them.
+const SHARED_TEXTS = { state: { components: ['./accountTexts.ts', './caregiverTexts.ts', './records/texts.ts'] } };
 const ELSEWHERE = ['server', 'test', 'e2e', 'scripts'];
 
 function layerZones() {
@@ -20,10 +23,12 @@ function layerZones() {
   for (const folder of APP) {
     const refused = [...APP.filter((other) => other !== folder && !MAY_IMPORT[folder].includes(other)), ...ELSEWHERE];
     for (const from of refused) {
+      const except = SHARED_TEXTS[folder]?.[from];
       zones.push({
         target: `./${folder}`,
         from: `./${from}`,
-        message: `${folder}/ may import only ${MAY_IMPORT[folder].map((name) => `${name}/`).join(', ') || 'its own files'}.`,
+        ...(except ? { except } : {}),
+        message: `${folder}/ may import only ${MAY_IMPORT[folder].map((name) => `${name}/`).join(', ') || 'its own files'}${except ? ` (and the texts of ${from}/)` : ''}.`,
       });
     }
   }
@@ -39,7 +44,7 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'test/**', 'e
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'server/data/**', 'e2e/.build/**'],
+    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'server/data/**', 'e2e/.build/**', 'bench/.fixtures/**'],
   },
   {
     files: [...APP.map((folder) => `${folder}/**`), 'server/**'],
@@ -60,7 +65,7 @@ module.exports = defineConfig([
 ]);
 
 function dataAreaZones() {
-  const areas = ['accounts', 'families', 'persons', 'activity', 'phones'];
+  const areas = ['accounts', 'families', 'persons', 'activity', 'phones', 'watchers'];
   return areas.map((area) => ({
     target: `server/src/data/${area}.ts`,
     from: [...areas.filter((other) => other !== area).map((other) => `server/src/data/${other}.ts`), 'server/src/data/store.ts'],

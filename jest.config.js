@@ -5,8 +5,10 @@ const fakes = {
   '^expo-font$': '<rootDir>/test/fakes/font.ts',
   '^expo-splash-screen$': '<rootDir>/test/fakes/splashScreen.ts',
   '^expo-task-manager$': '<rootDir>/test/fakes/taskManager.ts',
+  '^expo-background-task$': '<rootDir>/test/fakes/backgroundTask.ts',
   '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
   '^expo-location$': '<rootDir>/test/fakes/location.ts',
+  '^expo-network$': '<rootDir>/test/fakes/network.ts',
 };
 
 module.exports = {

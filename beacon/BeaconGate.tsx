@@ -2,7 +2,7 @@ import { useRootNavigationState } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { stopBackgroundReporting } from '../phone/background';
-import { resetTo } from '../screens/accountNavigation';
+import { resetTo } from '../state/accountNavigation';
 import { Loading } from '../ui';
 import { useBeacon } from './BeaconProvider';
 import { FaroLocked } from './FaroLocked';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CallButton } from '../screens/caredPhoneParts';
+import { CallButton } from '../components/caredPhoneParts';
 import { colors, radius } from '../ui/theme';
 
 type Props = { name: string; relation?: string | null; phone?: string | null };

@@ -5,9 +5,9 @@ import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } fr
 import { uniqueMembers } from '../core/dashboard';
 import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
-import { BigButtons, FeedbackBox, PromptArea, firstName } from '../screens/caredPhoneParts';
-import { LOCK_RULES, useCaredPhone } from '../screens/useCaredPhone';
-import { useIsMounted } from '../screens/useIsMounted';
+import { BigButtons, FeedbackBox, PromptArea, firstName } from '../components/caredPhoneParts';
+import { LOCK_RULES, useCaredPhone } from '../state/useCaredPhone';
+import { useIsMounted } from '../state/useIsMounted';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
 import { colors, onPrimaryColor, radius } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';

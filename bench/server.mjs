@@ -1,149 +1,215 @@
-// Position posts and sign-ins of the reference server, against a bare Fastify + better-sqlite3 handler.
-// Usage: npm run bench:server [-- --seconds 10 --connections 50 --rate 2000 --sync full|normal]
-import { spawn, spawnSync } from 'node:child_process';
+// Position posts, sign-ins and memory of the reference server as production runs it, against a bare Fastify +
+// better-sqlite3 handler doing the same insert, the two alternated. A group of `npm run bench`, and a command
+// of its own: npm run bench:server [-- --seconds 10 --connections 50 --rate 2000 --sync full|normal --runs 3]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
+
 import { runLoad } from './load.mjs';
+import {
+  BenchError,
+  alternated,
+  api,
+  cores,
+  median,
+  peakRssMb,
+  resetPeak,
+  root,
+  row,
+  scratchDir,
+  serverRequire,
+  startListening,
+  startServer,
+  stop,
+  table,
+} from './lib.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(root, 'server', 'package.json'));
-const args = Object.fromEntries(
-  process.argv.slice(2).join(' ').split('--').filter(Boolean).map((part) => part.trim().split(/\s+/)),
-);
-const seconds = Math.min(60, Number(args.seconds ?? 10));
-const connections = Math.min(200, Number(args.connections ?? 50));
-const rate = Math.min(10_000, Number(args.rate ?? 2000));
-const sync = (args.sync ?? 'normal').toUpperCase();
-const cores = os.availableParallelism();
+const PASSWORD = 'banco-de-pruebas-9';
 
-function start(command, argv, env) {
-  const child = spawn(command, argv, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)));
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match && !child.url) {
-        child.url = match[1];
-        seen = '';
-        resolve(child);
-      }
-      if (child.url) seen = '';
-    });
-    child.once('exit', (code) => reject(new Error(`${argv.join(' ')} exited with ${code}\n${stderr}`)));
-  });
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
-}
-
-function peakRssMb(pid) {
-  try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Math.round(Number(match[1]) / 1024) : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
-async function api(base, method, url, body, token) {
-  const headers = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
-  const response = await fetch(`${base}/api${url}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-bench-'));
-const rows = [];
-try {
-  // The project as built for production (`npm run build -w server`), the pool sized to the cores, with rate
-  // limits out of the way.
-  const build = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the server build failed');
-  const server = await start(process.execPath, ['server/dist/main.js'], {
-    PORT: '0',
-    NODE_ENV: 'production',
-    TALVORO_HOST: '127.0.0.1',
-    TALVORO_DB: path.join(dir, 'project.sqlite'),
-    TALVORO_DATA_DIR: path.join(dir, 'data'),
-    TALVORO_RATE_LIMIT_FACTOR: '100000',
-    TALVORO_SQLITE_SYNC: sync,
-    UV_THREADPOOL_SIZE: String(cores),
-  });
-  server.stdout.resume();
-  const base = server.url;
+async function postingSetUp(base) {
   const email = `bench-${Date.now()}@example.com`;
-  const password = 'banco-de-pruebas-9';
-  await api(base, 'POST', '/auth/register', { email, password, full_name: 'Banco' });
-  const { token } = await api(base, 'POST', '/auth/login', { email, password });
+  await api(base, 'POST', '/auth/register', { email, password: PASSWORD, full_name: 'Banco' });
+  const { token } = await api(base, 'POST', '/auth/login', { email, password: PASSWORD });
   const family = await api(base, 'POST', '/families', { nombre: 'Banco' }, token);
   const person = await api(base, 'POST', '/persons', { family_id: family.id, full_name: 'Rosa' }, token);
   const device = await api(base, 'POST', '/devices', { name: 'Móvil de Rosa', type: 'smartphone' }, token);
   await api(base, 'POST', `/devices/${device.id}/assign`, { person_id: person.id, reason: 'modo_persona_cuidada' }, token);
-  const post = {
-    url: `${base}/api/locations`,
+  return { email, token, person, device };
+}
+
+function positionPost(url, token, device, person) {
+  return {
+    url,
     headers: { authorization: `Bearer ${token}` },
     body: JSON.stringify({ device_id: device.id, person_id: person.id, latitude: 40.4168, longitude: -3.7038, accuracy: 12, source: 'gps' }),
   };
+}
 
-  await runLoad({ ...post, connections, seconds: 2, mode: 'closed' });
-  const project = await runLoad({ ...post, connections, seconds, mode: 'closed' });
-  const paced = await runLoad({ ...post, connections, seconds, mode: 'paced', rate });
-  const signIns = await runLoad({
-    url: `${base}/api/auth/login`,
-    body: JSON.stringify({ email, password }),
-    connections: 20,
-    seconds,
-    mode: 'closed',
-    workers: 2,
-  });
-  const signInPeak = peakRssMb(server.pid);
-  await stop(server);
+function checked(result, what) {
+  if (result.ok === 0) throw new BenchError(`${what}: no request succeeded`, JSON.stringify(result.statuses));
+  return result;
+}
 
-  const bare = await start(process.execPath, [path.join(root, 'bench', 'bare.mjs'), path.join(dir, 'bare.sqlite'), sync], {});
-  bare.stdout.resume();
-  await runLoad({ ...post, url: `${bare.url}/api/locations`, connections, seconds: 2, mode: 'closed' });
-  const yardstick = await runLoad({ ...post, url: `${bare.url}/api/locations`, connections, seconds, mode: 'closed' });
-  await stop(bare);
-
-  // The same insert with nothing around it: the ceiling of the disk and SQLite at this setting.
-  const Database = require('better-sqlite3');
-  const db = new Database(path.join(dir, 'project.sqlite'));
-  db.pragma(`synchronous = ${sync}`);
-  const insert = db.prepare('INSERT INTO locations (id, device_id, person_id, latitude, longitude, accuracy, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  let inserted = 0;
-  const until = performance.now() + Math.min(5, seconds) * 1000;
-  while (performance.now() < until) {
-    insert.run([`raw-${inserted}`, device.id, person.id, 40, -3, 10, 'gps', new Date().toISOString()]);
-    inserted += 1;
+/** One sign-in at a time, alternating a known e-mail with a wrong password and an unknown e-mail. */
+async function loginTimes(base, email, count) {
+  const known = [];
+  const unknown = [];
+  const once = async (address) => {
+    const at = performance.now();
+    const response = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: address, password: 'no-es-la-clave-1' }),
+    });
+    await response.arrayBuffer();
+    if (response.status !== 401) throw new BenchError(`a wrong sign-in answered ${response.status}`);
+    return performance.now() - at;
+  };
+  for (let i = 0; i < count; i += 1) {
+    known.push(await once(email));
+    unknown.push(await once(`nadie-${i}-${Date.now()}@example.com`));
   }
-  db.close();
-  const rawRate = inserted / Math.min(5, seconds);
+  return { known: median(known), unknown: median(unknown) };
+}
 
-  const f = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
-  rows.push(['synchronous', sync, '']);
-  rows.push(['posts/s, project (closed loop, ' + connections + ' connections)', f(project.perSecond), `failed ${project.failed}`]);
-  rows.push(['posts/s, bare handler (same load)', f(yardstick.perSecond), `failed ${yardstick.failed}`]);
-  rows.push(['ratio project/bare', f(project.perSecond / yardstick.perSecond, 2), 'goal ≥ 0.50']);
-  rows.push([`paced ${rate}/s: p50 ms`, f(paced.p50, 1), `${f(paced.perSecond)} ok/s, failed ${paced.failed}`]);
-  rows.push([`paced ${rate}/s: p99 ms`, f(paced.p99, 1), 'goal < 20']);
-  rows.push(['raw inserts/s (one connection, same table)', f(rawRate), 'the limit']);
-  rows.push(['sign-ins/s (20 at once, scrypt N=2^17)', f(signIns.perSecond, 1), `p50 ${f(signIns.p50)} ms, ${JSON.stringify(signIns.statuses)}`]);
-  rows.push(['server peak RSS MB', f(signInPeak), `${cores} cores, UV_THREADPOOL_SIZE=${cores}`]);
-  const width = Math.max(...rows.map((r) => r[0].length));
-  process.stdout.write(`\n| ${'measure'.padEnd(width)} | value | note |\n|${'-'.repeat(width + 2)}|-------|------|\n`);
-  for (const [name, value, note] of rows) process.stdout.write(`| ${name.padEnd(width)} | ${value} | ${note} |\n`);
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+async function projectRun(dir, { seconds, connections, rate, sync, signIns }) {
+  const server = await startServer(dir, { TALVORO_SQLITE_SYNC: sync });
+  try {
+    const startPeak = peakRssMb(server.pid);
+    const base = server.url;
+    const { email, token, person, device } = await postingSetUp(base);
+    const post = positionPost(`${base}/api/locations`, token, device, person);
+    // The set-up's own hashes are not posting.
+    resetPeak(server.pid);
+    await runLoad({ ...post, connections, seconds: Math.min(2, seconds), mode: 'closed' });
+    const closed = checked(await runLoad({ ...post, connections, seconds, mode: 'closed' }), 'closed-loop posts');
+    const paced = checked(await runLoad({ ...post, connections, seconds, mode: 'paced', rate }), 'paced posts');
+    const postingPeak = peakRssMb(server.pid);
+    const logins = await loginTimes(base, email, signIns ? 10 : 3);
+    let signInRate = null;
+    if (signIns) {
+      const result = await runLoad({ url: `${base}/api/auth/login`, body: JSON.stringify({ email, password: PASSWORD }), connections: 20, seconds, mode: 'closed', workers: 2 });
+      signInRate = checked(result, 'sign-ins');
+    }
+    return { startPeak, postingPeak, closed, paced, logins, signInRate, person, device, signInPeak: peakRssMb(server.pid) };
+  } finally {
+    await stop(server);
+  }
+}
+
+async function bareRun(dir, { seconds, connections, rate, sync }) {
+  fs.mkdirSync(dir, { recursive: true });
+  const bare = await startListening(process.execPath, [path.join(root, 'bench', 'bare.mjs'), path.join(dir, 'bare.sqlite'), sync], {}, { what: 'the bare handler' });
+  bare.stdout.resume();
+  try {
+    const startPeak = peakRssMb(bare.pid);
+    resetPeak(bare.pid);
+    const post = positionPost(`${bare.url}/api/locations`, '', { id: 'device' }, { id: 'person' });
+    await runLoad({ ...post, connections, seconds: Math.min(2, seconds), mode: 'closed' });
+    const closed = checked(await runLoad({ ...post, connections, seconds, mode: 'closed' }), 'bare closed-loop posts');
+    const paced = checked(await runLoad({ ...post, connections, seconds, mode: 'paced', rate }), 'bare paced posts');
+    return { startPeak, postingPeak: peakRssMb(bare.pid), closed, paced };
+  } finally {
+    await stop(bare);
+  }
+}
+
+// The same insert with nothing around it: the ceiling of the disk and SQLite at this setting.
+function rawInserts(file, sync, seconds, device, person) {
+  const Database = serverRequire('better-sqlite3');
+  const db = new Database(file);
+  try {
+    db.pragma(`synchronous = ${sync}`);
+    const insert = db.prepare('INSERT INTO locations (id, device_id, person_id, latitude, longitude, accuracy, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    let inserted = 0;
+    const until = performance.now() + seconds * 1000;
+    while (performance.now() < until) {
+      insert.run([`raw-${inserted}-${Math.random()}`, device.id, person.id, 40, -3, 10, 'gps', new Date().toISOString()]);
+      inserted += 1;
+    }
+    return inserted / seconds;
+  } finally {
+    db.close();
+  }
+}
+
+export async function serverRows({ smoke = false, runs, seconds, connections = 50, rate = 2000, sync = 'NORMAL' } = {}) {
+  const settings = { seconds: seconds ?? (smoke ? 1 : 5), connections, rate, sync, signIns: !smoke };
+  const repeats = runs ?? (smoke ? 1 : 3);
+  const scratch = scratchDir('server');
+  try {
+    const projectRuns = [];
+    const [project, bare] = await alternated(
+      repeats,
+      async (i) => {
+        const run = await projectRun(path.join(scratch, `project-${i}`), settings);
+        run.raw = rawInserts(path.join(scratch, `project-${i}`, 'talvoro.sqlite'), sync, Math.min(5, settings.seconds), run.device, run.person);
+        projectRuns.push(run);
+        return run;
+      },
+      (i) => bareRun(path.join(scratch, `bare-${i}`), settings),
+    );
+    const pick = (runsOf, read) => runsOf.map(read);
+    const rows = [
+      row({ figure: `posts/s, closed loop, ${connections} connections`, ours: pick(project, (r) => r.closed.perSecond), baseline: pick(bare, (r) => r.closed.perSecond), baselineName: 'bare', target: { ratioAtLeast: 0.5 }, note: `synchronous ${sync}` }),
+      row({ figure: 'posts/s against raw inserts, one connection', ours: pick(project, (r) => r.closed.perSecond), baseline: pick(project, (r) => r.raw), baselineName: 'raw' }),
+      row({ figure: `paced ${rate}/s, p50`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p50), baseline: pick(bare, (r) => r.paced.p50), baselineName: 'bare' }),
+      row({ figure: `paced ${rate}/s, p99`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p99), baseline: pick(bare, (r) => r.paced.p99), baselineName: 'bare', target: { ratioAtMost: 2 } }),
+      row({ figure: 'peak memory while posting', unit: 'MB', ours: pick(project, (r) => r.postingPeak), baseline: pick(bare, (r) => r.postingPeak), baselineName: 'bare', target: { ratioAtMost: 1.5 } }),
+      row({ figure: 'peak memory once listening', unit: 'MB', ours: pick(project, (r) => r.startPeak), baseline: pick(bare, (r) => r.startPeak), baselineName: 'bare', target: { ratioAtMost: 1.5 } }),
+      row({ figure: 'wrong sign-in, unknown e-mail vs known', unit: 'ms', ours: pick(project, (r) => r.logins.unknown), baseline: pick(project, (r) => r.logins.known), baselineName: 'known', target: { ratioWithin: [0.9, 1.1] } }),
+    ];
+    if (settings.signIns) {
+      rows.push(row({ figure: 'sign-ins/s, 20 at once', digits: 1, ours: pick(projectRuns, (r) => r.signInRate.perSecond), note: `scrypt N=2^17, ${cores} threads` }));
+      rows.push(row({ figure: 'peak memory after sign-ins', unit: 'MB', ours: pick(projectRuns, (r) => r.signInPeak), note: 'hashes at once × 128 MB' }));
+    }
+    return rows;
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+export default {
+  name: 'server',
+  summary: 'position posts, sign-ins and memory of the built server, against a bare Fastify + better-sqlite3 handler',
+  run: ({ smoke, runs }) => serverRows({ smoke, runs }),
+};
+
+const STANDALONE = { seconds: [1, 60], connections: [1, 200], rate: [1, 10_000], runs: [1, 20] };
+
+function standaloneArgs(argv) {
+  const out = {};
+  for (let i = 0; i < argv.length; i += 2) {
+    const name = argv[i]?.replace(/^--/, '');
+    const value = argv[i + 1];
+    if (name === 'sync') {
+      if (!/^(full|normal)$/i.test(value ?? '')) throw new Error('--sync must be full or normal');
+      out.sync = value.toUpperCase();
+      continue;
+    }
+    const range = STANDALONE[name];
+    if (!argv[i].startsWith('--') || !range) {
+      throw new Error(`unknown option ${argv[i]}; the options are ${[...Object.keys(STANDALONE), 'sync'].map((o) => `--${o}`).join(', ')}`);
+    }
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < range[0] || n > range[1]) throw new Error(`--${name} must be a whole number from ${range[0]} to ${range[1]}`);
+    out[name] = n;
+  }
+  return out;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  let settings;
+  try {
+    settings = standaloneArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  serverRows({ seconds: 10, runs: 1, ...settings })
+    .then((rows) => process.stdout.write(`\n${table([{ group: 'server', rows }])}\n`))
+    .catch((error) => {
+      process.stderr.write(`\nThe bench stopped: ${error.message}\n`);
+      process.exit(1);
+    });
 }

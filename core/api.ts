@@ -16,6 +16,7 @@ import {
   readInviteCodeStatus,
   readList,
   readLocationFix,
+  readPhoneReporting,
   readLoginResult,
   readMedication,
   readPasswordCheckResult,
@@ -29,6 +30,7 @@ import {
   type CarePromptAnswer,
   type CheckIn,
   type Device,
+  type PhoneReporting,
   type EmergencyProfile,
   type EmergencyProfileBody,
   type Family,
@@ -382,11 +384,18 @@ export const devicesApi = {
   async updatePushToken(deviceId: string, token: string): Promise<unknown> {
     return put(`/devices/${segment(deviceId)}/push-token`, { token });
   },
+  /** `on` while this phone reports the person's position (and as its heartbeat), `off` once it stops. */
+  async setReporting(deviceId: string, on: boolean, call?: CallOptions): Promise<unknown> {
+    return put(`/devices/${segment(deviceId)}/reporting`, { on }, call);
+  },
 };
 
 export const locationsApi = {
   create(fix: NewLocationFix, call?: CallOptions): Promise<unknown> {
     return post('/locations', fix, call);
+  },
+  async reportingForPerson(personId: string, call?: CallOptions): Promise<PhoneReporting> {
+    return readPhoneReporting(await get(`/persons/${segment(personId)}/reporting`, call));
   },
   /** Nothing while the person has no position yet (an empty, null or false answer). */
   async latestForPerson(personId: string): Promise<LocationFix | null> {

@@ -110,6 +110,8 @@ export type LocationFix = {
   source: string;
   created_at: string | null;
 };
+/** Whether the person's phone is heard from: `quiet` once a phone expected to report has been silent too long. */
+export type PhoneReporting = { expected: boolean; quiet: boolean; last_contact_at: string | null };
 export type ZoneGeometry = { type: string; coordinates: unknown };
 export type Zone = { id: string; geometry: ZoneGeometry | null };
 export type LatLng = { latitude: number; longitude: number };
@@ -319,6 +321,14 @@ export function readDevice(value: unknown): Device {
     id: text(member(value, 'id')),
     name: text(member(value, 'name')),
     type: text(member(value, 'type')),
+  };
+}
+
+export function readPhoneReporting(value: unknown): PhoneReporting {
+  return {
+    expected: member(value, 'expected') === true,
+    quiet: member(value, 'quiet') === true,
+    last_contact_at: textOrNull(member(value, 'last_contact_at')),
   };
 }
 

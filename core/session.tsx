@@ -54,16 +54,30 @@ type ProviderProps = {
   onSignedIn?: SignedInWork;
   /** Started after every sign-out. */
   onSignedOut?: SignedOutWork;
+  /**
+   * Runs, before anyone new is shown, whenever the session's token ends: sign-out, a sign-in over
+   * it, a refused account, a restored token the backend refuses. What was loaded with it goes here.
+   */
+  onSessionEnded?: () => void;
 };
 
-export function AuthProvider({ children, onSignedIn, onSignedOut }: ProviderProps) {
+export function AuthProvider({ children, onSignedIn, onSignedOut, onSessionEnded }: ProviderProps) {
   // Read at the moment of use, so a new function from the parent needs no new callbacks.
   const signedInWork = useRef(onSignedIn);
   const signedOutWork = useRef(onSignedOut);
+  const sessionEnded = useRef(onSessionEnded);
   useEffect(() => {
     signedInWork.current = onSignedIn;
     signedOutWork.current = onSignedOut;
-  }, [onSignedIn, onSignedOut]);
+    sessionEnded.current = onSessionEnded;
+  }, [onSignedIn, onSignedOut, onSessionEnded]);
+  const endSession = useCallback(() => {
+    try {
+      sessionEnded.current?.();
+    } catch {
+      // What is forgotten is the caller's; the session changes all the same.
+    }
+  }, []);
   const [user, setUser] = useState<User | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   // Bumped by a sign-in and by logout, so a restore or refresh that ends after them cannot undo them.
@@ -94,12 +108,13 @@ export function AuthProvider({ children, onSignedIn, onSignedOut }: ProviderProp
       } catch (error) {
         if (isRejectedToken(error) && generation.current === startedAt) {
           await clearToken().catch(() => {});
+          endSession();
         }
       }
     }
 
     restore().finally(() => setIsLoading(false));
-  }, []);
+  }, [endSession]);
 
   const login = useCallback(async (email: string, password: string, check?: SignInCheck) => {
     const result = await authApi.login(email, password);
@@ -119,13 +134,15 @@ export function AuthProvider({ children, onSignedIn, onSignedOut }: ProviderProp
       if (!isAccepted) {
         await clearToken().catch(() => {});
         endOnServer(result.token);
+        endSession();
         setUser(null);
         throw new Error('La cuenta no puede entrar aquí');
       }
     }
+    endSession();
     setUser(result.user);
     startInBackground(signedInWork.current, result.user);
-  }, []);
+  }, [endSession]);
 
   const logout = useCallback(async () => {
     generation.current += 1;
@@ -136,11 +153,12 @@ export function AuthProvider({ children, onSignedIn, onSignedOut }: ProviderProp
     try {
       await clearToken();
     } finally {
+      endSession();
       setUser(null);
       endOnServer(token);
       startInBackground(signedOutWork.current);
     }
-  }, []);
+  }, [endSession]);
 
   const refreshUser = useCallback(async () => {
     const startedAt = generation.current;

@@ -3,16 +3,18 @@ import '../phone/backgroundTask';
 // Also installs the presentation rule for notices at load, before any screen.
 import { forgetUserPushToken, registerForPushNotifications } from '../phone/push';
 
+import { QueryClientProvider } from '@tanstack/react-query';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BeaconGate } from '../beacon/BeaconGate';
 import { BeaconProvider } from '../beacon/BeaconProvider';
 import type { User } from '../core/records';
 import { AuthProvider } from '../core/session';
+import { connectQueryManagers, createQueryClient } from '../state/queryClient';
 import { DialogHost } from '../ui/dialogs';
 import { applyManropeGlobally, MANROPE_FONTS, markManropeUnavailable } from '../ui/fonts';
 
@@ -42,6 +44,9 @@ function hideSplash(): void {
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(MANROPE_FONTS);
   const isReady = fontsLoaded || fontError != null;
+  // One cache for the run, its settings beside `createQueryClient`.
+  const [queryClient] = useState(createQueryClient);
+  useEffect(() => connectQueryManagers(), []);
   // Before anything is drawn, so every text of the run uses the same font.
   if (fontError != null && !fontsLoaded) markManropeUnavailable();
 
@@ -54,16 +59,22 @@ export default function RootLayout() {
 
   return (
     <View style={styles.root}>
-      <AuthProvider onSignedIn={startPushRegistration} onSignedOut={forgetUserPushToken}>
-        <BeaconProvider>
-          <BeaconGate>
-            <Stack screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="login" />
-              <Stack.Screen name="index" />
-            </Stack>
-          </BeaconGate>
-        </BeaconProvider>
-      </AuthProvider>
+      <QueryClientProvider client={queryClient}>
+        <AuthProvider
+          onSignedIn={startPushRegistration}
+          onSignedOut={forgetUserPushToken}
+          onSessionEnded={() => queryClient.clear()}
+        >
+          <BeaconProvider>
+            <BeaconGate>
+              <Stack screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="login" />
+                <Stack.Screen name="index" />
+              </Stack>
+            </BeaconGate>
+          </BeaconProvider>
+        </AuthProvider>
+      </QueryClientProvider>
       <DialogHost />
     </View>
   );

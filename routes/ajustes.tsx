@@ -2,8 +2,8 @@ import { useRouter } from 'expo-router';
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { resetTo } from '../screens/accountNavigation';
-import { useSignedInGuard } from '../screens/useSignedInGuard';
+import { resetTo } from '../state/accountNavigation';
+import { useSignedInGuard } from '../state/useSignedInGuard';
 import { PRIVACY_URL } from '../core/api';
 import { useAuth } from '../core/session';
 import { Screen, SecondaryButton, colors } from '../ui';

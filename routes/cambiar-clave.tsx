@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { useLeaveAfter } from '../screens/accountNavigation';
+import { useLeaveAfter } from '../state/accountNavigation';
 import {
   NEW_PASSWORD_LABEL,
   NEW_PASSWORD_PLACEHOLDER,
@@ -9,9 +9,9 @@ import {
   NO_CONNECTION,
   REPEAT_NEW_PASSWORD_LABEL,
   REPEAT_NEW_PASSWORD_PLACEHOLDER,
-} from '../screens/accountTexts';
-import { newPasswordProblem, type NewPasswordProblem } from '../screens/newPassword';
-import { useSignedInGuard } from '../screens/useSignedInGuard';
+} from '../components/accountTexts';
+import { newPasswordProblem, type NewPasswordProblem } from '../components/newPassword';
+import { useSignedInGuard } from '../state/useSignedInGuard';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { ErrorText, PasswordField, PrimaryButton, Screen, SuccessText, colors } from '../ui';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { resetTo } from '../screens/accountNavigation';
-import { CURRENT_PASSWORD_PLACEHOLDER, NO_CONNECTION } from '../screens/accountTexts';
-import { useSignedInGuard } from '../screens/useSignedInGuard';
+import { resetTo } from '../state/accountNavigation';
+import { CURRENT_PASSWORD_PLACEHOLDER, NO_CONNECTION } from '../components/accountTexts';
+import { useSignedInGuard } from '../state/useSignedInGuard';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';

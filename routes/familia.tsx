@@ -9,8 +9,8 @@ import {
   tempPasswordShareText,
   useFamily,
   type TempPassword,
-} from '../screens/useFamily';
-import { useSignedInGuard } from '../screens/useSignedInGuard';
+} from '../state/useFamily';
+import { useSignedInGuard } from '../state/useSignedInGuard';
 import {
   ChipSelector,
   ErrorText,

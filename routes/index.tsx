@@ -5,11 +5,11 @@ import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react
 import { firstName, itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline } from '../core/records';
 import { useAuth } from '../core/session';
-import { resetTo } from '../screens/accountNavigation';
-import { LOAD_FAILED } from '../screens/caregiverTexts';
-import { PersonsAndFamily } from '../screens/PersonsAndFamily';
-import { useDashboard } from '../screens/useDashboard';
-import { useSignedInGuard } from '../screens/useSignedInGuard';
+import { resetTo } from '../state/accountNavigation';
+import { LOAD_FAILED } from '../components/caregiverTexts';
+import { PersonsAndFamily } from '../components/PersonsAndFamily';
+import { useDashboard } from '../state/useDashboard';
+import { useSignedInGuard } from '../state/useSignedInGuard';
 import { Loading } from '../ui';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { DEFAULT_REGION, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';

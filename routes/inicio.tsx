@@ -2,9 +2,9 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
 import { errorMessage } from '../core/errors';
-import { LOAD_FAILED } from '../screens/caregiverTexts';
-import { PersonsAndFamily } from '../screens/PersonsAndFamily';
-import { useDashboard } from '../screens/useDashboard';
+import { LOAD_FAILED } from '../components/caregiverTexts';
+import { PersonsAndFamily } from '../components/PersonsAndFamily';
+import { useDashboard } from '../state/useDashboard';
 import { ErrorText, Loading, Screen } from '../ui';
 
 function loadFailureText(failure: unknown): string {

@@ -2,9 +2,9 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { CURRENT_PASSWORD_PLACEHOLDER, NO_CONNECTION } from '../screens/accountTexts';
-import { resetTo } from '../screens/accountNavigation';
-import { EmailField } from '../screens/EmailField';
+import { CURRENT_PASSWORD_PLACEHOLDER, NO_CONNECTION } from '../components/accountTexts';
+import { resetTo } from '../state/accountNavigation';
+import { EmailField } from '../components/EmailField';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
 import { CenteredPage, ErrorText, PasswordField, PrimaryButton, TextLink, colors } from '../ui';

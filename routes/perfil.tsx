@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput } from 'react-native';
 
-import { useLeaveAfter } from '../screens/accountNavigation';
-import { NAME_LABEL, NAME_PLACEHOLDER } from '../screens/accountTexts';
-import { useSignedInGuard } from '../screens/useSignedInGuard';
+import { useLeaveAfter } from '../state/accountNavigation';
+import { NAME_LABEL, NAME_PLACEHOLDER } from '../components/accountTexts';
+import { useSignedInGuard } from '../state/useSignedInGuard';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { writeProfileUpdate } from '../core/records';

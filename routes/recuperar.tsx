@@ -9,10 +9,10 @@ import {
   NO_CONNECTION,
   REPEAT_NEW_PASSWORD_LABEL,
   REPEAT_NEW_PASSWORD_PLACEHOLDER,
-} from '../screens/accountTexts';
-import { resetTo } from '../screens/accountNavigation';
-import { EmailField } from '../screens/EmailField';
-import { newPasswordProblem, type NewPasswordProblem } from '../screens/newPassword';
+} from '../components/accountTexts';
+import { resetTo } from '../state/accountNavigation';
+import { EmailField } from '../components/EmailField';
+import { newPasswordProblem, type NewPasswordProblem } from '../components/newPassword';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import {

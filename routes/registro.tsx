@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput } from 'react-native';
 
-import { NAME_LABEL, NAME_PLACEHOLDER } from '../screens/accountTexts';
-import { resetTo } from '../screens/accountNavigation';
-import { EmailField } from '../screens/EmailField';
-import { newPasswordProblem, type NewPasswordProblem } from '../screens/newPassword';
+import { NAME_LABEL, NAME_PLACEHOLDER } from '../components/accountTexts';
+import { resetTo } from '../state/accountNavigation';
+import { EmailField } from '../components/EmailField';
+import { newPasswordProblem, type NewPasswordProblem } from '../components/newPassword';
 import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';

@@ -3,9 +3,9 @@ import { StyleSheet, Text } from 'react-native';
 
 import { familiesApi } from '../core/api';
 import { errorMessage } from '../core/errors';
-import { resetTo, useLeaveAfter } from '../screens/accountNavigation';
-import { useIsMounted } from '../screens/useIsMounted';
-import { useSignedInGuard } from '../screens/useSignedInGuard';
+import { resetTo, useLeaveAfter } from '../state/accountNavigation';
+import { useIsMounted } from '../state/useIsMounted';
+import { useSignedInGuard } from '../state/useSignedInGuard';
 import { ErrorText, Field, PrimaryButton, Screen, SuccessText, colors } from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
 

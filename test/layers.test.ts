@@ -23,7 +23,8 @@ describe('the layer zones', () => {
     ['core/ importing routes/', 'core/probe.ts', "import Login from '../routes/login';\nexport { Login };\n"],
     ['phone/ importing ui/', 'phone/probe.ts', "import { colors } from '../ui/theme';\nexport { colors };\n"],
     ['ui/ importing core/', 'ui/probe.ts', "import { authApi } from '../core/api';\nexport { authApi };\n"],
-    ['screens/ importing beacon/', 'screens/probe.ts', "import { BeaconGate } from '../beacon/BeaconGate';\nexport { BeaconGate };\n"],
+    ['components/ importing beacon/', 'components/probe.ts', "import { BeaconGate } from '../beacon/BeaconGate';\nexport { BeaconGate };\n"],
+    ['state/ importing a card of components/', 'state/probe.ts', "import { PersonCard } from '../components/caregiverCards';\nexport { PersonCard };\n"],
     ['the app importing server/', 'routes/probe.tsx', "import { buildApp } from '../server/src/app';\nexport { buildApp };\n"],
     ['server/ importing the app', 'server/src/probe.ts', "import { authApi } from '../../core/api';\nexport { authApi };\n"],
   ])('refuse %s', async (_case, filePath, source) => {
@@ -32,8 +33,9 @@ describe('the layer zones', () => {
   });
 
   it.each([
-    ['routes/ importing screens/ and beacon/', 'routes/probe.tsx', "import { resetTo } from '../screens/accountNavigation';\nimport { BeaconGate } from '../beacon/BeaconGate';\nexport { resetTo, BeaconGate };\n"],
-    ['screens/ importing ui/, core/ and phone/', 'screens/probe.ts', "import { colors } from '../ui/theme';\nimport { authApi } from '../core/api';\nimport { registerForPushNotifications } from '../phone/push';\nexport { colors, authApi, registerForPushNotifications };\n"],
+    ['routes/ importing state/ and beacon/', 'routes/probe.tsx', "import { resetTo } from '../state/accountNavigation';\nimport { BeaconGate } from '../beacon/BeaconGate';\nexport { resetTo, BeaconGate };\n"],
+    ['state/ importing the texts of components/', 'state/probe.ts', "import { LOAD_FAILED } from '../components/caregiverTexts';\nexport { LOAD_FAILED };\n"],
+    ['components/ importing ui/, core/ and phone/', 'components/probe.ts', "import { colors } from '../ui/theme';\nimport { authApi } from '../core/api';\nimport { registerForPushNotifications } from '../phone/push';\nexport { colors, authApi, registerForPushNotifications };\n"],
     ['a test in core/ reaching test/', 'core/probe.test.ts', "import { startTestServer } from '../test/server';\nexport { startTestServer };\n"],
   ])('allow %s', async (_case, filePath, source) => {
     expect(await layerErrors(filePath, source)).toEqual([]);

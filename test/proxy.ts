@@ -1,5 +1,5 @@
 // A loopback proxy in front of the test server: it passes requests on, except those a test asks it
-// to fail, hold, cut or answer with a shape the real server never sends.
+// to fail, hold, cut, lose the answer of, or answer with a shape the real server never sends.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,7 +9,8 @@ type Match = { method: string; path: string | RegExp };
 type Action =
   | { kind: 'answer'; status: number; body: string; contentType: string }
   | { kind: 'hold'; gate: Promise<void>; onArrive: () => void }
-  | { kind: 'cut' };
+  | { kind: 'cut' }
+  | { kind: 'lose'; onLost: () => void };
 type Rule = Match & { action: Action; times: number };
 
 export type ProxiedRequest = { method: string; path: string; body: string };
@@ -30,8 +31,13 @@ export type TestProxy = {
   serve(method: string, path: string | RegExp, body: unknown, options?: { status?: number; raw?: boolean; times?: number }): void;
   /** Holds matching requests until `release()`, then passes them on. */
   hold(method: string, path: string | RegExp, times?: number): Held;
-  /** Closes the connection of matching requests without an answer. */
+  /** Closes the connection of matching requests without an answer; the server never sees them. */
   cut(method: string, path: string | RegExp, times?: number): void;
+  /**
+   * Passes matching requests on, waits for the server's whole answer, then closes the connection without
+   * it: what the client sees when the answer is lost on the way back. Resolves once the first is lost.
+   */
+  lose(method: string, path: string | RegExp, times?: number): Promise<void>;
   /** Every request that reached the proxy, bodies raw, paths without "/api". */
   requests(): ProxiedRequest[];
   /** Drops every rule and the record of requests; held requests go on. */
@@ -86,14 +92,29 @@ export async function startProxy(target: () => TestServer): Promise<TestProxy> {
       await action.gate;
     }
     if (res.socket?.destroyed) return;
-    forward(method, url, headers, body, res);
+    forward(method, url, headers, body, res, action?.kind === 'lose' ? action.onLost : undefined);
   }
 
-  function forward(method: string, url: string, headers: http.IncomingHttpHeaders, body: Buffer, res: http.ServerResponse) {
+  function forward(
+    method: string,
+    url: string,
+    headers: http.IncomingHttpHeaders,
+    body: Buffer,
+    res: http.ServerResponse,
+    onLost?: () => void,
+  ) {
     const origin = new URL(target().origin);
     const upstream = http.request(
       { host: origin.hostname, port: origin.port, method, path: url, headers: { ...headers, host: origin.host } },
       (answer) => {
+        if (onLost) {
+          answer.resume();
+          answer.on('end', () => {
+            res.socket?.destroy();
+            onLost();
+          });
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },
@@ -143,6 +164,9 @@ export async function startProxy(target: () => TestServer): Promise<TestProxy> {
     },
     cut(method, path, times) {
       add(method, path, { kind: 'cut' }, times);
+    },
+    lose(method, path, times) {
+      return new Promise<void>((resolve) => add(method, path, { kind: 'lose', onLost: resolve }, times));
     },
     requests: () => [...seen],
     reset() {

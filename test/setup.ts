@@ -1,3 +1,4 @@
+import { resetNetwork } from './fakes/network';
 import { resetSecureStore } from './fakes/secureStore';
 
 const saved = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
@@ -5,4 +6,5 @@ Object.assign(globalThis, saved);
 
 beforeEach(() => {
   resetSecureStore();
+  resetNetwork();
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Alert, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { NO_CONNECTION } from '../../screens/accountTexts';
+import { NO_CONNECTION } from '../../components/accountTexts';
 import { ApiError, authApi, getToken } from '../../core/api';
 import { writeSecure } from '../../core/secureStore';
 import {

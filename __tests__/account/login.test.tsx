@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { NO_CONNECTION } from '../../screens/accountTexts';
+import { NO_CONNECTION } from '../../components/accountTexts';
 import { authApi, getToken } from '../../core/api';
 import {
   backendMessage,

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
-import { NO_CONNECTION } from '../../screens/accountTexts';
+import { NO_CONNECTION } from '../../components/accountTexts';
 import { authApi } from '../../core/api';
 import {
   backendMessage,

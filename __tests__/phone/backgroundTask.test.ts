@@ -1,10 +1,14 @@
+import * as Location from 'expo-location';
+
 import { writeSecure } from '../../core/secureStore';
 import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
 import { ensureDeviceForPerson } from '../../phone/devices';
+import { REPORTING_HEARTBEAT_TASK } from '../../phone/heartbeatTask';
 import { BG_DEVICE_KEY, BG_PERSON_KEY } from '../../phone/keys';
 import { watchRequests } from '../../test/accountApp';
+import { BackgroundTaskResult } from '../../test/fakes/backgroundTask';
 import { deliverToTask } from '../../test/fakes/taskManager';
-import { caregiverWithPerson } from '../../test/phoneApp';
+import { caregiverWithPerson, locationFake } from '../../test/phoneApp';
 import { withTestServer } from '../../test/server';
 
 withTestServer();
@@ -91,5 +95,20 @@ describe('the background location task', () => {
     await reportingPerson();
     await expect(deliverToTask(BACKGROUND_LOCATION_TASK, { data })).resolves.toBeUndefined();
     expect(posts()).toEqual([]);
+  });
+});
+
+describe('the background heartbeat task', () => {
+  it('says the phone still reports only while the system still delivers its positions', async () => {
+    locationFake.reset();
+    const { deviceId } = await reportingPerson();
+    const beats = () => requests.sent().filter((request) => request.path === `/devices/${deviceId}/reporting`);
+
+    await expect(deliverToTask(REPORTING_HEARTBEAT_TASK, {})).resolves.toBe(BackgroundTaskResult.Success);
+    expect(beats()).toEqual([]);
+
+    await Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {});
+    await expect(deliverToTask(REPORTING_HEARTBEAT_TASK, {})).resolves.toBe(BackgroundTaskResult.Success);
+    expect(beats()).toEqual([{ method: 'PUT', path: `/devices/${deviceId}/reporting`, body: { on: true } }]);
   });
 });

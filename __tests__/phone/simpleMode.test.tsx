@@ -2,11 +2,13 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { alertsApi, carePromptsApi, emergencyApi, medicationsApi, personsApi, setToken } from '../../core/api';
+import { alertsApi, carePromptsApi, emergencyApi, locationsApi, medicationsApi, personsApi, setToken } from '../../core/api';
 import { readSecure } from '../../core/secureStore';
 import { BG_PERSON_KEY, deviceKey } from '../../phone/keys';
 import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
-import { closedApiUrl, eventually, openApp, pathname, settle, stackRoutes } from '../../test/accountApp';
+import { REPORTING_HEARTBEAT_TASK } from '../../phone/heartbeatTask';
+import { registeredTasks } from '../../test/fakes/backgroundTask';
+import { closedApiUrl, eventually, openApp, pathname, settle, stackRoutes, watchRequests } from '../../test/accountApp';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
 import {
@@ -141,6 +143,36 @@ describe('CaredPersonModeScreen', () => {
     await eventually(() => expect(stackRoutes()).toEqual(stack));
     expect(pathname()).toBe(`/persona/${personId}`);
     await noReportingLeft();
+  });
+
+  it('tells the backend it reports: at once, every 5 minutes in the foreground, on returning, and no more once closed', async () => {
+    const { personId } = await caregiverWithPerson();
+    const appState = catchAppState();
+    const requests = watchRequests();
+    const beats = () => requests.sent().filter((request) => /^\/devices\/[^/]+\/reporting$/.test(request.path)).map((request) => (request.body as { on: boolean }).on);
+    try {
+      await openSimpleMode(personId, 'detail');
+      await eventually(() => expect(beats()).toEqual([true]));
+      expect((await locationsApi.reportingForPerson(personId)).expected).toBe(true);
+      expect(registeredTasks().get(REPORTING_HEARTBEAT_TASK)).toEqual({ minimumInterval: 15 });
+
+      act(() => jest.advanceTimersByTime(5 * 60_000));
+      await eventually(() => expect(beats()).toEqual([true, true]));
+      appState.become('background');
+      act(() => jest.advanceTimersByTime(10 * 60_000));
+      await settle(50);
+      expect(beats()).toEqual([true, true]);
+      appState.become('active');
+      await eventually(() => expect(beats()).toEqual([true, true, true]));
+
+      await closeScreen();
+      await eventually(() => expect(beats()).toEqual([true, true, true, false]));
+      await eventually(async () => expect((await locationsApi.reportingForPerson(personId)).expected).toBe(false));
+      expect(registeredTasks().has(REPORTING_HEARTBEAT_TASK)).toBe(false);
+    } finally {
+      requests.stop();
+      appState.restore();
+    }
   });
 
   it('shows the "off" line with a refused permission, and every button still works', async () => {

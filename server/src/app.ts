@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -11,13 +11,16 @@ import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
 import { nowIso } from './clock';
 import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
+import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
-import { localEventBus, type EventBus } from './events';
-import { expoPusher, logPusher, type Notice, type Pusher } from './push';
+import { countedEvents, localEventBus, type EventBus } from './events';
+import { createMetrics, type Metrics } from './metrics';
+import { expoPusher, logPusher, type Notice, type PushClient, type Pusher } from './push';
 import { PasswordHasher } from './secrets';
 import { PasswordGuesses } from './throttle';
 import { identify } from './session';
+import { installRequestLog, requestOptions } from './requests';
 import { authRoutes } from './routes/auth';
 import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
@@ -25,6 +28,9 @@ import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
 import { invitationRoutes } from './routes/invitations';
 import { privacyRoutes } from './routes/privacy';
+import { metricsRoutes } from './routes/metrics';
+import { reportingRoutes } from './routes/reporting';
+import { runJobsLocally, watcherJobs } from './watchers';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,6 +55,8 @@ export type Services = {
   events: EventBus;
   /** Counts a password check against the account and the caller's address; 429 once either has used its minute. */
   countPasswordGuess(request: FastifyRequest, account: string): void;
+  /** The operator's figures (GET /metrics): each feature counts what it does through these. */
+  metrics: Metrics;
   /** A rate-limit route setting scaled by the configured factor. */
   limit(max: number, windowMs: number, keyBy?: 'ip' | 'user'): { max: number; timeWindow: number; hook?: 'preHandler'; keyGenerator?: (request: FastifyRequest) => string };
 };
@@ -56,19 +64,19 @@ export type Services = {
 export type BuildOptions = {
   mailer?: Mailer;
   pusher?: Pusher;
+  /** Stands in for the Expo push service behind the real pusher. */
+  pushClient?: PushClient;
   logger?: FastifyServerOptions['logger'];
+  /** Where the configured logger writes (standard output when not given). */
+  logStream?: { write(line: string): void };
   /** Hands the services to a test. */
   expose?: (services: Services) => void;
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const metrics = createMetrics();
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
-    },
-    // A line per request in and out cost a fifth of a position post; they stay for whoever asks for debug.
-    logController: new LogController({ disableRequestLogging: (request: FastifyRequest) => request.log.level !== 'debug' && request.log.level !== 'trace' }),
+    ...requestOptions(config, options.logger, options.logStream),
     bodyLimit: config.bodyLimit,
     // A number sent for a text is a fault of the caller, not something to repair quietly.
     ajv: { customOptions: { coerceTypes: false } },
@@ -77,13 +85,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: answerFrameworkError,
   });
 
-  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync });
+  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync, onStatementError: () => metrics.statementFailed() });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   const sweep = async () => {
     const now = nowIso();
     await store.deleteExpiredSessionsAndResetCodes(now);
     await store.deleteExpiredInviteCodes(now);
     await store.deleteExpiredInvitations(now);
+    await store.deleteIdempotentAnswersBefore(keptSince(Date.now()));
   };
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'expired rows could not be removed'));
@@ -105,15 +114,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const dropToken = (token: string) => store.dropPushToken(token);
   const pusher =
     options.pusher ??
-    (config.pushEnabled ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken }) : logPusher(app.log));
+    (config.pushEnabled || options.pushClient
+      ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken, metrics, client: options.pushClient })
+      : logPusher(app.log));
 
   const hasher = new PasswordHasher(config.scryptCost, { concurrency: config.hashConcurrency, maxWaitMs: 3000 });
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
   await hasher.prepare();
 
-  const events = localEventBus((error) => app.log.error({ err: error }, 'an event listener failed'));
+  const events = countedEvents(
+    localEventBus((error) => app.log.error({ err: error }, 'an event listener failed')),
+    metrics,
+  );
   app.addHook('onClose', async () => {
     await events.close();
+    metrics.close();
   });
 
   const guesses = new PasswordGuesses(config.rateLimitFactor);
@@ -123,6 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     store,
     hasher,
     events,
+    metrics,
     sendMail(mail) {
       mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
     },
@@ -144,7 +160,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
+  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log);
+  app.addHook('onClose', async () => stopWatchers());
+
   options.expose?.(services);
+  installRequestLog(app, metrics);
   installErrorHandler(app);
   installJsonParser(app);
 
@@ -153,7 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
   // Every write has a limit: routes that set none get this one, per account, so a new route cannot forget it.
@@ -194,10 +214,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
       await api.register(invitationRoutes, services);
+      await api.register(reportingRoutes, services);
     },
     { prefix: '/api' },
   );
   await app.register(privacyRoutes, services);
+  await app.register(metricsRoutes, services);
 
   const staticDir = config.staticDir;
   if (staticDir) {

@@ -29,6 +29,14 @@ export type Config = {
   webApiOrigin: string | null;
   /** The web map's tile server as a source of the content policy's images ("https://*.tile.example.org"). */
   webTileSource: string | null;
+  /** Lets a scraper that is not on this machine read /metrics with it as a bearer token. */
+  metricsToken: string | null;
+  /** A phone expected to report and not heard of for this long is told to its family. */
+  quietAfterMin: number;
+  /** A prompt still unanswered after this long is passed on to the family's other carers. */
+  promptEscalateMin: number;
+  /** An SOS nobody has taken is sent again after this long, three times, then hourly for a day. */
+  alertRepeatMin: number;
 };
 
 /** Fastify's forms: off, a number of proxies in front, or the addresses (CIDRs, `loopback`...) that are proxies. */
@@ -119,6 +127,17 @@ function originOf(raw: string | null): string | null {
 
 const HASH_MEMORY_MB = 128;
 
+const METRICS_TOKEN_MIN = 32;
+
+function metricsToken(raw: string | null): string | null {
+  if (raw !== null && raw.length < METRICS_TOKEN_MIN) {
+    throw new Error(`TALVORO_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (e.g. the output of: openssl rand -hex 32)`);
+  }
+  return raw;
+}
+
+const WEEK_MIN = 7 * 24 * 60;
+
 /**
  * `cwd` is where the user gave the command: npm runs a workspace's scripts inside `server/`, and tells the
  * folder it was started from in INIT_CWD, so a relative path given by the user means what they meant.
@@ -162,5 +181,9 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     hashConcurrency: Math.max(1, Math.min(cores, Math.floor(hashMemory / HASH_MEMORY_MB))),
     webApiOrigin: originOf(text(env, 'TALVORO_WEB_API_URL')),
     webTileSource: tileSourceOf(text(env, 'TALVORO_WEB_TILE_URL')),
+    metricsToken: metricsToken(text(env, 'TALVORO_METRICS_TOKEN')),
+    quietAfterMin: integer(env, 'TALVORO_QUIET_AFTER_MIN', 40, 1, WEEK_MIN),
+    promptEscalateMin: integer(env, 'TALVORO_PROMPT_ESCALATE_MIN', 10, 1, WEEK_MIN),
+    alertRepeatMin: integer(env, 'TALVORO_ALERT_REPEAT_MIN', 3, 1, 24 * 60),
   };
 }

@@ -43,6 +43,7 @@ const FIELD_NAMES: Record<string, string> = {
   latitude: 'latitud',
   longitude: 'longitud',
   accuracy: 'precisión',
+  recorded_at: 'hora de la posición',
   geometry: 'zona',
   physical_description: 'descripción física',
   medical_conditions: 'condiciones médicas',
@@ -94,18 +95,20 @@ function clientMessage(error: FastifyError): string {
   }
 }
 
-/** The one place that turns a failure into `{"error": ...}`; a 5xx never carries its cause to the client. */
+/** The one place that turns a failure into `{"error": ...}`; a 5xx never carries its cause to the client, only its request id. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
-      if (error.statusCode === 429) request.log.warn({ url: request.routeOptions.url }, 'rate limit reached');
-      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
+      if (error.statusCode === 429) request.log.warn({ route: request.routeOptions.url }, 'rate limit reached');
+      const body = error.statusCode >= 500 ? { error: error.message, request_id: request.id } : { error: error.message };
+      return reply.status(error.statusCode).headers(error.headers).send(body);
     }
     if (error.validation) return reply.status(400).send({ error: validationMessage(error) });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ error: clientMessage(error) });
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ error: SERVER_FAILURE });
+    // The id lets a person's report of this failure be found in the log.
+    return reply.status(500).send({ error: SERVER_FAILURE, request_id: request.id });
   });
 }
 

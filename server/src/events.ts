@@ -1,3 +1,5 @@
+import type { Metrics } from './metrics';
+
 // What changed in a family, published after the commit that changed it. Events carry ids only: whoever hears one
 // reads the record again through the API, with its own access rules.
 
@@ -46,5 +48,17 @@ export function localEventBus(onListenerError?: (error: unknown) => void): Event
     async close() {
       listeners.clear();
     },
+  };
+}
+
+/** The same bus, with each event published counted by kind. */
+export function countedEvents(bus: EventBus, metrics: Pick<Metrics, 'eventPublished'>): EventBus {
+  return {
+    publish(familyId, event) {
+      metrics.eventPublished(event.kind);
+      bus.publish(familyId, event);
+    },
+    subscribe: (familyId, listener) => bus.subscribe(familyId, listener),
+    close: () => bus.close(),
   };
 }

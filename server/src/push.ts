@@ -1,5 +1,6 @@
 import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Metrics } from './metrics';
 
 export const PUSH_CHANNEL = 'talvoro-alerts';
 
@@ -14,6 +15,7 @@ type Options = {
   accessToken: string | null;
   log: FastifyBaseLogger;
   dropToken: (token: string) => Promise<void>;
+  metrics?: Pick<Metrics, 'noticeSent' | 'noticeFailed' | 'receiptsAwaited' | 'receiptsRead'>;
   retries?: number;
   retryDelayMs?: number;
   receiptDelayMs?: number;
@@ -42,16 +44,21 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** What a notice is about, for logs and metrics: its title and body may name the person. */
+export function noticeKind(notice: Notice): string {
+  return notice.data.type ?? 'other';
+}
+
 export function logPusher(log: FastifyBaseLogger): Pusher {
   return {
     async notify(tokens, notice) {
-      log.info({ title: notice.title, recipients: tokens.length }, 'push notice not sent (push is off)');
+      log.info({ kind: noticeKind(notice), recipients: tokens.length }, 'push notice not sent (push is off)');
     },
   };
 }
 
 export function expoPusher(options: Options): Pusher {
-  const { log, dropToken } = options;
+  const { log, dropToken, metrics } = options;
   const retries = options.retries ?? 3;
   const retryDelayMs = options.retryDelayMs ?? 1000;
   const receiptDelayMs = options.receiptDelayMs ?? 15 * 60 * 1000;
@@ -69,18 +76,22 @@ export function expoPusher(options: Options): Pusher {
     }
   }
 
-  async function checkReceipts(receipts: Map<string, string>): Promise<void> {
+  async function checkReceipts(kind: string, receipts: Map<string, string>): Promise<void> {
+    metrics?.receiptsAwaited(receipts.size);
     await wait(receiptDelayMs);
     try {
       const answer = await (await getClient()).getPushNotificationReceiptsAsync([...receipts.keys()]);
       for (const [id, receipt] of Object.entries(answer)) {
-        if (receipt.status === 'error' && receipt.details?.error === 'DeviceNotRegistered') {
-          const token = receipts.get(id);
-          if (token) await dropToken(token);
-        }
+        if (receipt.status !== 'error') continue;
+        const isDead = receipt.details?.error === 'DeviceNotRegistered';
+        metrics?.noticeFailed(kind, isDead ? 'dead-token' : 'push-service');
+        const token = receipts.get(id);
+        if (isDead && token) await dropToken(token);
       }
     } catch (error) {
       log.warn({ err: error }, 'push receipts could not be read');
+    } finally {
+      metrics?.receiptsRead(receipts.size);
     }
   }
 
@@ -97,6 +108,7 @@ export function expoPusher(options: Options): Pusher {
         priority: 'high',
         channelId: PUSH_CHANNEL,
       }));
+      const kind = noticeKind(notice);
       const receipts = new Map<string, string>();
       let failed = 0;
       for (let start = 0; start < messages.length; start += CHUNK) {
@@ -105,17 +117,25 @@ export function expoPusher(options: Options): Pusher {
           const tickets = await sendChunk(chunk);
           for (const [index, ticket] of tickets.entries()) {
             const token = chunk[index].to as string;
-            if (ticket.status === 'ok') receipts.set(ticket.id, token);
-            else if (ticket.details?.error === 'DeviceNotRegistered') await dropToken(token);
-            else failed += 1;
+            if (ticket.status === 'ok') {
+              receipts.set(ticket.id, token);
+              metrics?.noticeSent(kind);
+            } else if (ticket.details?.error === 'DeviceNotRegistered') {
+              metrics?.noticeFailed(kind, 'dead-token');
+              await dropToken(token);
+            } else {
+              failed += 1;
+              metrics?.noticeFailed(kind, 'push-service');
+            }
           }
         } catch (error) {
           failed += chunk.length;
+          metrics?.noticeFailed(kind, 'push-service', chunk.length);
           log.warn({ err: error }, 'push notices could not be sent');
         }
       }
-      log.info({ title: notice.title, recipients: valid.length, failed }, 'push notices sent');
-      if (receipts.size > 0) void checkReceipts(receipts);
+      log.info({ kind, recipients: valid.length, failed }, 'push notices sent');
+      if (receipts.size > 0) void checkReceipts(kind, receipts);
     },
   };
 }

@@ -190,6 +190,8 @@ export const locationRecord = record({
   accuracy: Type.Optional(Type.Integer()),
   source: Text,
   created_at: Timestamp,
+  // When the phone took the fix (`created_at` when it did not say).
+  recorded_at: Timestamp,
 });
 
 export const zoneRecord = record({
@@ -198,6 +200,15 @@ export const zoneRecord = record({
   name: Text,
   geometry: Type.Unknown(),
   created_at: Timestamp,
+});
+
+/** Whether the person's phone is heard from: `quiet` once an expected phone has been silent for the quiet time. */
+export const reportingRecord = record({
+  person_id: Id,
+  expected: Type.Boolean(),
+  quiet: Type.Boolean(),
+  last_contact_at: NullableText,
+  quiet_after_min: Type.Integer(),
 });
 
 export type UserRecord = Static<typeof userRecord>;
@@ -213,6 +224,7 @@ export type AlertRecord = Static<typeof alertRecord>;
 export type DeviceRecord = Static<typeof deviceRecord>;
 export type LocationRecord = Static<typeof locationRecord>;
 export type ZoneRecord = Static<typeof zoneRecord>;
+export type ReportingRecord = Static<typeof reportingRecord>;
 
 export function listOf<T extends TSchema>(item: T) {
   return Type.Array(item);

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions, type Services } from './app';
-import { loadConfig, type Config } from './config';
+import { SERVER_ROOT, loadConfig, type Config } from './config';
 import type { Mail, Mailer } from './mail';
 import type { Notice, Pusher } from './push';
 
@@ -122,4 +124,43 @@ export async function inviteAndAccept(app: FastifyInstance, admin: Account, fami
   const invitation = (await call(app, 'GET', '/api/invitations', { token: member.token })).body.find((entry: { family_id: string }) => entry.family_id === familyId);
   const accepted = await call(app, 'POST', `/api/invitations/${invitation?.id}/accept`, { token: member.token });
   if (accepted.status !== 200) throw new Error(`accept failed: ${JSON.stringify(accepted.body)}`);
+}
+
+/** The real server in its own process, as a start command runs it; `stderrText` on the child keeps what it wrote. */
+export function startServerProcess(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      TALVORO_DB: dbFile,
+      TALVORO_DATA_DIR: path.dirname(dbFile),
+      TALVORO_SCRYPT_COST: '4',
+      TALVORO_RATE_LIMIT_FACTOR: '1000',
+      TALVORO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr = (stderr + String(chunk)).slice(-4000)));
+  Object.defineProperty(child, 'stderrText', { get: () => stderr });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk) => {
+      seen += String(chunk);
+      stderr = (stderr + String(chunk).replace(/^listening on .*\n/m, '')).slice(-4000);
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (match) resolve({ child, base: `${match[1]}/api` });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+export async function serverApi(base: string, method: string, url: string, body?: unknown, token?: string) {
+  const response = await fetch(`${base}${url}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
 }

@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text } from 'react-native';
 
-import { ContactCard } from '../../../screens/records/ContactCard';
-import { useEmergencyProfile } from '../../../screens/records/useEmergencyProfile';
-import { useSignedInGuard } from '../../../screens/useSignedInGuard';
+import { ContactCard } from '../../../components/records/ContactCard';
+import { useEmergencyProfile } from '../../../state/records/useEmergencyProfile';
+import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Field, Loading, PrimaryButton, Screen, SecondaryButton, SectionTitle, SuccessText, colors } from '../../../ui';
 
 const TITLE = 'Ficha de emergencia';

@@ -6,7 +6,7 @@ import { useBeacon } from '../../../beacon/BeaconProvider';
 import { alertsApi, personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
 import type { Alert, CarePrompt, CheckIn, Person } from '../../../core/records';
-import { InfoRow, NavCard } from '../../../screens/caregiverCards';
+import { InfoRow, NavCard } from '../../../components/caregiverCards';
 import {
   CANCEL,
   CONFIRM_DELETE,
@@ -14,9 +14,9 @@ import {
   DELETE_PERSON_MESSAGE,
   LOAD_FAILED,
   deletePersonTitle,
-} from '../../../screens/caregiverTexts';
-import { useIsMounted } from '../../../screens/useIsMounted';
-import { useSignedInGuard } from '../../../screens/useSignedInGuard';
+} from '../../../components/caregiverTexts';
+import { useIsMounted } from '../../../state/useIsMounted';
+import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
 import { showAlert } from '../../../ui/dialogs';
 import { isoToDisplayDate, timeAgo } from '../../../ui/text';

@@ -3,9 +3,9 @@ import { useRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Medication } from '../../../core/records';
-import { MomentChips } from '../../../screens/records/MomentChips';
-import { QUICK_MOMENTS, scheduleLine, useMedications } from '../../../screens/records/useMedications';
-import { useSignedInGuard } from '../../../screens/useSignedInGuard';
+import { MomentChips } from '../../../components/records/MomentChips';
+import { QUICK_MOMENTS, scheduleLine, useMedications } from '../../../state/records/useMedications';
+import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Field, Loading, PrimaryButton, Screen, SecondaryButton, SectionTitle, colors } from '../../../ui';
 import { radius } from '../../../ui/theme';
 

@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { emergencyApi, medicationsApi, personsApi } from '../../../core/api';
 import type { EmergencyContact, Medication, Person } from '../../../core/records';
-import { BigButtons, CallButton, FeedbackBox, PromptArea, firstName } from '../../../screens/caredPhoneParts';
-import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../screens/useCaredPhone';
+import { BigButtons, CallButton, FeedbackBox, PromptArea, firstName } from '../../../components/caredPhoneParts';
+import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../state/useCaredPhone';
 import { Loading, TextLink, colors, leaveScreen } from '../../../ui';
 import { usePageTitle } from '../../../ui/pageTitle';
 import { onPrimaryColor, type Surface } from '../../../ui/theme';

@@ -67,7 +67,7 @@ describe('the HTTP surface', () => {
     }
   });
 
-  it('hides the cause of a server failure behind a generic Spanish message', async () => {
+  it('hides the cause of a server failure behind a generic Spanish message and its request id', async () => {
     const { app } = await buildTestApp();
     app.get('/api/boom', { config: { public: true } }, async () => {
       throw new Error('SQLITE_ERROR near "SELECT password_hash FROM users"');
@@ -75,7 +75,10 @@ describe('the HTTP surface', () => {
     try {
       const reply = await call(app, 'GET', '/api/boom');
       expect(reply.status).toBe(500);
-      expect(reply.body).toEqual({ error: 'Algo ha fallado en el servidor. Inténtalo de nuevo en unos minutos.' });
+      expect(reply.body).toEqual({
+        error: 'Algo ha fallado en el servidor. Inténtalo de nuevo en unos minutos.',
+        request_id: reply.headers['x-request-id'],
+      });
     } finally {
       await app.close();
     }
@@ -151,7 +154,7 @@ describe('the log', () => {
   it('never holds a password, token, reset code or temporary password', async () => {
     const lines: string[] = [];
     const stream = { write: (line: string) => lines.push(line) };
-    const t = await buildTestApp({}, { logger: { level: 'debug', stream } });
+    const t = await buildTestApp({ TALVORO_LOG_LEVEL: 'trace' }, { logger: undefined, logStream: stream });
     try {
       const account = await signUp(t.app, 'Ana');
       await call(t.app, 'POST', '/api/auth/login', { body: { email: account.email, password: 'equivocada-7' } });
@@ -163,7 +166,7 @@ describe('the log', () => {
       const other = await joinAs(t.app, { ...account, token: again }, family.id, 'cuidador', 'Luis');
       const temp = (await call(t.app, 'POST', `/api/families/${family.id}/members/${other.id}/reset-password`, { token: again })).body.temp_password;
       const log = lines.join('');
-      expect(log).toContain('incoming request');
+      expect(log).toContain('"msg":"request"');
       for (const secret of [account.password, 'equivocada-7', 'nueva-clave-7', account.token, again, code, temp]) {
         expect(log).not.toContain(secret);
       }

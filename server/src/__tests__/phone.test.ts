@@ -36,6 +36,37 @@ describe('devices and positions', () => {
     expect(seen.body).toMatchObject({ device_id: null, latitude: 41 });
   });
 
+  it('takes the latest position by when the phone took it, and refuses times out of bounds', async () => {
+    const { admin, person } = await familyWithPerson(t.app);
+    const device = await deviceFor(admin.token, person.id);
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60 * 1000).toISOString();
+    const post = (extra: Record<string, unknown>) => call(t.app, 'POST', '/api/locations', { token: admin.token, body: fix(device.id, person.id, extra) });
+    const now = await post({ latitude: 41, recorded_at: minutesAgo(0) });
+    expect(now.status).toBe(201);
+    // A backlog that arrives after the current position is older, and stays behind it.
+    for (const minutes of [30, 20, 10]) expect((await post({ latitude: 40, recorded_at: minutesAgo(minutes) })).status).toBe(201);
+    const latest = await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: admin.token });
+    expect(latest.body).toMatchObject({ id: now.body.id, latitude: 41 });
+    // Without the field a fix counts as taken when it arrived, so it is the newest.
+    const plain = await post({ latitude: 42 });
+    expect(plain.body.recorded_at).toBe(plain.body.created_at);
+    expect((await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: admin.token })).body.id).toBe(plain.body.id);
+
+    const cases: [unknown, number][] = [
+      [minutesAgo(-0.5), 201],
+      [minutesAgo(-2), 400],
+      [minutesAgo(7 * 24 * 60 - 1), 201],
+      [minutesAgo(7 * 24 * 60 + 1), 400],
+      ['2026-13-45T10:00:00Z', 400],
+      ['ayer', 400],
+      [Date.now(), 400],
+      [null, 400],
+    ];
+    for (const [recordedAt, status] of cases) expect([recordedAt, (await post({ recorded_at: recordedAt })).status]).toEqual([recordedAt, status]);
+    const offset = await post({ recorded_at: new Date(Date.now() - 60_000).toISOString().replace('Z', '+00:00') });
+    expect(offset.body.recorded_at).toMatch(/Z$/);
+  });
+
   it('registers the phone of a person whose name is as long as a name may be', async () => {
     const { admin, family } = await familyWithPerson(t.app);
     const person = await call(t.app, 'POST', '/api/persons', { token: admin.token, body: { family_id: family.id, full_name: 'N'.repeat(200) } });

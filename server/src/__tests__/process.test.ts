@@ -1,51 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { HttpError } from '../errors';
 import { PasswordHasher, TOO_BUSY } from '../secrets';
-
-const SERVER_DIR = path.resolve(__dirname, '..', '..');
-
-/** The real server in its own process, as a start command runs it. */
-function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      TALVORO_DB: dbFile,
-      TALVORO_DATA_DIR: path.dirname(dbFile),
-      TALVORO_SCRYPT_COST: '4',
-      TALVORO_RATE_LIMIT_FACTOR: '1000',
-      TALVORO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr = (stderr + String(chunk)).slice(-4000)));
-  Object.defineProperty(child, 'stderrText', { get: () => stderr });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk) => {
-      seen += String(chunk);
-      stderr = (stderr + String(chunk).replace(/^listening on .*\n/m, '')).slice(-4000);
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) resolve({ child, base: `${match[1]}/api` });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
-
-async function api(base: string, method: string, url: string, body?: unknown, token?: string) {
-  const response = await fetch(`${base}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
+import { serverApi as api, startServerProcess as startServer } from '../testing';
 
 describe('stopping the server', () => {
   it('on SIGTERM mid-post finishes what it acknowledged, exits 0 within 10 s, and starts again with the data', async () => {

@@ -1,9 +1,11 @@
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { inTransaction, type Db } from './db';
+import { inDurableTransaction, type Db } from './db';
+import { keepAnswer, type Seal } from './idempotency';
 import type { AlertRow, CarePromptRow, CheckinRow } from './schema';
 
-// What happens around a person: check-ins, SOS alerts, "¿Cómo estás?" prompts and their answers.
+// What happens around a person: check-ins, SOS alerts, "¿Cómo estás?" prompts and their answers. What the cared
+// person sends is acknowledged only once it is on the disk, together with the answer kept for a resend.
 
 export async function promptPersonId(db: Db, id: string): Promise<string | undefined> {
   const row = await db.selectFrom('care_prompts').select('person_id').where('id', '=', id).executeTakeFirst();
@@ -11,9 +13,9 @@ export async function promptPersonId(db: Db, id: string): Promise<string | undef
 }
 
 /** Records an "Estoy bien"; it also ends the person's active alerts. */
-export async function createCheckin(db: Db, personId: string, userId: string, note: string | null): Promise<CheckinRow> {
+export async function createCheckin(db: Db, personId: string, userId: string, note: string | null, seal?: Seal<CheckinRow>): Promise<CheckinRow> {
   const row: CheckinRow = { id: newId(), person_id: personId, user_id: userId, note, created_at: nowIso() };
-  await inTransaction(db, async (trx) => {
+  await inDurableTransaction(db, async (trx) => {
     await trx.insertInto('checkins').values(row).execute();
     await trx
       .updateTable('alerts')
@@ -21,6 +23,7 @@ export async function createCheckin(db: Db, personId: string, userId: string, no
       .where('person_id', '=', personId)
       .where('resolved_at', 'is', null)
       .execute();
+    if (seal) await keepAnswer(trx, seal, row);
   });
   return row;
 }
@@ -35,7 +38,11 @@ export async function latestCheckin(db: Db, personId: string): Promise<CheckinRo
     .executeTakeFirst();
 }
 
-export async function createAlert(db: Db, input: { personId: string; userId: string; type: string; severity: string }): Promise<AlertRow> {
+export async function createAlert(
+  db: Db,
+  input: { personId: string; userId: string; type: string; severity: string },
+  seal?: Seal<AlertRow>,
+): Promise<AlertRow> {
   const row: AlertRow = {
     id: newId(),
     person_id: input.personId,
@@ -45,7 +52,10 @@ export async function createAlert(db: Db, input: { personId: string; userId: str
     created_at: nowIso(),
     resolved_at: null,
   };
-  await db.insertInto('alerts').values(row).execute();
+  await inDurableTransaction(db, async (trx) => {
+    await trx.insertInto('alerts').values(row).execute();
+    if (seal) await keepAnswer(trx, seal, row);
+  });
   return row;
 }
 
@@ -87,11 +97,22 @@ export async function latestPrompt(db: Db, personId: string): Promise<CarePrompt
     .executeTakeFirst();
 }
 
-export async function answerPrompt(db: Db, id: string, userId: string, responseType: string, responseText: string | null): Promise<CarePromptRow | undefined> {
-  return db
-    .updateTable('care_prompts')
-    .set({ status: 'answered', response_type: responseType, response_text: responseText, responded_at: nowIso(), responded_by: userId })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst();
+export async function answerPrompt(
+  db: Db,
+  id: string,
+  userId: string,
+  responseType: string,
+  responseText: string | null,
+  seal?: Seal<CarePromptRow>,
+): Promise<CarePromptRow | undefined> {
+  return inDurableTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('care_prompts')
+      .set({ status: 'answered', response_type: responseType, response_text: responseText, responded_at: nowIso(), responded_by: userId })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    if (row && seal) await keepAnswer(trx, seal, row);
+    return row;
+  });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, type Compilable, type QueryResult, type SqliteDatabase, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteAdapter, SqliteDialect, sql, type Compilable, type QueryResult, type SqliteDatabase, type Transaction } from 'kysely';
 import { startCheckpoints, type Checkpoints } from './checkpoints';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -15,6 +15,35 @@ export type Db = Kysely<Database> | Transaction<Database>;
 /** Runs `work` in a transaction: the one already open when `db` is one, else a new one. */
 export function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+}
+
+/**
+ * Runs `work` in a transaction that is acknowledged only once its commit is on the disk: for an alarm, a check-in
+ * or an answer, which a power loss must not take back. SQLite refuses to change `synchronous` inside a
+ * transaction, so the one connection is held, switched to FULL before BEGIN and back after COMMIT; Kysely's
+ * single SQLite connection runs nothing else in between. PostgreSQL sets it for the transaction alone.
+ */
+export async function inDurableTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Database>);
+  const kysely = db as Kysely<Database>;
+  if (!(kysely.getExecutor().adapter instanceof SqliteAdapter)) {
+    return kysely.transaction().execute(async (trx) => {
+      await sql`SET LOCAL synchronous_commit = on`.execute(trx);
+      return work(trx);
+    });
+  }
+  return kysely.connection().execute(async (connection) => {
+    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(connection);
+    const before = Number(rows[0]?.synchronous ?? 2);
+    // FULL is 2, EXTRA 3: already waiting for the disk.
+    if (before >= 2) return connection.transaction().execute(work);
+    await sql`PRAGMA synchronous = FULL`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql.raw(`PRAGMA synchronous = ${before === 1 ? 'NORMAL' : 'OFF'}`).execute(connection);
+    }
+  });
 }
 
 export function isUniqueViolation(error: unknown): boolean {
@@ -89,7 +118,11 @@ export function compiledOnce<A extends unknown[], R>(
   };
 }
 
-export type OpenOptions = { synchronous?: 'FULL' | 'NORMAL' };
+export type OpenOptions = {
+  synchronous?: 'FULL' | 'NORMAL';
+  /** Told of each statement that failed, other than a unique key already taken (an answer, not a failure). */
+  onStatementError?: () => void;
+};
 
 export type OpenDatabase = { db: Kysely<Database>; checkpoints: Checkpoints | null };
 
@@ -103,7 +136,15 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const checkpoints = file === ':memory:' ? null : startCheckpoints(sqlite, file, synchronous);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  const onStatementError = options.onStatementError;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }),
+    log: onStatementError
+      ? (event) => {
+          if (event.level === 'error' && !isUniqueViolation(event.error)) onStatementError();
+        }
+      : undefined,
+  });
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error } = await migrator.migrateToLatest();
   if (error) {

@@ -242,6 +242,84 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('invite_codes_family').execute();
     },
   },
+  '0005_outbox': {
+    async up(db: Kysely<unknown>) {
+      // The first answer to each (account, Idempotency-Key), so a phone that resends after a lost answer gets that
+      // answer again instead of a second alert. Kept for 24 h.
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+        .execute();
+      await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('idempotency_keys').execute();
+    },
+  },
+  '0005_outbox_positions': {
+    async up(db: Kysely<unknown>) {
+      // When the phone took the fix: a backlog sent after a time offline arrives late, and must not pass for new.
+      await db.schema
+        .alterTable('locations')
+        .addColumn('recorded_at', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await sql`UPDATE locations SET recorded_at = created_at`.execute(db);
+      await db.schema.createIndex('locations_person_recorded').on('locations').columns(['person_id', 'recorded_at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('locations_person_recorded').execute();
+      await db.schema.alterTable('locations').dropColumn('recorded_at').execute();
+    },
+  },
+  '0007_watchers': {
+    async up(db: Kysely<unknown>) {
+      // A phone is expected to report from its "on" until its "off"; `beat_at` is its last heartbeat (or on/off);
+      // `quiet_since` is set while its family has been told that nothing arrives since then.
+      await db.schema.alterTable('devices').addColumn('reporting_since', 'text').execute();
+      await db.schema.alterTable('devices').addColumn('beat_at', 'text').execute();
+      await db.schema.alterTable('devices').addColumn('quiet_since', 'text').execute();
+      await db.schema.alterTable('care_prompts').addColumn('escalated_at', 'text').execute();
+      await db.schema.alterTable('alerts').addColumn('repeat_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('alerts').addColumn('repeated_at', 'text').execute();
+      // What was pending or active before the watchers existed was never promised a reminder: none goes out now.
+      await sql`UPDATE care_prompts SET escalated_at = created_at WHERE status = 'pending'`.execute(db);
+      await sql`UPDATE alerts SET repeat_count = 1000 WHERE resolved_at IS NULL`.execute(db);
+      // Each sweep reads only the rows that may be due: partial indexes keep the rest of the history out of it.
+      await db.schema
+        .createIndex('devices_expected_beat')
+        .on('devices')
+        .column('beat_at')
+        .where(sql.ref('reporting_since'), 'is not', null)
+        .where(sql.ref('quiet_since'), 'is', null)
+        .execute();
+      await db.schema.createIndex('devices_quiet').on('devices').column('quiet_since').where(sql.ref('quiet_since'), 'is not', null).execute();
+      await db.schema
+        .createIndex('care_prompts_unescalated')
+        .on('care_prompts')
+        .column('created_at')
+        .where(sql.ref('status'), '=', sql.lit('pending'))
+        .where(sql.ref('escalated_at'), 'is', null)
+        .execute();
+      await db.schema.createIndex('alerts_unresolved').on('alerts').column('created_at').where(sql.ref('resolved_at'), 'is', null).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['alerts_unresolved', 'care_prompts_unescalated', 'devices_quiet', 'devices_expected_beat']) {
+        await db.schema.dropIndex(index).execute();
+      }
+      await db.schema.alterTable('alerts').dropColumn('repeated_at').execute();
+      await db.schema.alterTable('alerts').dropColumn('repeat_count').execute();
+      await db.schema.alterTable('care_prompts').dropColumn('escalated_at').execute();
+      for (const column of ['quiet_since', 'beat_at', 'reporting_since']) {
+        await db.schema.alterTable('devices').dropColumn(column).execute();
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -6,6 +6,14 @@ import type { Database, DeviceRow, LocationRow, ZoneRow } from './schema';
 
 // The cared person's phones: devices, their positions, the zones drawn for a person, and push tokens.
 
+/** A position as posted; without `recorded_at` it counts as taken when it arrived. */
+export type LocationInput = Omit<LocationRow, 'id' | 'created_at' | 'recorded_at'> & { recorded_at?: string | null };
+
+function locationRow(input: LocationInput): LocationRow {
+  const now = nowIso();
+  return { id: newId(), ...input, created_at: now, recorded_at: input.recorded_at ?? now };
+}
+
 type PendingLocation = { userId: string; row: LocationRow; resolve: (row: LocationRow | undefined) => void; reject: (error: unknown) => void };
 
 /**
@@ -25,10 +33,21 @@ export class LocationWriter {
   ) {
     this.insert = compiledOnce(
       db,
-      (userId: string, id: string, deviceId: string, personId: string, latitude: number, longitude: number, accuracy: number | null, source: string, createdAt: string) =>
+      (
+        userId: string,
+        id: string,
+        deviceId: string,
+        personId: string,
+        latitude: number,
+        longitude: number,
+        accuracy: number | null,
+        source: string,
+        createdAt: string,
+        recordedAt: string,
+      ) =>
         db
           .insertInto('locations')
-          .columns(['id', 'device_id', 'person_id', 'latitude', 'longitude', 'accuracy', 'source', 'created_at'])
+          .columns(['id', 'device_id', 'person_id', 'latitude', 'longitude', 'accuracy', 'source', 'created_at', 'recorded_at'])
           .expression((eb) =>
             eb
               .selectFrom('devices')
@@ -41,6 +60,7 @@ export class LocationWriter {
                 eb.val(accuracy).as('accuracy'),
                 eb.val(source).as('source'),
                 eb.val(createdAt).as('created_at'),
+                eb.val(recordedAt).as('recorded_at'),
               ])
               .where('devices.id', '=', deviceId)
               .where('devices.person_id', '=', personId)
@@ -50,9 +70,9 @@ export class LocationWriter {
   }
 
   /** The stored position, or undefined when the rules refuse it (the caller then finds out why). */
-  write(userId: string, input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow | undefined> {
+  write(userId: string, input: LocationInput): Promise<LocationRow | undefined> {
     if (input.device_id === null) return Promise.resolve(undefined);
-    const row: LocationRow = { id: newId(), ...input, created_at: nowIso() };
+    const row = locationRow(input);
     return new Promise((resolve, reject) => {
       this.pending.push({ userId, row, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => void this.writePending());
@@ -63,7 +83,7 @@ export class LocationWriter {
     const batch = this.pending;
     this.pending = [];
     const insert = (db: Db, { userId, row }: PendingLocation) =>
-      this.insert(db, userId, row.id, row.device_id ?? '', row.person_id, row.latitude, row.longitude, row.accuracy, row.source, row.created_at);
+      this.insert(db, userId, row.id, row.device_id ?? '', row.person_id, row.latitude, row.longitude, row.accuracy, row.source, row.created_at, row.recorded_at);
     try {
       const counts = await this.db.transaction().execute(async (trx) => {
         const result: number[] = [];
@@ -153,17 +173,19 @@ export async function devicePushTokens(db: Db, personId: string): Promise<string
   return rows.map((row) => row.push_token).filter((token): token is string => token !== null);
 }
 
-export async function createLocation(db: Db, input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow> {
-  const row: LocationRow = { id: newId(), ...input, created_at: nowIso() };
+export async function createLocation(db: Db, input: LocationInput): Promise<LocationRow> {
+  const row = locationRow(input);
   await db.insertInto('locations').values(row).execute();
   return row;
 }
 
+/** The newest fix by when it was taken, not by when it arrived: a backlog comes in after the current position. */
 export async function latestLocation(db: Db, personId: string): Promise<LocationRow | undefined> {
   return db
     .selectFrom('locations')
     .selectAll()
     .where('person_id', '=', personId)
+    .orderBy('recorded_at', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();

@@ -117,9 +117,14 @@ export type LocationRow = {
   accuracy: number | null;
   source: string;
   created_at: string;
+  /** When the phone took the fix; `created_at` when it did not say. */
+  recorded_at: string;
 };
 
 export type ZoneRow = { id: string; person_id: string; name: string; geometry: string; created_at: string };
+
+/** The first answer given to an account's Idempotency-Key. */
+export type IdempotencyRow = { user_id: string; key: string; fingerprint: string; status: number; body: string; created_at: string };
 
 /** One account's registration of a token; the same token may be registered by several accounts. */
 export type UserPushTokenRow = { user_id: string; token: string; platform: string; session_hash: string | null; updated_at: string };
@@ -135,6 +140,15 @@ export type InvitationRow = {
   expires_at: string;
 };
 
+/** What the watchers keep on a row of another table; no other code writes it, so the row types leave it out. */
+export type DeviceWatch = {
+  reporting_since: Generated<string | null>;
+  beat_at: Generated<string | null>;
+  quiet_since: Generated<string | null>;
+};
+export type PromptWatch = { escalated_at: Generated<string | null> };
+export type AlertWatch = { repeat_count: Generated<number>; repeated_at: Generated<string | null> };
+
 export type Database = {
   users: UserRow;
   sessions: SessionRow;
@@ -147,10 +161,11 @@ export type Database = {
   emergency_profiles: EmergencyProfileRow;
   medications: MedicationRow;
   checkins: CheckinRow;
-  care_prompts: CarePromptRow;
-  alerts: AlertRow;
-  devices: DeviceRow;
+  care_prompts: CarePromptRow & PromptWatch;
+  alerts: AlertRow & AlertWatch;
+  devices: DeviceRow & DeviceWatch;
   locations: LocationRow;
   zones: ZoneRow;
   user_push_tokens: UserPushTokenRow;
+  idempotency_keys: IdempotencyRow;
 };

@@ -5,8 +5,11 @@ import * as activity from './activity';
 import type { Checkpoints } from './checkpoints';
 import { inTransaction, openDatabase, type Db, type OpenOptions } from './db';
 import * as families from './families';
+import * as idempotency from './idempotency';
+import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as watchers from './watchers';
 import type {
   AlertRow,
   CarePromptRow,
@@ -14,6 +17,7 @@ import type {
   Database,
   DeviceRow,
   FamilyRow,
+  IdempotencyRow,
   LocationRow,
   MedicationRow,
   MembershipOrigin,
@@ -29,6 +33,7 @@ import type { MedicationInput, PersonInput } from './persons';
 export type { MembershipOrigin, Role } from './schema';
 export type { AcceptResult, FamilyView, InvitationChange, InviteCodeView, JoinResult, MembershipChange } from './families';
 export type { MedicationInput, PersonInput } from './persons';
+export type { Seal } from './idempotency';
 
 export type MemberView = {
   id: string;
@@ -232,7 +237,7 @@ export class Store {
   }
 
   /** Records a position when the rules allow it, checked and stored in one statement; undefined when refused. */
-  createLocationIfAllowed(userId: string, input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow | undefined> {
+  createLocationIfAllowed(userId: string, input: phones.LocationInput): Promise<LocationRow | undefined> {
     return this.locations.write(userId, input);
   }
 
@@ -368,6 +373,16 @@ export class Store {
     return families.deleteExpiredInviteCodes(this.db, now);
   }
 
+  // idempotency
+
+  findIdempotentAnswer(userId: string, key: string, since: string): Promise<IdempotencyRow | undefined> {
+    return idempotency.findAnswer(this.db, userId, key, since);
+  }
+
+  deleteIdempotentAnswersBefore(before: string): Promise<void> {
+    return idempotency.deleteAnswersBefore(this.db, before);
+  }
+
   findInviteCode(codeHash: string, now: string): Promise<InviteCodeView | undefined> {
     return families.findInviteCode(this.db, codeHash, now);
   }
@@ -412,16 +427,16 @@ export class Store {
 
   // activity
 
-  createCheckin(personId: string, userId: string, note: string | null): Promise<CheckinRow> {
-    return activity.createCheckin(this.db, personId, userId, note);
+  createCheckin(personId: string, userId: string, note: string | null, seal?: Seal<CheckinRow>): Promise<CheckinRow> {
+    return activity.createCheckin(this.db, personId, userId, note, seal);
   }
 
   latestCheckin(personId: string): Promise<CheckinRow | undefined> {
     return activity.latestCheckin(this.db, personId);
   }
 
-  createAlert(input: { personId: string; userId: string; type: string; severity: string }): Promise<AlertRow> {
-    return activity.createAlert(this.db, input);
+  createAlert(input: { personId: string; userId: string; type: string; severity: string }, seal?: Seal<AlertRow>): Promise<AlertRow> {
+    return activity.createAlert(this.db, input, seal);
   }
 
   listAlerts(personId: string, activeSince: string | null, limit: number): Promise<AlertRow[]> {
@@ -440,8 +455,8 @@ export class Store {
     return activity.latestPrompt(this.db, personId);
   }
 
-  answerPrompt(id: string, userId: string, responseType: string, responseText: string | null): Promise<CarePromptRow | undefined> {
-    return activity.answerPrompt(this.db, id, userId, responseType, responseText);
+  answerPrompt(id: string, userId: string, responseType: string, responseText: string | null, seal?: Seal<CarePromptRow>): Promise<CarePromptRow | undefined> {
+    return activity.answerPrompt(this.db, id, userId, responseType, responseText, seal);
   }
 
   // phones
@@ -450,8 +465,12 @@ export class Store {
     return phones.createDevice(this.db, ownerId, name, type);
   }
 
+  /** A phone given to a person reports for them only once it says so, whatever it did for someone before. */
   assignDevice(id: string, personId: string, reason: string): Promise<DeviceRow | undefined> {
-    return phones.assignDevice(this.db, id, personId, reason);
+    return inTransaction(this.db, async (trx) => {
+      await watchers.resetReporting(trx, id);
+      return phones.assignDevice(trx, id, personId, reason);
+    });
   }
 
   setDevicePushToken(id: string, token: string): Promise<void> {
@@ -462,7 +481,7 @@ export class Store {
     return phones.devicePushTokens(this.db, personId);
   }
 
-  createLocation(input: Omit<LocationRow, 'id' | 'created_at'>): Promise<LocationRow> {
+  createLocation(input: phones.LocationInput): Promise<LocationRow> {
     return phones.createLocation(this.db, input);
   }
 
@@ -492,5 +511,40 @@ export class Store {
 
   dropPushToken(token: string): Promise<void> {
     return phones.dropPushToken(this.db, token);
+  }
+
+  // watchers
+
+  setReporting(deviceId: string, on: boolean, now: string): Promise<void> {
+    return watchers.setReporting(this.db, deviceId, on, now);
+  }
+
+  personContact(personId: string): Promise<watchers.PersonContact> {
+    return watchers.personContact(this.db, personId);
+  }
+
+  reportingDeviceTokens(personId: string): Promise<string[]> {
+    return watchers.reportingDeviceTokens(this.db, personId);
+  }
+
+  /** The admins and caregivers of the family. */
+  async carerIds(familyId: string): Promise<string[]> {
+    return (await families.membershipsOfFamily(this.db, familyId)).filter((m) => m.role !== 'observador').map((m) => m.user_id);
+  }
+
+  claimQuietDevices(since: string): Promise<watchers.ClaimedDevice[]> {
+    return watchers.claimQuietDevices(this.db, since);
+  }
+
+  claimReturnedDevices(): Promise<watchers.ClaimedDevice[]> {
+    return watchers.claimReturnedDevices(this.db);
+  }
+
+  claimUnansweredPrompts(now: string, cutoff: string, oldest: string): Promise<watchers.ClaimedPrompt[]> {
+    return watchers.claimUnansweredPrompts(this.db, now, cutoff, oldest);
+  }
+
+  claimAlertRepeats(now: string, dueBy: string[]): Promise<watchers.ClaimedAlert[]> {
+    return watchers.claimAlertRepeats(this.db, now, dueBy);
   }
 }

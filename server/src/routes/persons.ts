@@ -4,6 +4,7 @@ import type { Services } from '../app';
 import { authorize } from '../access';
 import type { PersonInput } from '../data/store';
 import { HttpError } from '../errors';
+import { once } from '../idempotency';
 import { requireName } from '../input';
 import { MAX_PERSONS_PER_FAMILY, TOO_MANY_PERSONS, capReached } from '../caps';
 import * as s from '../schemas';
@@ -125,12 +126,13 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         response: { 201: s.checkinRecord },
       },
     },
-    async (request, reply) => {
-      const { personId } = request.params;
-      const { user } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
-      const note = request.body?.note?.trim() || null;
-      return reply.status(201).send(await store.createCheckin(personId, user.id, note));
-    },
+    async (request, reply) =>
+      once(request, reply, store, async (seal) => {
+        const { personId } = request.params;
+        const { user } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
+        const note = request.body?.note?.trim() || null;
+        return reply.status(201).send(await store.createCheckin(personId, user.id, note, seal(201, (row) => row)));
+      }),
   );
 
   app.get(

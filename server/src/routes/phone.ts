@@ -42,6 +42,23 @@ function requireClosedRings(coordinates: number[][][]): void {
   }
 }
 
+const RECORDED_AHEAD_MS = 60 * 1000;
+const RECORDED_BEHIND_MS = 7 * 24 * 60 * MINUTE;
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * When the phone took the fix, as a date-time with its zone. A phone's clock may run a little ahead; a time much
+ * later than ours, or a fix older than a week, is a fault of the sender and would misplace the person.
+ */
+function requireRecordedAt(value: string): string {
+  const time = DATE_TIME.test(value) ? Date.parse(value) : Number.NaN;
+  const now = Date.now();
+  if (Number.isNaN(time) || time > now + RECORDED_AHEAD_MS || time < now - RECORDED_BEHIND_MS) {
+    throw new HttpError(400, 'La hora de la posición no es válida: debe ser de los últimos 7 días.');
+  }
+  return new Date(time).toISOString();
+}
+
 export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, services) => {
   // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -135,6 +152,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
             longitude: s.json<number>({ type: 'number', minimum: -180, maximum: 180 }),
             accuracy: s.json<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 }),
             source: s.oneOf('gps'),
+            recorded_at: s.json<string>({ type: 'string', minLength: 1, maxLength: 40 }),
           },
           ['device_id', 'person_id', 'latitude', 'longitude'],
         ),
@@ -150,6 +168,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
         longitude: body.longitude,
         accuracy: body.accuracy ?? null,
         source: body.source ?? 'gps',
+        recorded_at: body.recorded_at === undefined ? null : requireRecordedAt(body.recorded_at),
       };
       // The busiest route: the usual case checks and stores in one statement; only a refusal takes the long way,
       // through the same gate as every other route, to answer why.

@@ -2,8 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
+import type { AlertRow } from '../data/schema';
 import type { MedicationInput } from '../data/store';
 import { HttpError } from '../errors';
+import { once } from '../idempotency';
 import { isBlank, requireName } from '../input';
 import { MAX_LIST_ROWS, MAX_MEDICATIONS_PER_PERSON, TOO_MANY_MEDICATIONS, capReached } from '../caps';
 import * as s from '../schemas';
@@ -18,7 +20,7 @@ const ANSWER_TITLES: Record<string, string> = {
   texto: '💬 {name} te ha respondido',
 };
 
-function firstName(fullName: string): string {
+export function firstName(fullName: string): string {
   return fullName.trim().split(/\s+/)[0] || fullName;
 }
 
@@ -135,33 +137,34 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         response: { 200: s.promptRecord },
       },
     },
-    async (request) => {
-      const { promptId } = request.params;
-      const { user } = await authorize(request, store, { kind: 'prompt', id: promptId, action: 'report' });
-      const type = request.body.response_type;
-      // Free text is kept as typed; the other answers carry none.
-      const text = type === 'texto' ? (request.body.response_text ?? '') : null;
-      if (type === 'texto' && text?.trim() === '') throw new HttpError(400, 'Escribe tu respuesta.');
-      const before = await store.findPrompt(promptId);
-      if (!before) throw new HttpError(404, 'No se ha encontrado la pregunta.');
-      // The lock screen may send the same answer twice: the repeat changes nothing and notifies nobody.
-      if (before.status === 'answered' && before.response_type === type && before.response_text === text) {
-        return before;
-      }
-      const prompt = await store.answerPrompt(promptId, user.id, type, text);
-      if (!prompt) throw new HttpError(404, 'No se ha encontrado la pregunta.');
-      const person = await store.findPerson(prompt.person_id);
-      if (prompt.requested_by && person) {
-        const exclude = await sendingPhoneTokens(person.id, user.id);
-        const tokens = (await store.userPushTokens([prompt.requested_by])).filter((token) => !exclude.has(token));
-        services.notify(tokens, {
-          title: (ANSWER_TITLES[type] ?? ANSWER_TITLES.texto).replace('{name}', firstName(person.full_name)),
-          body: type === 'texto' ? (text ?? '') : 'Ha respondido a tu pregunta "¿Cómo estás?".',
-          data: { type: 'prompt_answer', prompt_id: prompt.id, person_id: person.id },
-        });
-      }
-      return prompt;
-    },
+    async (request, reply) =>
+      once(request, reply, store, async (seal) => {
+        const { promptId } = request.params;
+        const { user } = await authorize(request, store, { kind: 'prompt', id: promptId, action: 'report' });
+        const type = request.body.response_type;
+        // Free text is kept as typed; the other answers carry none.
+        const text = type === 'texto' ? (request.body.response_text ?? '') : null;
+        if (type === 'texto' && text?.trim() === '') throw new HttpError(400, 'Escribe tu respuesta.');
+        const before = await store.findPrompt(promptId);
+        if (!before) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+        // The lock screen may send the same answer twice: the repeat changes nothing and notifies nobody.
+        if (before.status === 'answered' && before.response_type === type && before.response_text === text) {
+          return before;
+        }
+        const prompt = await store.answerPrompt(promptId, user.id, type, text, seal(200, (row) => row));
+        if (!prompt) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+        const person = await store.findPerson(prompt.person_id);
+        if (prompt.requested_by && person) {
+          const exclude = await sendingPhoneTokens(person.id, user.id);
+          const tokens = (await store.userPushTokens([prompt.requested_by])).filter((token) => !exclude.has(token));
+          services.notify(tokens, {
+            title: (ANSWER_TITLES[type] ?? ANSWER_TITLES.texto).replace('{name}', firstName(person.full_name)),
+            body: type === 'texto' ? (text ?? '') : 'Ha respondido a tu pregunta "¿Cómo estás?".',
+            data: { type: 'prompt_answer', prompt_id: prompt.id, person_id: person.id },
+          });
+        }
+        return prompt;
+      }),
   );
 
   app.post(
@@ -176,23 +179,26 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         response: { 201: s.alertRecord },
       },
     },
-    async (request, reply) => {
-      const { person_id: personId, type } = request.body;
-      const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
-      const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' });
-      const person = await store.findPerson(personId);
-      if (familyId && person) {
-        // Every member's phones, but not the phone that raised the alarm.
-        const exclude = await sendingPhoneTokens(personId, user.id);
-        const tokens = (await store.userPushTokens(await store.familyMemberIds(familyId))).filter((token) => !exclude.has(token));
-        services.notify(tokens, {
-          title: `🚨 ${firstName(person.full_name)} ha pulsado el botón de emergencia`,
-          body: 'Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
-          data: { type: 'sos', alert_id: alert.id, person_id: personId },
-        });
-      }
-      return reply.status(201).send(alertRecord(alert, new Date(Date.now() - ALERT_ACTIVE_MS).toISOString()));
-    },
+    async (request, reply) =>
+      once(request, reply, store, async (seal) => {
+        const { person_id: personId, type } = request.body;
+        const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
+        const activeSince = new Date(Date.now() - ALERT_ACTIVE_MS).toISOString();
+        const answer = (row: AlertRow) => alertRecord(row, activeSince);
+        const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' }, seal(201, answer));
+        const person = await store.findPerson(personId);
+        if (familyId && person) {
+          // Every member's phones, but not the phone that raised the alarm.
+          const exclude = await sendingPhoneTokens(personId, user.id);
+          const tokens = (await store.userPushTokens(await store.familyMemberIds(familyId))).filter((token) => !exclude.has(token));
+          services.notify(tokens, {
+            title: `🚨 ${firstName(person.full_name)} ha pulsado el botón de emergencia`,
+            body: 'Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
+            data: { type: 'sos', alert_id: alert.id, person_id: personId },
+          });
+        }
+        return reply.status(201).send(answer(alert));
+      }),
   );
 
   app.get(

@@ -5,7 +5,7 @@ import { errorMessage } from '../../core/errors';
 import { writeEmergencyProfile, type EmergencyContact, type EmergencyProfile } from '../../core/records';
 import { arrayToText, textToArray } from '../../ui/text';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { LOAD_NO_ANSWER, SAVE_NO_ANSWER } from './texts';
+import { LOAD_NO_ANSWER, SAVE_NO_ANSWER } from '../../components/records/texts';
 
 const CONTACT_NEEDS_NAME = 'Cada contacto de emergencia necesita al menos un nombre.';
 export const NOT_LOADED = 'No se pudo cargar la ficha guardada. Vuelve a abrirla antes de guardar.';

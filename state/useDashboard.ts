@@ -5,7 +5,7 @@ import { createDashboardLoads, type DashboardItem } from '../core/dashboard';
 import { errorMessage } from '../core/errors';
 import type { Family, Person } from '../core/records';
 import { showAlert } from '../ui/dialogs';
-import { CANCEL, CONFIRM_DELETE, DELETE_FAILED, DELETE_PERSON_MESSAGE, deletePersonTitle } from './caregiverTexts';
+import { CANCEL, CONFIRM_DELETE, DELETE_FAILED, DELETE_PERSON_MESSAGE, deletePersonTitle } from '../components/caregiverTexts';
 
 /** The functions must keep their identity between renders (module functions or `useCallback`). */
 type Options = {

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BigButton, PlainButton, PlainField } from '../ui';
 import { callPhone } from '../ui/links';
 import { colors, radius, type Surface } from '../ui/theme';
-import type { CaredPhone, Feedback } from './useCaredPhone';
+import type { CaredPhone, Feedback } from '../state/useCaredPhone';
 
 const WRITE_LABEL = '✍\uFE0F Escribir algo';
 

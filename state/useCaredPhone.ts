@@ -13,6 +13,7 @@ import { registerDevicePushToken } from '../phone/push';
 import { stopBackgroundReporting, tryStartBackgroundReporting } from '../phone/background';
 import { ensureDeviceForPerson } from '../phone/devices';
 import { startForegroundReporting, type ForegroundReporting } from '../phone/foreground';
+import { startReportingHeartbeat, type ReportingHeartbeat } from '../phone/heartbeat';
 import { showAlert } from '../ui/dialogs';
 import { useBusyAction } from '../ui/useBusyAction';
 import { useIsMounted } from './useIsMounted';
@@ -220,7 +221,7 @@ export function useCaredPhone(
 }
 
 /**
- * Device, push token, foreground watch and background updates, started once after the first load.
+ * Device, push token, foreground watch, heartbeat and background updates, started once after the first load.
  * Closing stops the watch and queues a background stop; every wait checks the closed mark.
  */
 function usePhoneServices(
@@ -231,6 +232,7 @@ function usePhoneServices(
 ): void {
   const hasStarted = useRef(false);
   const handle = useRef<ForegroundReporting | null>(null);
+  const heartbeat = useRef<ReportingHeartbeat | null>(null);
   const started = useRef<{ deviceId: string; background: boolean; retrying: boolean } | null>(null);
 
   useEffect(() => {
@@ -253,6 +255,7 @@ function usePhoneServices(
           return;
         }
         handle.current = reporting;
+        heartbeat.current = startReportingHeartbeat(deviceId);
         setLocationStatus('on');
         const entry = { deviceId, background: false, retrying: true };
         started.current = entry;
@@ -287,6 +290,8 @@ function usePhoneServices(
     () => () => {
       handle.current?.stop();
       handle.current = null;
+      heartbeat.current?.stop();
+      heartbeat.current = null;
       void stopBackgroundReporting();
     },
     [],

@@ -6,7 +6,7 @@ import { writeMedication, type Medication, type MedicationSchedule } from '../..
 import { showAlert } from '../../ui/dialogs';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useIsMounted } from '../useIsMounted';
-import { DELETE_NO_ANSWER, LOAD_NO_ANSWER, SAVE_NO_ANSWER } from './texts';
+import { DELETE_NO_ANSWER, LOAD_NO_ANSWER, SAVE_NO_ANSWER } from '../../components/records/texts';
 
 const NAME_REQUIRED = 'El nombre del medicamento es obligatorio.';
 export const QUICK_MOMENTS = ['Al despertar', 'En el desayuno', 'En la comida', 'En la cena', 'Antes de dormir'] as const;

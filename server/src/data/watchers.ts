@@ -1,0 +1,171 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from './db';
+import type { Database } from './schema';
+
+// What the watchers keep: whether a phone is expected to report and when it was last heard, whether its family
+// was told it went quiet, whether an unanswered prompt was passed on, how often an untaken SOS was repeated.
+// Every claim is one statement that checks and changes the row together, so a row is claimed once however many
+// instances sweep at the same moment: a second update of the same row sees the first one's change and skips it.
+
+/** `quiet_since`: the person's last contact before the silence (none for a phone claimed as heard again). */
+export type ClaimedDevice = { id: string; person_id: string | null; push_token: string | null; quiet_since: string | null };
+
+export type ClaimedPrompt = { id: string; person_id: string; requested_by: string | null; created_at: string };
+
+export type ClaimedAlert = { id: string; person_id: string; user_id: string | null; repeat_count: number };
+
+/** "on" starts (or keeps) the phone expected; "off" ends it. Both count as hearing from the phone. */
+export async function setReporting(db: Db, deviceId: string, on: boolean, now: string): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set((eb) => ({ reporting_since: on ? eb.fn.coalesce('reporting_since', eb.val(now)) : null, beat_at: now }))
+    .where('id', '=', deviceId)
+    .execute();
+}
+
+/** A phone given to another person starts again: it reports for them only once it says so. */
+export async function resetReporting(db: Db, deviceId: string): Promise<void> {
+  await db.updateTable('devices').set({ reporting_since: null, beat_at: null, quiet_since: null }).where('id', '=', deviceId).execute();
+}
+
+/**
+ * Phones expected to report whose person has not been heard of since `since`: no position of the person and no
+ * heartbeat of any of the person's phones after it. Each is marked quiet from the person's last contact.
+ */
+export async function claimQuietDevices(db: Db, since: string): Promise<ClaimedDevice[]> {
+  return db
+    .updateTable('devices')
+    .set((eb) => ({ quiet_since: lastContactOf(eb) }))
+    .where('reporting_since', 'is not', null)
+    .where('quiet_since', 'is', null)
+    .where('beat_at', '<=', since)
+    .where('person_id', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('devices as other').select('other.id').whereRef('other.person_id', '=', 'devices.person_id').where('other.beat_at', '>', since))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('locations').select('locations.id').whereRef('locations.person_id', '=', 'devices.person_id').where('locations.created_at', '>', since))),
+    )
+    .returning(['id', 'person_id', 'push_token', 'quiet_since'])
+    .execute();
+}
+
+// The later of the person's last position and the last heartbeat of any of the person's phones.
+function lastContactOf(eb: ExpressionBuilder<Database, 'devices'>) {
+  const beat = eb.selectFrom('devices as other').select((e) => e.fn.max('other.beat_at').as('at')).whereRef('other.person_id', '=', 'devices.person_id');
+  const position = eb
+    .selectFrom('locations')
+    .select((e) => e.fn.max('locations.created_at').as('at'))
+    .whereRef('locations.person_id', '=', 'devices.person_id');
+  return eb.case().when(position, '>', beat).then(position).else(beat).end();
+}
+
+/** Quiet phones whose person has been heard of again (a position, or a heartbeat of one of their phones). */
+export async function claimReturnedDevices(db: Db): Promise<ClaimedDevice[]> {
+  return db
+    .updateTable('devices')
+    .set({ quiet_since: null })
+    .where('quiet_since', 'is not', null)
+    .where('person_id', 'is not', null)
+    .where(({ or, exists, selectFrom }) =>
+      or([
+        exists(selectFrom('devices as other').select('other.id').whereRef('other.person_id', '=', 'devices.person_id').whereRef('other.beat_at', '>', 'devices.quiet_since')),
+        exists(selectFrom('locations').select('locations.id').whereRef('locations.person_id', '=', 'devices.person_id').whereRef('locations.created_at', '>', 'devices.quiet_since')),
+      ]),
+    )
+    .returning(['id', 'person_id', 'push_token', 'quiet_since'])
+    .execute();
+}
+
+/** Whether a phone of the person is expected to report; the last position, and the last contact of any kind. */
+export type PersonContact = { expected: boolean; last_contact_at: string | null; position_at: string | null };
+
+export async function personContact(db: Db, personId: string): Promise<PersonContact> {
+  const phones = await db
+    .selectFrom('devices')
+    .select((eb) => [eb.fn.max('beat_at').as('beat_at'), eb.fn.count<number | string>('reporting_since').as('expected')])
+    .where('person_id', '=', personId)
+    .executeTakeFirst();
+  const position = await db
+    .selectFrom('locations')
+    .select('created_at')
+    .where('person_id', '=', personId)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const beat = phones?.beat_at ?? null;
+  const positionAt = position?.created_at ?? null;
+  return {
+    expected: Number(phones?.expected ?? 0) > 0,
+    last_contact_at: positionAt !== null && (beat === null || positionAt > beat) ? positionAt : beat,
+    position_at: positionAt,
+  };
+}
+
+/** The push tokens of the person's phones that are reporting now: the phones in the person's hands. */
+export async function reportingDeviceTokens(db: Db, personId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select('push_token')
+    .where('person_id', '=', personId)
+    .where('reporting_since', 'is not', null)
+    .where('push_token', 'is not', null)
+    .execute();
+  return rows.flatMap((row) => (row.push_token === null ? [] : [row.push_token]));
+}
+
+/**
+ * Prompts still pending since `cutoff` and not passed on yet, each marked as it is claimed. Only the person's
+ * newest prompt counts (an older one was followed by another question), and only one asked after `oldest`.
+ */
+export async function claimUnansweredPrompts(db: Db, now: string, cutoff: string, oldest: string): Promise<ClaimedPrompt[]> {
+  return db
+    .updateTable('care_prompts')
+    .set({ escalated_at: now })
+    .where('status', '=', 'pending')
+    .where('escalated_at', 'is', null)
+    .where('created_at', '<=', cutoff)
+    .where('created_at', '>', oldest)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('care_prompts as newer')
+            .select('newer.id')
+            .whereRef('newer.person_id', '=', 'care_prompts.person_id')
+            .whereRef('newer.created_at', '>', 'care_prompts.created_at'),
+        ),
+      ),
+    )
+    .returning(['id', 'person_id', 'requested_by', 'created_at'])
+    .execute();
+}
+
+/**
+ * Active SOS alerts for which one more repeat is due. `dueBy[k]` is the latest raise time for which the (k+1)-th
+ * repeat is due now; the count jumps to the number due, so after a pause one repeat goes out, not a burst.
+ */
+export async function claimAlertRepeats(db: Db, now: string, dueBy: string[]): Promise<ClaimedAlert[]> {
+  if (dueBy.length === 0) return [];
+  return db
+    .updateTable('alerts')
+    .set((eb) => ({ repeat_count: repeatsDue(eb, dueBy), repeated_at: now }))
+    .where('type', '=', 'SOS')
+    .where('resolved_at', 'is', null)
+    .where('created_at', '<=', dueBy[0])
+    .where('created_at', '>', oldestWatched(dueBy))
+    .where((eb) => eb('repeat_count', '<', repeatsDue(eb, dueBy)))
+    .returning(['id', 'person_id', 'user_id', 'repeat_count'])
+    .execute();
+}
+
+// Past the last repeat and a day more, an alert is out of the sweep's reach whatever its count.
+function oldestWatched(dueBy: string[]): string {
+  return new Date(Date.parse(dueBy[dueBy.length - 1]) - 24 * 60 * 60 * 1000).toISOString();
+}
+
+// The counts are literals: PostgreSQL would read a bound value in a CASE as text and refuse to compare it.
+function repeatsDue(eb: ExpressionBuilder<Database, 'alerts'>, dueBy: string[]) {
+  let ladder = eb.case().when('created_at', '<=', dueBy[dueBy.length - 1]).then(eb.lit(dueBy.length));
+  for (let k = dueBy.length - 2; k >= 0; k -= 1) ladder = ladder.when('created_at', '<=', dueBy[k]).then(eb.lit(k + 1));
+  return ladder.else(eb.lit(0)).end();
+}
