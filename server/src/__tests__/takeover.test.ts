@@ -252,7 +252,8 @@ describe('signing out', () => {
     await call(t.app, 'POST', '/api/users/me/push-token', { token: other, body: { token: 'ExponentPushToken[otra]', platform: 'android' } });
     expect((await call(t.app, 'POST', '/api/auth/logout', { token: account.token })).status).toBe(200);
     expect((await call(t.app, 'GET', '/api/auth/me', { token: account.token })).status).toBe(401);
-    expect((await call(t.app, 'POST', '/api/auth/logout', { token: account.token })).status).toBe(401);
+    // Signing out twice, or after the session ended some other way, is done all the same.
+    expect((await call(t.app, 'POST', '/api/auth/logout', { token: account.token })).status).toBe(200);
     expect((await call(t.app, 'GET', '/api/auth/me', { token: other })).status).toBe(200);
     expect(await t.services.store.userPushTokens([account.id])).toEqual(['ExponentPushToken[otra]']);
   });

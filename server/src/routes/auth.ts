@@ -131,8 +131,8 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
   );
 
-  app.post('/auth/logout', { schema: { response: { 200: s.ok } } }, async (request) => {
-    await authorize(request, store, 'account');
+  // Done whatever the token: one that already ended (a deleted account, an expiry) is signed out all the same.
+  app.post('/auth/logout', { config: { public: true }, schema: { response: { 200: s.ok } } }, async (request) => {
     if (request.tokenHash) await store.endSession(request.tokenHash);
     return { ok: true };
   });
