@@ -1,4 +1,5 @@
-// Three projects: the app under jest-expo, the server under plain Node, and the browser flows.
+// The app under jest-expo, the server under plain Node, the contract suite (the app against a real server), and
+// the browser flows.
 const fakes = {
   '^expo-secure-store$': '<rootDir>/test/fakes/secureStore.ts',
   '^expo-notifications$': '<rootDir>/test/fakes/notifications.ts',
@@ -9,6 +10,38 @@ const fakes = {
   '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
   '^expo-location$': '<rootDir>/test/fakes/location.ts',
   '^expo-network$': '<rootDir>/test/fakes/network.ts',
+  '^expo-sqlite/kv-store$': '<rootDir>/test/fakes/sqliteStorage.ts',
+};
+
+// The server's suite and the app's contract suite run once on SQLite and, given a PostgreSQL to make databases on
+// (TALVORO_TEST_DATABASE_URL; scripts/with-postgres.sh starts one), once more on it.
+const onPostgres = Boolean(process.env.TALVORO_TEST_DATABASE_URL);
+
+const app = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/env.js',
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // renderRouter turns on fake timers by itself; Node's sockets need these three real to reach a server.
+  fakeTimers: { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] },
+  moduleNameMapper: fakes,
+  // The preset knows the phones' font files; the web's are ours to add.
+  transform: { '\\.woff2$': 'jest-expo/src/preset/assetFileTransformer.js' },
+};
+
+const CONTRACT = '<rootDir>/core/contract.test.ts';
+
+const server = {
+  testEnvironment: '<rootDir>/test/serverEnv.js',
+  roots: ['<rootDir>/server'],
+  testMatch: ['**/*.test.ts'],
+  // These ship only ES modules.
+  transformIgnorePatterns: ['/node_modules/(?!(kysely|cookie)/)'],
+};
+
+const postgres = {
+  testEnvironmentOptions: { engine: 'postgres' },
+  globalSetup: '<rootDir>/test/postgresSetup.js',
+  globalTeardown: '<rootDir>/test/postgresTeardown.js',
 };
 
 module.exports = {
@@ -16,26 +49,15 @@ module.exports = {
   testTimeout: 30_000,
   reporters: ['default', '<rootDir>/test/countReporter.js'],
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testEnvironment: '<rootDir>/test/env.js',
-      setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-      // renderRouter turns on fake timers by itself; Node's sockets need these three real to reach a server.
-      fakeTimers: { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] },
-      moduleNameMapper: fakes,
-      // The preset knows the phones' font files; the web's are ours to add.
-      transform: { '\\.woff2$': 'jest-expo/src/preset/assetFileTransformer.js' },
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist'],
-    },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      testMatch: ['**/*.test.ts'],
-      // These ship only ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!(kysely|cookie)/)'],
-    },
+    { displayName: 'app', ...app, testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist', CONTRACT] },
+    { displayName: 'contract', ...app, testEnvironmentOptions: { engine: 'sqlite' }, testMatch: [CONTRACT] },
+    { displayName: 'server', ...server, testEnvironmentOptions: { engine: 'sqlite' } },
+    ...(onPostgres
+      ? [
+          { displayName: 'contract-postgres', ...app, ...postgres, testMatch: [CONTRACT] },
+          { displayName: 'server-postgres', ...server, ...postgres },
+        ]
+      : []),
     {
       displayName: 'e2e',
       testEnvironment: 'node',

@@ -5,7 +5,7 @@ import { familyCardTitle, memberSummary } from '../core/dashboard';
 import type { Family, Person } from '../core/records';
 import { PrimaryButton, SecondaryButton, SectionTitle } from '../ui';
 import { colors, radius } from '../ui/theme';
-import { FamilyCard, PersonCard } from './caregiverCards';
+import { FamilyCard, PersonCard, type CardLine } from './caregiverCards';
 import { ADD_PERSON, FAMILY_HEADING, JOIN_FAMILY, PERSONS_HEADING } from './caregiverTexts';
 
 const WELCOME_TITLE = 'Bienvenido a Talvoro';
@@ -21,6 +21,8 @@ type Props = {
   /** 'home' for the dashboard (welcome card), 'start' for the start list (hints, plain texts). */
   variant: 'home' | 'start';
   persons: Person[];
+  /** Under each person's name, by the person's place in `persons`. */
+  cardLines?: CardLine[][];
   families: Family[];
   memberNames: string[];
   deletingId: string | null;
@@ -28,7 +30,7 @@ type Props = {
 };
 
 /** The persons and the family, as the dashboard and the start list both show them. */
-export function PersonsAndFamily({ variant, persons, families, memberNames, deletingId, onDelete }: Props) {
+export function PersonsAndFamily({ variant, persons, cardLines, families, memberNames, deletingId, onDelete }: Props) {
   const isStart = variant === 'start';
   return (
     <View>
@@ -52,6 +54,7 @@ export function PersonsAndFamily({ variant, persons, families, memberNames, dele
             // Persons are not deduplicated: the same person may come from two families.
             key={`${index}-${person.id}`}
             person={person}
+            lines={cardLines?.[index]}
             isDeleting={deletingId === person.id}
             onOpen={() => router.push(`/persona/${encodeURIComponent(person.id)}`)}
             onDelete={() => onDelete(person)}

@@ -30,14 +30,19 @@ function CardButton({ label, onPress, children }: { label: string; onPress: () =
   );
 }
 
+/** A line under a person's name: how old the last position is, or a warning that the phone went quiet. */
+export type CardLine = { text: string; tone: 'plain' | 'warning' };
+
 /** A person's card: the main area opens the person, the "🗑" at its end asks to delete. */
 export function PersonCard({
   person,
+  lines = [],
   isDeleting,
   onOpen,
   onDelete,
 }: {
   person: Person;
+  lines?: CardLine[];
   isDeleting: boolean;
   onOpen: () => void;
   onDelete: () => void;
@@ -53,6 +58,11 @@ export function PersonCard({
             {person.full_name}
           </Text>
           <Text style={styles.tag}>Persona cuidada</Text>
+          {lines.map((line) => (
+            <Text key={line.text} style={line.tone === 'warning' ? styles.warningLine : styles.tag}>
+              {line.text}
+            </Text>
+          ))}
         </View>
         <Text style={styles.chevron} {...SAID_BY_BUTTON}>
           ›
@@ -181,6 +191,11 @@ const styles = StyleSheet.create({
   tag: {
     color: colors.textSecondary,
     fontSize: 15,
+  },
+  warningLine: {
+    color: colors.warning,
+    fontSize: 15,
+    fontWeight: 'bold',
   },
   chevron: {
     color: colors.primary,

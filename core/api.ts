@@ -83,7 +83,11 @@ export type RequestOptions = {
 };
 
 /** What an operation lets its caller choose about the request it sends. */
-export type CallOptions = { timeoutMs?: number };
+export type CallOptions = {
+  timeoutMs?: number;
+  /** Names the request, so that the backend answers a resend with its first answer instead of acting twice. */
+  idempotencyKey?: string;
+};
 
 // A stalled connection would otherwise keep a button busy for good and pile up polls.
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -212,6 +216,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
 function send(method: string, path: string, body?: object, call: CallOptions = {}): Promise<unknown> {
   const options: RequestOptions = body === undefined ? { method } : { method, body: JSON.stringify(body) };
   if (call.timeoutMs !== undefined) options.timeoutMs = call.timeoutMs;
+  if (call.idempotencyKey !== undefined) options.headers = { 'Idempotency-Key': call.idempotencyKey };
   return request(path, options);
 }
 

@@ -342,6 +342,12 @@ describe('devicesApi, locationsApi, zonesApi and pushApi', () => {
       created_at: expect.any(String),
     });
 
+    expect(await locationsApi.reportingForPerson(person.id)).toEqual({ expected: false, quiet: false, last_contact_at: expect.any(String) });
+    await devicesApi.setReporting(device.id, true);
+    expect(await locationsApi.reportingForPerson(person.id)).toEqual({ expected: true, quiet: false, last_contact_at: expect.any(String) });
+    await devicesApi.setReporting(device.id, false);
+    expect((await locationsApi.reportingForPerson(person.id)).expected).toBe(false);
+
     expect(await zonesApi.listForPerson(person.id)).toEqual([]);
     const geometry = { type: 'Polygon', coordinates: [[[-3.71, 40.41], [-3.7, 40.41], [-3.7, 40.42], [-3.71, 40.41]]] };
     const created = await fetch(`${server.apiUrl}/zones`, {

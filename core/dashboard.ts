@@ -1,7 +1,8 @@
 import { familiesApi, locationsApi, zonesApi } from './api';
-import type { Family, FamilyMember, LatLng, LocationFix, Person, Zone } from './records';
+import type { Family, FamilyMember, LatLng, LocationFix, Person, PhoneReporting, Zone } from './records';
 
-export type DashboardItem = { person: Person; position: LocationFix | null; zones: Zone[] };
+/** `reporting`: whether the person's phone is heard from; none where it is not loaded or could not be. */
+export type DashboardItem = { person: Person; position: LocationFix | null; zones: Zone[]; reporting: PhoneReporting | null };
 
 /** Where each kind of result goes; a load calls these only with results no later-started load has stored. */
 export type DashboardView = {
@@ -54,7 +55,7 @@ export function createDashboardLoads(view: DashboardView): DashboardLoads {
       const persons = lists.flatMap(([familyPersons]) => familyPersons);
       const names = memberNames(lists.map(([, members]) => members));
       if (!withPositions) {
-        store('items', number, () => view.items(persons.map((person) => ({ person, position: null, zones: [] }))));
+        store('items', number, () => view.items(persons.map((person) => ({ person, position: null, zones: [], reporting: null }))));
         store('names', number, () => view.memberNames(names));
         return;
       }
@@ -70,11 +71,12 @@ export function createDashboardLoads(view: DashboardView): DashboardLoads {
 }
 
 async function loadItem(person: Person): Promise<DashboardItem> {
-  const [position, zones] = await Promise.all([
+  const [position, zones, reporting] = await Promise.all([
     locationsApi.latestForPerson(person.id).catch(() => null),
     zonesApi.listForPerson(person.id).catch((): Zone[] => []),
+    locationsApi.reportingForPerson(person.id).catch(() => null),
   ]);
-  return { person, position, zones };
+  return { person, position, zones, reporting };
 }
 
 /** Each member once, by id, at its first occurrence, in family order. */

@@ -149,6 +149,8 @@ export type NewLocationFix = {
   longitude: number;
   accuracy?: number;
   source: LocationSource;
+  /** When the phone took the fix (ISO 8601): a fix sent late still counts from then. */
+  recorded_at?: string;
 };
 export type PushTokenRegistration = { token: string; platform: PushPlatform };
 
@@ -530,7 +532,13 @@ export type PositionReading = {
   latitude: number;
   longitude: number;
   accuracy?: number | null;
+  /** Milliseconds since the epoch, as the location service stamps a position. */
+  recordedAt?: number | null;
 };
+
+function isTimestamp(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value < 8.64e15;
+}
 
 /** Accuracy is rounded to whole metres and left out when the phone gives none (or 0). */
 export function writeLocationFix(reading: PositionReading): NewLocationFix {
@@ -543,5 +551,6 @@ export function writeLocationFix(reading: PositionReading): NewLocationFix {
     longitude: reading.longitude,
     ...(hasAccuracy ? { accuracy: Math.round(accuracy) } : {}),
     source: LOCATION_SOURCE,
+    ...(isTimestamp(reading.recordedAt) ? { recorded_at: new Date(reading.recordedAt).toISOString() } : {}),
   };
 }

@@ -36,8 +36,10 @@ export function replaceDevice(personId: string, deviceId: string): Promise<strin
   if (running) return running;
   const work = (async () => {
     try {
-      // A newer device stored meanwhile stays.
-      if ((await readSecure(deviceKey(personId))) === deviceId) await deleteSecure(deviceKey(personId));
+      // A device stored since in its place is the replacement already made.
+      const stored = await readSecure(deviceKey(personId));
+      if (stored && stored !== deviceId) return stored;
+      if (stored) await deleteSecure(deviceKey(personId));
       const person = await personsApi.getById(personId);
       const next = await ensureDeviceForPerson(personId, person.full_name);
       if ((await readSecure(BG_PERSON_KEY)) === personId && (await readSecure(BG_DEVICE_KEY)) === deviceId) {

@@ -1,9 +1,6 @@
-import { locationsApi } from '../core/api';
 import { finiteNumber, isJsonObject, pointOnEarth, writeLocationFix, type NewLocationFix } from '../core/records';
-import { isRefusedDevice, replaceDevice } from './devices';
 
-// A post that hangs would pile up behind a dead connection; a dropped one is replaced by the next.
-const POST_TIMEOUT_MS = 15_000;
+const STALE_STAMP_MS = 7 * 24 * 60 * 60 * 1000;
 
 export type Reporter = { personId: string; deviceId: string };
 
@@ -13,25 +10,16 @@ export function fixFromPosition(position: unknown, reporter: Reporter): NewLocat
   const { latitude, longitude, accuracy } = position.coords;
   const point = pointOnEarth(latitude, longitude);
   if (!point) return null;
+  // Positions are delivered as they are taken: a stamp later than this phone's clock, or a week
+  // older, is the service's fault, and the fix counts as taken now.
+  const stamp = finiteNumber(position.timestamp);
+  const now = Date.now();
+  const isPlausible = stamp !== null && stamp <= now && stamp > now - STALE_STAMP_MS;
   return writeLocationFix({
     device_id: reporter.deviceId,
     person_id: reporter.personId,
     ...point,
     accuracy: finiteNumber(accuracy),
+    recordedAt: isPlausible ? stamp : now,
   });
-}
-
-/**
- * Posts the fix; a failure is dropped, never retried and never reported. When the backend refuses
- * the device itself, the phone registers a new one, so the next position reaches the family again;
- * its id is yielded for the reporter to post under.
- */
-export async function postFix(fix: NewLocationFix): Promise<string | null> {
-  try {
-    await locationsApi.create(fix, { timeoutMs: POST_TIMEOUT_MS });
-  } catch (failure) {
-    // Otherwise the family sees the previous position with its age.
-    if (isRefusedDevice(failure)) return replaceDevice(fix.person_id, fix.device_id);
-  }
-  return null;
 }

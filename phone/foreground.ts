@@ -1,7 +1,8 @@
 import * as Location from 'expo-location';
 
-import { fixFromPosition, postFix, type Reporter } from './fixes';
+import { fixFromPosition, type Reporter } from './fixes';
 import { FOREGROUND_DISTANCE_M, FOREGROUND_INTERVAL_MS } from './intervals';
+import { outbox } from './outbox';
 import { createPositionFilter } from './positionFilter';
 
 export const NO_PERMISSION_TEXT = 'Sin permiso de ubicación — la familia no podrá verte en el mapa.';
@@ -14,7 +15,8 @@ function failureText(failure: unknown): string {
 }
 
 /**
- * Watches the position while a phone screen is open and posts each delivery at once. Never fails:
+ * Watches the position while a phone screen is open and sends each delivery through the outbox at
+ * once (kept there while it cannot reach the backend). Never fails:
  * without permission, or when the watch cannot start, `onFailure` hears why and nothing is yielded.
  */
 export async function startForegroundReporting(
@@ -23,7 +25,7 @@ export async function startForegroundReporting(
   onFailure?: (text: string) => void,
 ): Promise<ForegroundReporting | null> {
   const reporter: Reporter = { personId, deviceId };
-  const shouldPost = createPositionFilter();
+  const filter = createPositionFilter((fix) => void outbox.sendFix(fix));
   try {
     const { status } = await Location.requestForegroundPermissionsAsync();
     if (status !== 'granted') {
@@ -38,13 +40,15 @@ export async function startForegroundReporting(
       },
       (position) => {
         const fix = fixFromPosition(position, reporter);
-        if (!fix || !shouldPost(fix)) return;
-        void postFix(fix).then((replaced) => {
-          if (replaced) reporter.deviceId = replaced;
-        });
+        if (fix) filter.offer(fix);
       },
     );
-    return { stop: () => subscription.remove() };
+    return {
+      stop: () => {
+        subscription.remove();
+        filter.stop();
+      },
+    };
   } catch (failure) {
     onFailure?.(failureText(failure));
     return null;

@@ -9,6 +9,7 @@ import { readSecure } from '../core/secureStore';
 import { BACKGROUND_LOCATION_TASK } from './backgroundTask';
 import { BACKGROUND_HEARTBEAT_MINUTES } from './intervals';
 import { BG_DEVICE_KEY } from './keys';
+import { outbox } from './outbox';
 
 export const REPORTING_HEARTBEAT_TASK = 'talvoro-reporting-heartbeat';
 
@@ -19,6 +20,8 @@ const BEAT_TIMEOUT_MS = 20_000;
  * location updates were ended (a battery saver, a refused start) must go quiet for its family, not look alive.
  */
 async function beatFromBackground(): Promise<BackgroundTask.BackgroundTaskResult> {
+  // A wake is a chance to send what the outbox holds, whatever the positions do.
+  await outbox.drain({ maxFixes: 20 }).catch(() => {});
   try {
     if (!(await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK))) return BackgroundTask.BackgroundTaskResult.Success;
     const deviceId = await readSecure(BG_DEVICE_KEY);

@@ -2,6 +2,7 @@
 import '../phone/backgroundTask';
 // Also installs the presentation rule for notices at load, before any screen.
 import { forgetUserPushToken, registerForPushNotifications } from '../phone/push';
+import { outbox } from '../phone/outbox';
 
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useFonts } from 'expo-font';
@@ -22,8 +23,10 @@ applyManropeGlobally();
 
 function ignore(): void {}
 
-// After every sign-in and restored session: this phone's notices go to whoever is signed in.
+// After every sign-in and restored session: this phone's notices go to whoever is signed in, and
+// what waited for a session (an SOS refused with 401) goes out under it.
 function startPushRegistration(user: User): Promise<unknown> {
+  outbox.kick();
   return registerForPushNotifications(user.email);
 }
 
@@ -47,6 +50,8 @@ export default function RootLayout() {
   // One cache for the run, its settings beside `createQueryClient`.
   const [queryClient] = useState(createQueryClient);
   useEffect(() => connectQueryManagers(), []);
+  // What waits from an earlier run goes out first, before any screen asks for anything.
+  useEffect(() => outbox.start(), []);
   // Before anything is drawn, so every text of the run uses the same font.
   if (fontError != null && !fontsLoaded) markManropeUnavailable();
 

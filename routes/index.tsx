@@ -7,10 +7,12 @@ import { zoneOutline } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
 import { LOAD_FAILED } from '../components/caregiverTexts';
+import type { CardLine } from '../components/caregiverCards';
 import { PersonsAndFamily } from '../components/PersonsAndFamily';
 import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
 import { Loading } from '../ui';
+import { positionAgeLine, quietLine } from '../ui/freshness';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { DEFAULT_REGION, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
 import { pressStyle } from '../ui/focusRing';
@@ -98,6 +100,7 @@ export default function HomeScreen() {
           <PersonsAndFamily
             variant="home"
             persons={persons}
+            cardLines={items.map(cardLines)}
             families={dashboard.families}
             memberNames={dashboard.memberNames}
             deletingId={dashboard.deletingId}
@@ -129,6 +132,15 @@ function mapPersons(items: DashboardItem[]): MapPerson[] {
     });
   }
   return markers;
+}
+
+/** The quiet phone first, then when the last position arrived: never only where. */
+function cardLines({ position, reporting }: DashboardItem): CardLine[] {
+  const quiet = quietLine(reporting?.quiet ?? false, reporting?.last_contact_at ?? null);
+  return [
+    ...(quiet ? [{ text: quiet, tone: 'warning' as const }] : []),
+    ...(position ? [{ text: positionAgeLine(position.created_at), tone: 'plain' as const }] : []),
+  ];
 }
 
 function mapZones(items: DashboardItem[]): MapZone[] {

@@ -13,7 +13,7 @@ type Action =
   | { kind: 'lose'; onLost: () => void };
 type Rule = Match & { action: Action; times: number };
 
-export type ProxiedRequest = { method: string; path: string; body: string };
+export type ProxiedRequest = { method: string; path: string; body: string; headers: http.IncomingHttpHeaders };
 
 export type Held = {
   /** Resolves once a matching request has arrived and is being held. */
@@ -63,7 +63,7 @@ export async function startProxy(target: () => TestServer): Promise<TestProxy> {
       const method = req.method ?? 'GET';
       const url = req.url ?? '/';
       const path = url.split('?')[0].replace(/^\/api(?=\/|$)/, '');
-      seen.push({ method, path, body: body.toString('utf8') });
+      seen.push({ method, path, body: body.toString('utf8'), headers: req.headers });
       const rule = rules.find((candidate) => candidate.times > 0 && matches(candidate, method, path));
       if (rule) rule.times -= 1;
       void handle(rule?.action, method, url, req.headers, body, res);

@@ -15,13 +15,32 @@ export type TestServer = {
 const ROOT = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 30_000;
 
+export type TestServerOptions = {
+  env?: Record<string, string>;
+  /**
+   * A database to share with another server (a SQLite file or a `postgres://` address); by default each server
+   * gets a fresh one of its own: a SQLite file, or on the PostgreSQL projects a copy of the migrated template.
+   */
+  databaseUrl?: string;
+};
+
 /**
  * Starts the real backend as a child process on a free loopback port, with a fresh database and data folder,
  * cheap password hashing and rate limits raised far out of the way.
  */
-export async function startTestServer(opts: { env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-server-'));
   const dataDir = path.join(tempDir, 'data');
+  const own = !opts.databaseUrl && process.env.TALVORO_TEST_ENGINE === 'postgres' ? await postgresDatabase('create') : null;
+  const databaseUrl = opts.databaseUrl ?? own;
+  const database: Record<string, string> =
+    databaseUrl && /^postgres(ql)?:/.test(databaseUrl)
+      ? { TALVORO_DATABASE_URL: databaseUrl, TALVORO_DB_POOL: '4' }
+      : { TALVORO_DB: databaseUrl ?? path.join(tempDir, 'talvoro.sqlite') };
+  const cleanUp = async () => {
+    fs.rmSync(tempDir, { recursive: true, force: true });
+    if (own) await postgresDatabase('drop', own);
+  };
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -29,8 +48,8 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
       NODE_ENV: 'test',
       TALVORO_HOST: '127.0.0.1',
       PORT: '0',
-      TALVORO_DB: path.join(tempDir, 'talvoro.sqlite'),
       TALVORO_DATA_DIR: dataDir,
+      ...database,
       TALVORO_RATE_LIMIT_FACTOR: '1000',
       TALVORO_SCRYPT_COST: '4',
       TALVORO_LOG_LEVEL: 'warn',
@@ -44,7 +63,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     origin = await waitForListening(child);
   } catch (error) {
     await stop(child);
-    fs.rmSync(tempDir, { recursive: true, force: true });
+    await cleanUp();
     throw error;
   }
 
@@ -55,9 +74,26 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     outboxDir: path.join(dataDir, 'outbox'),
     async close() {
       await stop(child);
-      fs.rmSync(tempDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
+}
+
+/** The tests' PostgreSQL databases through a process of its own: node-postgres does not load under jest-expo. */
+function postgresDatabase(command: 'create' | 'drop', url?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'test', 'postgres.js'), command, ...(url ? [url] : [])], {
+      cwd: ROOT,
+      env: { ...process.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk) => (stdout += chunk));
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(stdout.trim()) : reject(new Error(`test database ${command} failed: ${stderr}`))));
+  });
 }
 
 function waitForListening(child: ChildProcess): Promise<string> {
@@ -121,7 +157,7 @@ export function readLatestMail(outboxDir: string, to: string): string | null {
 }
 
 /** One real backend for the whole test file; the app's client points at it before each test. */
-export function withTestServer(opts: { env?: Record<string, string> } = {}): () => TestServer {
+export function withTestServer(opts: TestServerOptions = {}): () => TestServer {
   let server: TestServer | undefined;
   beforeAll(async () => {
     server = await startTestServer(opts);

@@ -1,5 +1,6 @@
 import { resetNetwork } from './fakes/network';
 import { resetSecureStore } from './fakes/secureStore';
+import { resetSqlite } from './fakes/sqliteStorage';
 
 const saved = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 Object.assign(globalThis, saved);
@@ -7,4 +8,5 @@ Object.assign(globalThis, saved);
 beforeEach(() => {
   resetSecureStore();
   resetNetwork();
+  resetSqlite();
 });

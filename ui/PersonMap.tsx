@@ -2,19 +2,18 @@ import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MapView, { Callout, Marker, Polygon, PROVIDER_GOOGLE } from 'react-native-maps';
 
+import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
 import {
   badgeLetter,
   CALLOUT_HINT,
   regionAround,
-  seenLine,
   ZONE_FILL,
   ZONE_STROKE_WIDTH,
   type MapPerson,
   type PersonMapHandle,
   type PersonMapProps,
 } from './personMapTypes';
-import { timeAgo } from './text';
-import { colors, onPrimaryColor } from './theme';
+import { colors } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
@@ -58,15 +57,18 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
             fillColor={ZONE_FILL}
           />
         ))}
-        {persons.map((person) => (
-          <BadgeMarker key={person.id} person={person} onCalloutPress={onCalloutPress} />
-        ))}
+        {persons.map((person) => {
+          const age = positionAge(person.seenAt);
+          // A tracked view is drawn once: a marker whose position ages is drawn again, as a new one.
+          return <BadgeMarker key={`${person.id}-${age}`} person={person} age={age} onCalloutPress={onCalloutPress} />;
+        })}
       </MapView>
     </View>
   );
 });
 
-function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
+function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: PositionAge; onCalloutPress: (id: string) => void }) {
+  const look = markerColors(age);
   // A custom view is redrawn on every map frame while tracked; once the badge is laid out it never changes.
   const [isTracking, setIsTracking] = useState(true);
   return (
@@ -77,13 +79,13 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
       onCalloutPress={() => onCalloutPress(person.id)}
       accessibilityLabel={person.full_name}
     >
-      <View style={styles.badge} onLayout={() => setIsTracking(false)}>
-        <Text style={styles.badgeText}>{badgeLetter(person.full_name)}</Text>
+      <View style={[styles.badge, { backgroundColor: look.fill, borderColor: look.border }]} onLayout={() => setIsTracking(false)}>
+        <Text style={[styles.badgeText, { color: look.letter }]}>{badgeLetter(person.full_name)}</Text>
       </View>
       <Callout>
         <View style={styles.callout}>
           <Text style={styles.calloutName}>{person.full_name}</Text>
-          <Text style={styles.calloutLine}>{seenLine(timeAgo(person.seenAt))}</Text>
+          <Text style={styles.calloutLine}>{positionAgeLine(person.seenAt)}</Text>
           <Text style={styles.calloutHint}>{CALLOUT_HINT}</Text>
         </View>
       </Callout>
@@ -103,13 +105,10 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     borderWidth: 2,
-    borderColor: onPrimaryColor,
-    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
   badgeText: {
-    color: onPrimaryColor,
     fontSize: 18,
     fontWeight: 'bold',
   },

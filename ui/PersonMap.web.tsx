@@ -6,11 +6,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AttributionControl, MapContainer, Marker, Polygon, Popup, TileLayer, ZoomControl } from 'react-leaflet';
 
 import { pressStyle } from './focusRing';
+import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
 import {
   badgeLetter,
   CALLOUT_HINT,
   regionAround,
-  seenLine,
   ZONE_FILL,
   ZONE_STROKE_WIDTH,
   type MapPerson,
@@ -19,8 +19,7 @@ import {
   type PersonMapHandle,
   type PersonMapProps,
 } from './personMapTypes';
-import { timeAgo } from './text';
-import { colors, focusRingColor, minTouchSize, onPrimaryColor } from './theme';
+import { colors, focusRingColor, minTouchSize } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
@@ -107,9 +106,12 @@ function toPair(point: MapPoint): LatLngPair {
 
 // Leaflet writes an icon's html with innerHTML; an element styled through the DOM needs no inline style
 // attribute, which the page's content security policy may refuse.
-function badgeElement(fullName: string): HTMLElement {
+function badgeElement(fullName: string, age: PositionAge): HTMLElement {
+  const look = markerColors(age);
   const badge = document.createElement('span');
   badge.textContent = badgeLetter(fullName);
+  // Read by whoever checks the marker's look without a colour: fresh, stale or old.
+  badge.dataset.age = age;
   Object.assign(badge.style, {
     display: 'flex',
     alignItems: 'center',
@@ -118,9 +120,9 @@ function badgeElement(fullName: string): HTMLElement {
     width: `${BADGE_SIZE}px`,
     height: `${BADGE_SIZE}px`,
     borderRadius: '50%',
-    border: `2px solid ${onPrimaryColor}`,
-    background: colors.accent,
-    color: onPrimaryColor,
+    border: `2px solid ${look.border}`,
+    background: look.fill,
+    color: look.letter,
     fontSize: '18px',
     fontWeight: 'bold',
     fontFamily: 'Manrope-Bold, sans-serif',
@@ -133,16 +135,17 @@ function badgeElement(fullName: string): HTMLElement {
 const escapeHooked = new WeakSet<HTMLElement>();
 
 function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
+  const age = positionAge(person.seenAt);
   const icon = useMemo(
     () =>
       L.divIcon({
-        html: badgeElement(person.full_name),
+        html: badgeElement(person.full_name, age),
         className: 'talvoro-badge',
         iconSize: [BADGE_SIZE, BADGE_SIZE],
         iconAnchor: [BADGE_SIZE / 2, BADGE_SIZE / 2],
         popupAnchor: [0, -BADGE_SIZE / 2],
       }),
-    [person.full_name],
+    [person.full_name, age],
   );
   const markerRef = useRef<L.Marker | null>(null);
 
@@ -195,7 +198,7 @@ function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCallout
   return (
     <View style={styles.popup}>
       <Text style={styles.popupName}>{person.full_name}</Text>
-      <Text style={styles.popupLine}>{seenLine(timeAgo(person.seenAt))}</Text>
+      <Text style={styles.popupLine}>{positionAgeLine(person.seenAt)}</Text>
       <Pressable
         ref={action}
         testID={POPUP_ACTION}

@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { familiesApi, personsApi } from '../../core/api';
 import type { Person } from '../../core/records';
@@ -8,6 +9,7 @@ import { addZone, familyWith, memberJoins, placePerson, watchDialogs } from '../
 import { mapFits, mapsCreated, resetMapFake } from '../../test/fakes/reactNativeMaps';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
+import { colors, onPrimaryColor } from '../../ui/theme';
 
 const LOAD_FAILED = 'No se pudo conectar con el servidor.';
 const NOTICE = '📍 Aún no hay ubicación. Abre el "modo sencillo" en el móvil de la persona.';
@@ -201,10 +203,44 @@ describe('HomeScreen', () => {
       { latitude: 41, longitude: 2 },
     ]);
     const [pedroMarker, abuelaMarker] = screen.getAllByTestId('map-marker');
-    // A position without a time: "Visto " and nothing more.
-    within(pedroMarker).getByText('Visto ');
+    // A position without a time cannot be called recent.
+    within(pedroMarker).getByText('Sin ubicación reciente');
     within(abuelaMarker).getByText('👵🏽');
     expect(personCards()).toEqual(['Lucía', 'Pedro', '👵🏽 Abuela', 'Sin posición', '']);
+  });
+
+  it('says on each card and popup how old the last position is, greys and hollows old markers, and warns of a quiet phone', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Lucía García', 'Pedro García', 'Eva García']);
+    const [lucia, pedro, eva] = persons;
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const at = (minutes: number) => ({ latitude: 40.4, longitude: -3.7, created_at: minutesAgo(minutes) });
+    proxy().serve('GET', `/locations/person/${lucia.id}/latest`, at(3));
+    proxy().serve('GET', `/locations/person/${pedro.id}/latest`, at(42));
+    proxy().serve('GET', `/locations/person/${eva.id}/latest`, at(180));
+    proxy().serve('GET', `/persons/${eva.id}/reporting`, { expected: true, quiet: true, last_contact_at: minutesAgo(52), quiet_after_min: 40 });
+    await openDashboard();
+
+    // The texts of the card around the person's button, in the order they are drawn.
+    const lines = (name: string) => {
+      const texts = (node: ReturnType<typeof screen.getByRole>) =>
+        node.findAll((child) => (child.type as unknown) === 'Text' && typeof child.props.children === 'string').map((child) => child.props.children);
+      let card = screen.getByRole('button', { name: `Ver información de ${name}` });
+      while (card.parent && !texts(card).includes(name)) card = card.parent;
+      return texts(card);
+    };
+    expect(lines('Lucía García')).toEqual(['L', 'Lucía García', 'Persona cuidada', 'Visto hace 3 min', '›']);
+    expect(lines('Pedro García')).toEqual(['P', 'Pedro García', 'Persona cuidada', 'Hace 42 min', '›']);
+    expect(lines('Eva García')).toEqual(['E', 'Eva García', 'Persona cuidada', '📵 El móvil no envía su ubicación desde hace 52 min', 'Sin ubicación reciente · hace 3 h', '›']);
+
+    const [luciaMarker, pedroMarker, evaMarker] = screen.getAllByTestId('map-marker');
+    const badge = (marker: ReturnType<typeof screen.getByTestId>, letter: string) =>
+      StyleSheet.flatten(within(marker).getByText(letter).parent?.parent?.props.style);
+    expect(badge(luciaMarker, 'L').backgroundColor).toBe(colors.accent);
+    expect(badge(pedroMarker, 'P').backgroundColor).toBe(colors.textSecondary);
+    expect(badge(evaMarker, 'E')).toMatchObject({ backgroundColor: onPrimaryColor, borderColor: colors.textSecondary });
+    within(pedroMarker).getByText('Hace 42 min');
+    within(evaMarker).getByText('Sin ubicación reciente · hace 3 h');
   });
 
   it.each<[string, [string, number][]]>([
@@ -212,7 +248,7 @@ describe('HomeScreen', () => {
     ['one family without persons', [['Familia A', 0]]],
     ['one family with two persons', [['Familia A', 2]]],
     ['three families with 0, 1 and 3 persons', [['Familia A', 0], ['Familia B', 1], ['Familia C', 3]]],
-  ])('sends 1 + 2F + 2P requests a load for %s', async (_case, families) => {
+  ])('sends 1 + 2F + 3P requests a load for %s: each person\'s position, zones and phone', async (_case, families) => {
     await signedInAccount();
     for (const [name, count] of families) {
       await familyWith(name, Array.from({ length: count }, (_, index) => `${name} ${index}`));
@@ -221,7 +257,7 @@ describe('HomeScreen', () => {
     const since = proxy().requests().length;
     await timedLoad();
     const persons = families.reduce((sum, [, count]) => sum + count, 0);
-    expect(requestsSince(since).filter((request) => !request.endsWith('/auth/me'))).toHaveLength(1 + 2 * families.length + 2 * persons);
+    expect(requestsSince(since).filter((request) => !request.endsWith('/auth/me'))).toHaveLength(1 + 2 * families.length + 3 * persons);
   });
 
   it('keeps the old items and names when a persons list fails, but takes the new families, under a banner', async () => {

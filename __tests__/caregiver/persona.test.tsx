@@ -124,6 +124,17 @@ describe('PersonDetailScreen', () => {
     screen.getByText('hace un momento');
   });
 
+  it.each([
+    ['quiet', true, '📵 El móvil no envía su ubicación desde hace 52 min'],
+    ['heard', false, null],
+  ])('says while the phone is quiet how long nothing has come from it: %s', async (_case, quiet, line) => {
+    const person = await personOnServer();
+    proxy().serve('GET', detailPath(person, '/reporting'), { expected: true, quiet, last_contact_at: minutesAgo(52), quiet_after_min: 40 });
+    await openDetail(person);
+    await eventually(() => screen.getByText(NO_NEWS));
+    expect(screen.queryAllByText(/^📵/).map((node) => node.props.children)).toEqual(line ? [line] : []);
+  });
+
   it('keeps the error line after a later load succeeds', async () => {
     const person = await personOnServer();
     proxy().fail('GET', detailPath(person), 503, 'En mantenimiento', 1);

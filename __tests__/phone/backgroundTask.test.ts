@@ -63,7 +63,7 @@ describe('the background location task', () => {
     });
 
     expect(posts().map(({ method, path, body }) => [method, path, body])).toEqual([
-      ['POST', '/locations', { device_id: deviceId, person_id: personId, latitude: 40.41, longitude: -3.7, source: 'gps' }],
+      ['POST', '/locations', { device_id: deviceId, person_id: personId, latitude: 40.41, longitude: -3.7, source: 'gps', recorded_at: expect.any(String) }],
     ]);
   });
 

@@ -10,7 +10,7 @@ import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
 import { ensureDeviceForPerson } from '../../phone/devices';
 import { NO_PERMISSION_TEXT, startForegroundReporting } from '../../phone/foreground';
 import { BG_DEVICE_KEY, BG_PERSON_KEY, deviceKey } from '../../phone/keys';
-import { watchRequests } from '../../test/accountApp';
+import { eventually, watchRequests } from '../../test/accountApp';
 import { caregiverWithPerson, locationFake } from '../../test/phoneApp';
 import { withTestServer } from '../../test/server';
 
@@ -20,9 +20,7 @@ beforeEach(() => {
   locationFake.reset();
 });
 
-function position(latitude: unknown, longitude: unknown, accuracy?: unknown) {
-  return { coords: { latitude, longitude, accuracy }, timestamp: 1 };
-}
+let taken = Date.now() - 60_000;
 
 /** Polls `probe` until it yields something other than null or false. */
 async function until<T>(probe: () => Promise<T | null | false>, timeoutMs = 5_000): Promise<T> {
@@ -35,8 +33,11 @@ async function until<T>(probe: () => Promise<T | null | false>, timeoutMs = 5_00
   }
 }
 
-async function flush(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 150));
+
+/** A delivered position, each taken a second after the one before. */
+function position(latitude: unknown, longitude: unknown, accuracy?: unknown) {
+  taken += 1000;
+  return { coords: { latitude, longitude, accuracy }, timestamp: taken };
 }
 
 describe('ensureDeviceForPerson', () => {
@@ -85,12 +86,15 @@ describe('startForegroundReporting', () => {
     for (const bad of [position('40', -3), position(null, 2), position(NaN, 1), position(91, 1), {}, null, { coords: 5 }]) {
       locationFake.deliver(bad);
     }
-    await flush();
+    await eventually(() => expect(requests.sent()).toHaveLength(2));
 
-    expect(requests.sent().map(({ body }) => body)).toEqual([
-      { device_id: deviceId, person_id: personId, latitude: 40.4, longitude: -3.7, accuracy: 13, source: 'gps' },
-      { device_id: deviceId, person_id: personId, latitude: 40.5, longitude: -3.6, source: 'gps' },
-    ]);
+    // Both went out, each with the time it was taken; the newest counts as the latest.
+    expect(requests.sent().map(({ body }) => body)).toEqual(
+      expect.arrayContaining([
+        { device_id: deviceId, person_id: personId, latitude: 40.4, longitude: -3.7, accuracy: 13, source: 'gps', recorded_at: expect.any(String) },
+        { device_id: deviceId, person_id: personId, latitude: 40.5, longitude: -3.6, source: 'gps', recorded_at: expect.any(String) },
+      ]),
+    );
     await expect(locationsApi.latestForPerson(personId)).resolves.toMatchObject({ latitude: 40.5 });
     handle?.stop();
     expect(locationFake.watchCount()).toBe(0);
@@ -111,7 +115,7 @@ describe('startForegroundReporting', () => {
 });
 
 describe('a device the backend no longer takes', () => {
-  it('is forgotten on a refused post and replaced, and the next position reaches the family', async () => {
+  it('is forgotten on a refused post and replaced; the refused position and the next reach the family under the new one', async () => {
     const { familyId, personId } = await caregiverWithPerson();
     const old = await ensureDeviceForPerson(personId, 'Lucía');
     // An admin gave this phone's device to someone else: its posts for Lucía are refused from now on.
@@ -132,7 +136,11 @@ describe('a device the backend no longer takes', () => {
     expect(await locationsApi.latestForPerson(personId)).toMatchObject({ device_id: replaced });
 
     const posts = requests.sent().filter(({ path }) => path === '/locations');
-    expect(posts.map(({ body }) => (body as { device_id: string }).device_id)).toEqual([old, replaced]);
+    expect(posts.map(({ body }) => body as { device_id: string; latitude: number }).map(({ device_id, latitude }) => [device_id, latitude])).toEqual([
+      [old, 40.4],
+      [replaced, 40.4],
+      [replaced, 40.5],
+    ]);
     expect(requests.sent().filter(({ path }) => path === '/devices')).toHaveLength(1);
     handle?.stop();
     requests.stop();
@@ -232,21 +240,54 @@ describe('background reporting', () => {
 });
 
 describe('the web position filter', () => {
-  it('posts a reading only 30 s and 25 m after the last one posted', () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createPositionFilter } = require('../../phone/positionFilter.web') as typeof import('../../phone/positionFilter.web');
-    let now = 0;
-    const shouldPost = createPositionFilter(() => now);
-    const at = (latitude: number) => ({ device_id: 'd', person_id: 'p', latitude, longitude: 0, source: 'gps' as const });
-    const degreesPerMetre = 1 / 111_195;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createPositionFilter } = require('../../phone/positionFilter.web') as typeof import('../../phone/positionFilter.web');
+  const degreesPerMetre = 1 / 111_195;
+  const at = (metres: number) => ({ device_id: 'd', person_id: 'p', latitude: degreesPerMetre * metres, longitude: 0, source: 'gps' as const });
+  const metresOf = (fix: { latitude: number }) => Math.round(fix.latitude / degreesPerMetre);
 
-    expect(shouldPost(at(0))).toBe(true);
-    now = 29_999;
-    expect(shouldPost(at(degreesPerMetre * 1000))).toBe(false);
-    now = 30_000;
-    expect(shouldPost(at(degreesPerMetre * 24))).toBe(false);
-    expect(shouldPost(at(degreesPerMetre * 26))).toBe(true);
-    now = 60_000;
-    expect(shouldPost(at(degreesPerMetre * 40))).toBe(false);
+  beforeEach(() => jest.useFakeTimers({ now: 0 }));
+  afterEach(() => jest.useRealTimers());
+
+  it('posts a reading only 30 s and 25 m after the last one posted', () => {
+    const posted: number[] = [];
+    const filter = createPositionFilter((fix) => posted.push(metresOf(fix)));
+    filter.offer(at(0));
+    jest.advanceTimersByTime(30_000);
+    filter.offer(at(24));
+    filter.offer(at(26));
+    jest.advanceTimersByTime(30_000);
+    filter.offer(at(40));
+    jest.advanceTimersByTime(60_000);
+    expect(posted).toEqual([0, 26]);
+    filter.stop();
+  });
+
+  it('sends a 1 km move followed by standing still within 31 s, the newest reading of the window', () => {
+    const posted: { metres: number; at: number }[] = [];
+    const filter = createPositionFilter((fix) => posted.push({ metres: metresOf(fix), at: Date.now() }));
+    filter.offer(at(0));
+    for (const metres of [500, 1000, 1000, 1000]) {
+      jest.advanceTimersByTime(5_000);
+      filter.offer(at(metres));
+    }
+    jest.advanceTimersByTime(31_000 - 20_000);
+    expect(posted).toEqual([{ metres: 0, at: 0 }, { metres: 1000, at: 30_000 }]);
+    filter.stop();
+  });
+
+  it('posts nothing held once the person is back where the last post put them, nor after stop', () => {
+    const posted: number[] = [];
+    const filter = createPositionFilter((fix) => posted.push(metresOf(fix)));
+    filter.offer(at(0));
+    jest.advanceTimersByTime(5_000);
+    filter.offer(at(300));
+    jest.advanceTimersByTime(5_000);
+    filter.offer(at(10));
+    jest.advanceTimersByTime(60_000);
+    filter.offer(at(500));
+    filter.stop();
+    jest.advanceTimersByTime(60_000);
+    expect(posted).toEqual([0, 500]);
   });
 });

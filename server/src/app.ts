@@ -85,7 +85,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: answerFrameworkError,
   });
 
-  const store = await openStore(config.dbFile, { synchronous: config.sqliteSync, onStatementError: () => metrics.statementFailed() });
+  const store = await openStore(config.databaseUrl ?? config.dbFile, {
+    synchronous: config.sqliteSync,
+    migrate: config.migrate,
+    poolSize: config.dbPool,
+    onBackgroundError: (error, what) => app.log.error({ err: error }, what),
+    onStatementError: () => metrics.statementFailed(),
+  });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   const sweep = async () => {
     const now = nowIso();
@@ -160,7 +166,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
-  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log);
+  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log, (job) => metrics.jobFailed(job));
   app.addHook('onClose', async () => stopWatchers());
 
   options.expose?.(services);

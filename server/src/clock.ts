@@ -1,9 +1,10 @@
 let last = 0;
+let offsetMs = 0;
 
 // Increasing within the process, so "newest first" never depends on a tie-break. Only ties and small steps back
 // are smoothed over: after a real clock correction the timestamps follow the clock again.
 export function nowMs(): number {
-  const now = Date.now();
+  const now = Date.now() + offsetMs;
   last = now > last || last - now > 1000 ? now : last + 1;
   return last;
 }
@@ -12,6 +13,14 @@ export function nowIso(): string {
   return new Date(nowMs()).toISOString();
 }
 
-export function isoAfter(ms: number, from = Date.now()): string {
+export function isoAfter(ms: number, from = Date.now() + offsetMs): string {
   return new Date(from + ms).toISOString();
+}
+
+/**
+ * Several instances on one database stamp rows with the database's clock, not each with its own: this process's
+ * clock is read as the database's, shifted by the difference last measured (see `data/db.ts`).
+ */
+export function followDatabaseClock(differenceMs: number): void {
+  offsetMs = differenceMs;
 }

@@ -6,6 +6,12 @@ export type Config = {
   host: string;
   port: number;
   dbFile: string;
+  /** A `postgres://` address: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL: connections in this instance's pool. */
+  dbPool: number;
+  /** Apply the migrations at start; off, the start refuses a database that lacks one. */
+  migrate: boolean;
   dataDir: string;
   isProduction: boolean;
   logLevel: string;
@@ -98,6 +104,28 @@ function trustProxy(raw: string | null): TrustProxy {
   return entries;
 }
 
+function databaseUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  // Never repeat the value: it holds the password.
+  if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('TALVORO_DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)');
+  try {
+    const url = new URL(raw);
+    if (!url.hostname && !url.searchParams.get('host')) throw new Error('no host');
+    if (url.pathname.length <= 1) throw new Error('no database');
+  } catch {
+    throw new Error('TALVORO_DATABASE_URL is not a valid address: expected postgres://user:password@host:port/database');
+  }
+  return raw;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || value === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be on or off`);
+}
+
 function sqliteSync(raw: string | null): 'FULL' | 'NORMAL' {
   const value = (raw ?? 'normal').toUpperCase();
   if (value !== 'FULL' && value !== 'NORMAL') throw new Error('TALVORO_SQLITE_SYNC must be full or normal');
@@ -158,6 +186,9 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     host: text(env, 'TALVORO_HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 3000, 0, 65535),
     dbFile: dbFile === ':memory:' ? ':memory:' : path.resolve(cwd, dbFile ?? path.join(dataDir, 'talvoro.sqlite')),
+    databaseUrl: databaseUrl(text(env, 'TALVORO_DATABASE_URL')),
+    dbPool: integer(env, 'TALVORO_DB_POOL', 10, 2, 1000),
+    migrate: onOff(env, 'TALVORO_MIGRATE', true),
     dataDir,
     isProduction,
     logLevel: text(env, 'TALVORO_LOG_LEVEL') ?? 'info',

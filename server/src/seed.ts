@@ -1,5 +1,6 @@
 import { loadConfig } from './config';
 import { MAX_FAMILIES_PER_ACCOUNT, MAX_MEDICATIONS_PER_PERSON, MAX_PERSONS_PER_FAMILY, MAX_ZONES_PER_PERSON } from './caps';
+import { describeAddress } from './data/db';
 import { openStore } from './data/store';
 import { PasswordHasher, newTemporaryPassword } from './secrets';
 
@@ -23,10 +24,11 @@ function square(lon: number, lat: number, half: number) {
 
 async function seed(): Promise<void> {
   const config = loadConfig();
-  const store = await openStore(config.dbFile);
+  const store = await openStore(config.databaseUrl ?? config.dbFile);
+  const where = config.databaseUrl ? describeAddress(config.databaseUrl) : config.dbFile;
   try {
     if (await store.findUserByEmail(ADMIN_EMAIL)) {
-      process.stdout.write(`Demo data already exists in ${config.dbFile} (${ADMIN_EMAIL}); nothing changed.\n`);
+      process.stdout.write(`Demo data already exists in ${where} (${ADMIN_EMAIL}); nothing changed.\n`);
       return;
     }
     const hasher = new PasswordHasher(config.scryptCost);
@@ -104,7 +106,7 @@ async function seed(): Promise<void> {
     // Shown this once only: the database keeps nothing but the hashes.
     process.stdout.write(
       [
-        `Demo family "Familia Martín" created in ${config.dbFile}:`,
+        `Demo family "Familia Martín" created in ${where}:`,
         `  admin      ${ADMIN_EMAIL}  password: ${adminPassword}`,
         `  caregiver  ${CAREGIVER_EMAIL}  password: ${caregiverPassword}`,
         'Write the passwords down now; they are not shown again.',

@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions, type Services } from './app';
 import { SERVER_ROOT, loadConfig, type Config } from './config';
 import type { Mail, Mailer } from './mail';
 import type { Notice, Pusher } from './push';
+import { createTestDatabase, dropTestDatabase } from '../../test/postgres';
 
 export type SentNotice = { tokens: string[]; notice: Notice };
 
@@ -17,13 +20,37 @@ export type TestApp = {
   config: Config;
 };
 
-/** An app on an in-memory database with cheap hashing, mails and push notices captured in memory. */
+/** The database engine this test file runs on (the jest project says). */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env.TALVORO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A fresh database for a test that wants to share one between apps or servers: a PostgreSQL copy of the migrated
+ * template (dropped by `drop`), or a SQLite file in a folder of its own.
+ */
+export async function testDatabase(): Promise<{ env: Record<string, string>; url: string; drop(): Promise<void> }> {
+  if (testEngine() === 'postgres') {
+    const url = await createTestDatabase();
+    return { env: { TALVORO_DATABASE_URL: url }, url, drop: () => dropTestDatabase(url) };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-test-db-'));
+  const file = path.join(dir, 'talvoro.sqlite');
+  return { env: { TALVORO_DB: file }, url: file, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * An app on a database of its own (in memory on SQLite, a fresh copy of the migrated template on PostgreSQL,
+ * dropped when the app closes) with cheap hashing, mails and push notices captured in memory.
+ */
 export async function buildTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestApp> {
+  const own = testEngine() === 'postgres' && !env.TALVORO_DB && !env.TALVORO_DATABASE_URL ? await createTestDatabase() : null;
   const config = loadConfig({
     TALVORO_DB: ':memory:',
     TALVORO_DATA_DIR: '/nonexistent-talvoro-data',
     TALVORO_SCRYPT_COST: '4',
     TALVORO_RATE_LIMIT_FACTOR: '1000',
+    ...(own ? { TALVORO_DATABASE_URL: own, TALVORO_DB_POOL: '4' } : {}),
     ...env,
   });
   const mails: Mail[] = [];
@@ -39,7 +66,14 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
     },
   };
   let services: Services | undefined;
-  const app = await buildApp(config, { mailer, pusher, logger: false, expose: (built) => (services = built), ...options });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { mailer, pusher, logger: false, expose: (built) => (services = built), ...options });
+  } catch (error) {
+    if (own) await dropTestDatabase(own);
+    throw error;
+  }
+  if (own) app.addHook('onClose', () => dropTestDatabase(own));
   return { app, services: services as Services, mails, notices, config };
 }
 

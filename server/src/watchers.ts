@@ -151,7 +151,7 @@ export async function watchUntakenAlerts(services: Services, now: string): Promi
 }
 
 /** Runs the jobs on a timer of this process until the shared job runner takes them over. */
-export function runJobsLocally(jobs: Job[], now: () => string, log: FastifyBaseLogger): () => void {
+export function runJobsLocally(jobs: Job[], now: () => string, log: FastifyBaseLogger, onFailure: (job: string) => void = () => {}): () => void {
   const timers = jobs.map((job) => {
     let running = false;
     const timer = setInterval(() => {
@@ -159,7 +159,10 @@ export function runJobsLocally(jobs: Job[], now: () => string, log: FastifyBaseL
       running = true;
       job
         .run(now())
-        .catch((error: unknown) => log.error({ err: error, job: job.name }, 'a watcher failed'))
+        .catch((error: unknown) => {
+          onFailure(job.name);
+          log.error({ err: error, job: job.name }, 'a watcher failed');
+        })
         .finally(() => (running = false));
     }, job.everyMs);
     timer.unref();

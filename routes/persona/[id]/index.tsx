@@ -3,9 +3,9 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBeacon } from '../../../beacon/BeaconProvider';
-import { alertsApi, personsApi } from '../../../core/api';
+import { alertsApi, locationsApi, personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
-import type { Alert, CarePrompt, CheckIn, Person } from '../../../core/records';
+import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting } from '../../../core/records';
 import { InfoRow, NavCard } from '../../../components/caregiverCards';
 import {
   CANCEL,
@@ -19,6 +19,7 @@ import { useIsMounted } from '../../../state/useIsMounted';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
 import { showAlert } from '../../../ui/dialogs';
+import { quietLine } from '../../../ui/freshness';
 import { isoToDisplayDate, timeAgo } from '../../../ui/text';
 import { colors, dangerSurface, onPrimaryColor, radius } from '../../../ui/theme';
 import { useBusyAction } from '../../../ui/useBusyAction';
@@ -30,7 +31,7 @@ const DELETE_PERSON = '🗑 Eliminar a esta persona';
 const PROMPT_SENT = 'Mensaje enviado ✓ Se le avisará en su móvil.';
 const LEVEL_LABELS: Record<string, string> = { baja: 'Baja', media: 'Media', alta: 'Alta' };
 
-type Status = { checkin: CheckIn | null; alerts: Alert[]; prompt: CarePrompt | null };
+type Status = { checkin: CheckIn | null; alerts: Alert[]; prompt: CarePrompt | null; reporting: PhoneReporting | null };
 
 export default function PersonDetailScreen() {
   useSignedInGuard();
@@ -60,12 +61,13 @@ export default function PersonDetailScreen() {
         }
         if (!isCurrent) return;
         setPerson(loaded);
-        const [checkin, alerts, prompt] = await Promise.all([
+        const [checkin, alerts, prompt, reporting] = await Promise.all([
           personsApi.latestCheckin(id).catch(() => null),
           alertsApi.listActiveForPerson(id).catch((): Alert[] => []),
           personsApi.latestPrompt(id).catch(() => null),
+          locationsApi.reportingForPerson(id).catch(() => null),
         ]);
-        if (isCurrent) setStatus({ checkin, alerts, prompt });
+        if (isCurrent) setStatus({ checkin, alerts, prompt, reporting });
       })();
       return () => {
         isCurrent = false;
@@ -111,6 +113,7 @@ export default function PersonDetailScreen() {
   if (!person && !errorText) return <Loading />;
 
   const sos = status?.alerts.find((alert) => alert.type === 'SOS');
+  const quiet = quietLine(status?.reporting?.quiet ?? false, status?.reporting?.last_contact_at ?? null);
   const path = `/persona/${encodeURIComponent(id)}`;
 
   return (
@@ -122,6 +125,11 @@ export default function PersonDetailScreen() {
             <View style={[styles.card, styles.sos]} accessibilityRole="alert">
               <Text style={styles.sosTitle}>🚨 Pulsó el botón de emergencia</Text>
               <Text style={styles.sosLine}>{`${timeAgo(sos.created_at)} · llámale o acude cuanto antes`}</Text>
+            </View>
+          ) : null}
+          {quiet ? (
+            <View style={[styles.card, styles.quiet]}>
+              <Text style={styles.quietText}>{quiet}</Text>
             </View>
           ) : null}
           {status?.checkin ? (
@@ -256,6 +264,15 @@ const styles = StyleSheet.create({
   fine: {
     borderColor: colors.success,
     borderWidth: 2,
+  },
+  quiet: {
+    borderColor: colors.warning,
+    borderWidth: 2,
+  },
+  quietText: {
+    color: colors.warning,
+    fontSize: 17,
+    fontWeight: 'bold',
   },
   cardTitle: {
     color: colors.text,

@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { buildTestApp, call, familyWithPerson, joinAs, sharedTestApp, signUp } from '../testing';
 
 const t = sharedTestApp();
@@ -240,9 +236,7 @@ describe('account deletion', () => {
 
   it('deletes a sole member family with its persons, their data and phones, and the account with its tokens and codes', async () => {
     // Its own database, so that what stays behind can be counted table by table.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-delete-'));
-    const file = path.join(dir, 'talvoro.sqlite');
-    const own = await buildTestApp({ TALVORO_DB: file });
+    const own = await buildTestApp();
     try {
       const { admin, person } = await familyWithPerson(own.app);
       const token = admin.token;
@@ -270,18 +264,11 @@ describe('account deletion', () => {
       expect((await call(own.app, 'GET', '/api/auth/me', { token })).status).toBe(401);
       expect((await call(own.app, 'POST', '/api/auth/login', { body: { email: admin.email, password: admin.password } })).status).toBe(401);
 
-      const db = new BetterSqlite3(file, { readonly: true });
-      try {
-        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
-        expect(tables.length).toBeGreaterThan(10);
-        const left = Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]));
-        expect(left).toEqual(Object.fromEntries(tables.map(({ name }) => [name, 0])));
-      } finally {
-        db.close();
-      }
+      const left = await own.services.store.tableCounts();
+      expect(Object.keys(left).length).toBeGreaterThan(10);
+      expect(left).toEqual(Object.fromEntries(Object.keys(left).map((name) => [name, 0])));
     } finally {
       await own.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { SERVER_ROOT } from '../config';
 import { backupDatabase } from '../data/backup';
 import { openStore } from '../data/store';
-import { serverApi as api, startServerProcess } from '../testing';
+import { serverApi as api, startServerProcess, testEngine } from '../testing';
 
 /** `npm run backup|restore -w server -- file` as a person runs it, against the database at `dbFile`. */
 function runTool(action: 'backup' | 'restore', file: string, dbFile: string): Promise<{ code: number | null; out: string; err: string }> {
@@ -24,7 +24,8 @@ function runTool(action: 'backup' | 'restore', file: string, dbFile: string): Pr
 
 const CLIENTS = 20;
 
-describe('backups of a live SQLite database', () => {
+// A SQLite file's own tool: on PostgreSQL, its own backups (see the README).
+(testEngine() === 'sqlite' ? describe : describe.skip)('backups of a live SQLite database', () => {
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-backup-'));

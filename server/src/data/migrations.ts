@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { engineOf } from './db';
 
 // Numbered and append-only: a deployed database has run the earlier ones already.
 const migrations: Record<string, Migration> = {
@@ -240,6 +241,17 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('invitations').execute();
       await db.schema.dropIndex('invite_codes_family').execute();
+    },
+  },
+  '0004_postgres_coordinates': {
+    async up(db: Kysely<unknown>) {
+      // \`real\` is 4 bytes on PostgreSQL (40.4167754 would read back 40.416775, metres off); SQLite's is 8 already.
+      if (engineOf(db) !== 'postgres') return;
+      await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE double precision, ALTER COLUMN longitude TYPE double precision`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (engineOf(db) !== 'postgres') return;
+      await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE real, ALTER COLUMN longitude TYPE real`.execute(db);
     },
   },
   '0005_outbox': {

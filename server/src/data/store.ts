@@ -1,9 +1,8 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { nowIso } from '../clock';
 import * as accounts from './accounts';
 import * as activity from './activity';
-import type { Checkpoints } from './checkpoints';
-import { inTransaction, openDatabase, type Db, type OpenOptions } from './db';
+import { inTransaction, openDatabase, tableNames, type Db, type Engine, type OpenDatabase, type OpenOptions } from './db';
 import * as families from './families';
 import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
@@ -66,9 +65,9 @@ export type ResourceOwner = { familyId: string | null; personId: string | null; 
 
 export type StoreOptions = OpenOptions;
 
-export async function openStore(file: string, options: StoreOptions = {}): Promise<Store> {
-  const { db, checkpoints } = await openDatabase(file, options);
-  return new Store(db, checkpoints);
+/** `location`: a SQLite file (or `:memory:`), or a `postgres://` address. */
+export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+  return new Store(await openDatabase(location, options));
 }
 
 /**
@@ -80,17 +79,48 @@ export class Store {
   private readonly findSessionByHash: ReturnType<typeof accounts.sessionFinder>;
   private readonly locations: phones.LocationWriter;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly checkpoints: Checkpoints | null = null,
-  ) {
+  private readonly db: Kysely<Database>;
+  readonly engine: Engine;
+  /** PostgreSQL: the address, for whatever needs a connection of its own (the events' listener). */
+  readonly url: string | null;
+
+  constructor(private readonly opened: OpenDatabase) {
+    const db = opened.db;
+    this.db = db;
+    this.engine = opened.engine;
+    this.url = opened.url;
     this.findSessionByHash = accounts.sessionFinder(db);
     this.locations = new phones.LocationWriter(db, (userId) => persons.personIdsInFamilies(db, families.familyIdsOf(db, userId)));
   }
 
-  async close(): Promise<void> {
-    await this.checkpoints?.stop();
-    await this.db.destroy();
+  close(): Promise<void> {
+    return this.opened.close();
+  }
+
+  /**
+   * The database's time now: what jobs compare due times with, so that every instance judges by one clock.
+   * On SQLite, the one process's own.
+   */
+  dbNow(): Promise<string> {
+    return this.opened.now();
+  }
+
+  /** Answers while the database does; rejects when it cannot be reached. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  /** How many rows each table holds, for the tests that check what a deletion leaves behind. */
+  async tableCounts(): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const table of await tableNames(this.db)) {
+      const row = await this.db
+        .selectFrom(table as keyof Database)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counts[table] = Number(row.n);
+    }
+    return counts;
   }
 
   findSession(tokenHash: string): Promise<accounts.FoundSession | undefined> {
