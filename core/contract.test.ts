@@ -253,7 +253,7 @@ describe('personsApi, carePromptsApi and alertsApi', () => {
     expect((await failure(personsApi.getById(person.id))).status).toBe(404);
   });
 
-  it('runs a prompt from question to answer, and a check-in ends an SOS', async () => {
+  it('runs a prompt from question to answer, and a check-in leaves an SOS active', async () => {
     const { person } = await adminWithPerson();
     expect(await personsApi.latestCheckin(person.id)).toBeNull();
     expect(await personsApi.latestPrompt(person.id)).toBeNull();
@@ -275,7 +275,8 @@ describe('personsApi, carePromptsApi and alertsApi', () => {
     expect(alert).toEqual({ type: 'SOS', person_id: person.id, severity: 'alta', created_at: expect.any(String) });
     await personsApi.checkin(person.id);
     expect((await personsApi.latestCheckin(person.id))?.created_at).toEqual(expect.any(String));
-    expect(await alertsApi.listActiveForPerson(person.id)).toEqual([]);
+    // Whoever says "Estoy bien" may not be whoever pressed SOS: only a carer ends it.
+    expect(await alertsApi.listActiveForPerson(person.id)).toEqual([alert]);
   });
 });
 

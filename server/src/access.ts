@@ -34,6 +34,7 @@ const NOT_FOUND: Record<ResourceKind, string> = {
   prompt: 'No se ha encontrado la pregunta.',
   device: 'No se ha encontrado el dispositivo.',
   zone: 'No se ha encontrado la zona.',
+  alert: 'No se ha encontrado el aviso.',
 };
 
 const FORBIDDEN: Record<Action, string> = {

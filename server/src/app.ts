@@ -1,22 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
-import { nowIso } from './clock';
 import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
 import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
 import { countedEvents, localEventBus, type EventBus } from './events';
 import { createMetrics, type Metrics } from './metrics';
-import { expoPusher, logPusher, type Notice, type PushClient, type Pusher } from './push';
+import { RECEIPT_CHECK_MS, expoPusher, logPusher, outboxPusher, type ExpoPusher, type Notice, type PushClient, type Pusher, type ReceiptBook, type Recipient } from './push';
 import { PasswordHasher } from './secrets';
 import { PasswordGuesses } from './throttle';
 import { identify } from './session';
@@ -28,9 +28,14 @@ import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
 import { invitationRoutes } from './routes/invitations';
 import { privacyRoutes } from './routes/privacy';
+import { alertRoutes } from './routes/alerts';
+import { dashboardRoutes } from './routes/dashboard';
+import { eventRoutes, type LiveOptions } from './routes/events';
 import { metricsRoutes } from './routes/metrics';
 import { reportingRoutes } from './routes/reporting';
-import { runJobsLocally, watcherJobs } from './watchers';
+import { watcherJobs } from './watchers';
+import { JobRunner } from './jobs';
+import { webPage } from './webPage';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,12 +54,14 @@ export type Services = {
   hasher: PasswordHasher;
   /** Sends in the background: the request never waits for, or fails because of, a mail. */
   sendMail(mail: Mail): void;
-  /** Sends in the background; see `sendMail`. */
-  notify(tokens: string[], notice: Notice): void;
+  /** Sends in the background; see `sendMail`. `recipients` names the accounts it is meant for (see notices.ts). */
+  notify(tokens: string[], notice: Notice, recipients?: Recipient[]): void;
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
   /** Counts a password check against the account and the caller's address; 429 once either has used its minute. */
   countPasswordGuess(request: FastifyRequest, account: string): void;
+  /** Work on a period, on every instance: register with `jobs.add(job)` (see jobs.ts for the rules of a claim). */
+  jobs: JobRunner;
   /** The operator's figures (GET /metrics): each feature counts what it does through these. */
   metrics: Metrics;
   /** A rate-limit route setting scaled by the configured factor. */
@@ -69,6 +76,8 @@ export type BuildOptions = {
   logger?: FastifyServerOptions['logger'];
   /** Where the configured logger writes (standard output when not given). */
   logStream?: { write(line: string): void };
+  /** Shorter waits for the live events' tests. */
+  live?: LiveOptions;
   /** Hands the services to a test. */
   expose?: (services: Services) => void;
 };
@@ -92,20 +101,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     onBackgroundError: (error, what) => app.log.error({ err: error }, what),
     onStatementError: () => metrics.statementFailed(),
   });
+  const jobs = new JobRunner({ now: () => store.dbNow(), log: app.log, observer: metrics });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
-  const sweep = async () => {
-    const now = nowIso();
-    await store.deleteExpiredSessionsAndResetCodes(now);
-    await store.deleteExpiredInviteCodes(now);
-    await store.deleteExpiredInvitations(now);
-    await store.deleteIdempotentAnswersBefore(keptSince(Date.now()));
-  };
-  const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'expired rows could not be removed'));
-  }, 60 * 60 * 1000);
-  sweeper.unref();
+  jobs.add({
+    name: 'expired-rows',
+    everyMs: 60 * 60 * 1000,
+    async run(now) {
+      await store.deleteExpiredSessionsAndResetCodes(now);
+      await store.deleteExpiredInviteCodes(now);
+      await store.deleteExpiredInvitations(now);
+      await store.deleteIdempotentAnswersBefore(keptSince(Date.parse(now)));
+    },
+  });
+  app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
+    // A job under way finishes with the database still open.
+    await jobs.stop();
     await store.close();
   });
 
@@ -121,8 +132,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const pusher =
     options.pusher ??
     (config.pushEnabled || options.pushClient
-      ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken, metrics, client: options.pushClient })
-      : logPusher(app.log));
+      ? expoPusher({ accessToken: config.pushAccessToken, log: app.log, dropToken, metrics, client: options.pushClient, receipts: receiptBook(store) })
+      : pushOff(config, app.log));
+  if ('readReceipts' in pusher) {
+    const reader = pusher as ExpoPusher;
+    jobs.add({ name: 'push-receipts', everyMs: RECEIPT_CHECK_MS, run: (now) => reader.readReceipts(now) });
+  }
 
   const hasher = new PasswordHasher(config.scryptCost, { concurrency: config.hashConcurrency, maxWaitMs: 3000 });
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.
@@ -144,12 +159,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     store,
     hasher,
     events,
+    jobs,
     metrics,
     sendMail(mail) {
       mailer.send(mail).catch((error: unknown) => app.log.error({ err: error }, 'mail could not be sent'));
     },
-    notify(tokens, notice) {
-      pusher.notify(tokens, notice).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
+    notify(tokens, notice, recipients) {
+      pusher.notify(tokens, notice, recipients).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
     },
     countPasswordGuess(request, account) {
       if (!guesses.take(account, request.ip)) throw new HttpError(429, TOO_MANY, { 'retry-after': '60' });
@@ -166,8 +182,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
-  const stopWatchers = runJobsLocally(watcherJobs(services), nowIso, app.log, (job) => metrics.jobFailed(job));
-  app.addHook('onClose', async () => stopWatchers());
+  for (const job of watcherJobs(services)) jobs.add(job);
 
   options.expose?.(services);
   installRequestLog(app, metrics);
@@ -205,6 +220,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     refuseUnsafeTexts(request.body);
   });
 
+  // Registered before the routes, so it can take the upgrades; a message over 4 KB closes the socket with 1009.
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
   app.addHook('onRequest', async (request) => {
@@ -221,6 +239,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(phoneRoutes, services);
       await api.register(invitationRoutes, services);
       await api.register(reportingRoutes, services);
+      await api.register(alertRoutes, services);
+      await api.register(dashboardRoutes, services);
+      await api.register(eventRoutes(options.live), services);
     },
     { prefix: '/api' },
   );
@@ -234,22 +255,43 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: staticDir,
       prefix: '/',
       wildcard: true,
-      index: ['index.html'],
+      // The page is served below, with its fonts named in it.
+      index: false,
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('cache-control', cachePolicy(path.relative(staticDir, file))),
     });
+  }
+  const page = staticDir ? webPage(staticDir) : null;
+  const sendPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page?.());
+  if (page) {
+    app.get('/', (_request, reply) => sendPage(reply));
+    app.get('/index.html', (_request, reply) => sendPage(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if (staticDir && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(pathname)) {
       // The web app routes on the client: every unknown page gets the app, which then shows the right screen.
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+      return sendPage(reply);
     }
     return reply.status(404).send({ error: 'No existe esa dirección.' });
   });
 
   return app;
+}
+
+function pushOff(config: Config, log: FastifyBaseLogger): Pusher {
+  log.warn('push notices are off (TALVORO_EXPO_PUSH is not 1): no phone hears an SOS unless the app is open');
+  // In development a notice lands where a developer can read it; a production server without push only logs.
+  return config.isProduction ? logPusher(log) : outboxPusher(path.join(config.dataDir, 'outbox', 'notices.jsonl'), log);
+}
+
+function receiptBook(store: Store): ReceiptBook {
+  return {
+    save: (kind, receipts, dueAt) => store.saveReceipts(kind, receipts, dueAt),
+    claimDue: (now, retryAt, limit) => store.claimDueReceipts(now, retryAt, limit),
+    forget: (ticketIds) => store.forgetReceipts(ticketIds),
+  };
 }
 
 /**

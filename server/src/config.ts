@@ -202,7 +202,8 @@ export function loadConfig(env: Env = process.env, cwd = env.INIT_CWD ?? process
     privacyText: env.TALVORO_PRIVACY_TEXT?.trim() ? env.TALVORO_PRIVACY_TEXT : null,
     smtpUrl: text(env, 'TALVORO_SMTP_URL'),
     mailFrom: text(env, 'TALVORO_MAIL_FROM') ?? 'Talvoro <no-reply@talvoro.invalid>',
-    pushEnabled: flag(env, 'TALVORO_EXPO_PUSH', pushAccessToken !== null),
+    // An alarm that reaches no phone is the failure this server exists to prevent: production sends unless told not to.
+    pushEnabled: flag(env, 'TALVORO_EXPO_PUSH', isProduction || pushAccessToken !== null),
     pushAccessToken,
     scryptCost: integer(env, 'TALVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 1, 20),
     sessionDays: integer(env, 'TALVORO_SESSION_DAYS', 60, 1, 3650),

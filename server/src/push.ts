@@ -1,25 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger } from 'fastify';
+import type { PendingReceipt } from './data/receipts';
 import type { Metrics } from './metrics';
 
 export const PUSH_CHANNEL = 'talvoro-alerts';
 
 export type Notice = { title: string; body: string; data: Record<string, string> };
 
+/** An account a notice is meant for, whether or not it has a phone to receive it. */
+export type Recipient = { id: string; name: string };
+
 export interface Pusher {
   /** Never rejects: a notice that cannot be delivered must not fail the request that caused it. */
-  notify(tokens: string[], notice: Notice): Promise<void>;
+  notify(tokens: string[], notice: Notice, recipients?: Recipient[]): Promise<void>;
 }
+
+/** Where the receipts still to read are kept (the database, so that any instance reads them, even after a restart). */
+export type ReceiptBook = {
+  save(kind: string, receipts: [ticketId: string, token: string][], dueAt: string): Promise<void>;
+  claimDue(now: string, retryAt: string, limit: number): Promise<PendingReceipt[]>;
+  forget(ticketIds: string[]): Promise<void>;
+};
 
 type Options = {
   accessToken: string | null;
   log: FastifyBaseLogger;
   dropToken: (token: string) => Promise<void>;
+  /** Without one, receipts are not read (a test of sending only). */
+  receipts?: ReceiptBook;
   metrics?: Pick<Metrics, 'noticeSent' | 'noticeFailed' | 'receiptsAwaited' | 'receiptsRead'>;
   retries?: number;
   retryDelayMs?: number;
+  /** How long after the send a receipt is read: the push service has it within 15 minutes. */
   receiptDelayMs?: number;
   client?: PushClient;
+};
+
+/** The receipts' job reads what is due every minute; a reading that fails is tried again this much later. */
+export const RECEIPT_CHECK_MS = 60 * 1000;
+const RECEIPT_RETRY_MS = 5 * 60 * 1000;
+/** Reads of one receipt at most: the push service keeps them a day, and one it never has is no news. */
+export const RECEIPT_TRIES = 3;
+/** Receipts asked for at once (the push service takes up to 1,000). */
+const RECEIPTS_PER_READ = 300;
+
+export type ExpoPusher = Pusher & {
+  /** Reads the receipts due by `now` (the database's time); a job runs it. Returns how many it took. */
+  readReceipts(now: string): Promise<number>;
 };
 
 /** The part of Expo's push client in use, so tests can stand in for the push service. */
@@ -57,7 +86,22 @@ export function logPusher(log: FastifyBaseLogger): Pusher {
   };
 }
 
-export function expoPusher(options: Options): Pusher {
+/**
+ * Development without push: each notice is one JSON line in `file`, with the accounts it was meant for, so a
+ * developer sees who an alarm reached. Tokens are not written, only how many phones there were.
+ */
+export function outboxPusher(file: string, log: FastifyBaseLogger): Pusher {
+  return {
+    async notify(tokens, notice, recipients = []) {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      const line = { at: new Date().toISOString(), recipients, phones: new Set(tokens).size, title: notice.title, body: notice.body, data: notice.data };
+      fs.appendFileSync(file, `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: 0o600 });
+      log.info({ file, recipients: recipients.length }, 'push notice written to the development notice outbox');
+    },
+  };
+}
+
+export function expoPusher(options: Options): ExpoPusher {
   const { log, dropToken, metrics } = options;
   const retries = options.retries ?? 3;
   const retryDelayMs = options.retryDelayMs ?? 1000;
@@ -76,23 +120,44 @@ export function expoPusher(options: Options): Pusher {
     }
   }
 
-  async function checkReceipts(kind: string, receipts: Map<string, string>): Promise<void> {
-    metrics?.receiptsAwaited(receipts.size);
-    await wait(receiptDelayMs);
+  async function keepReceipts(kind: string, receipts: Map<string, string>): Promise<void> {
+    if (!options.receipts) return;
     try {
-      const answer = await (await getClient()).getPushNotificationReceiptsAsync([...receipts.keys()]);
-      for (const [id, receipt] of Object.entries(answer)) {
-        if (receipt.status !== 'error') continue;
-        const isDead = receipt.details?.error === 'DeviceNotRegistered';
-        metrics?.noticeFailed(kind, isDead ? 'dead-token' : 'push-service');
-        const token = receipts.get(id);
-        if (isDead && token) await dropToken(token);
-      }
+      await options.receipts.save(kind, [...receipts], new Date(Date.now() + receiptDelayMs).toISOString());
+      metrics?.receiptsAwaited(receipts.size);
+    } catch (error) {
+      log.warn({ err: error }, 'push receipts could not be kept for reading');
+    }
+  }
+
+  async function readReceipts(now: string): Promise<number> {
+    const book = options.receipts;
+    if (!book) return 0;
+    const claimed = await book.claimDue(now, new Date(Date.parse(now) + RECEIPT_RETRY_MS).toISOString(), RECEIPTS_PER_READ);
+    if (claimed.length === 0) return 0;
+    let answer: Record<string, ExpoPushReceipt> = {};
+    try {
+      answer = await (await getClient()).getPushNotificationReceiptsAsync(claimed.map((receipt) => receipt.ticket_id));
     } catch (error) {
       log.warn({ err: error }, 'push receipts could not be read');
-    } finally {
-      metrics?.receiptsRead(receipts.size);
     }
+    const done: string[] = [];
+    for (const receipt of claimed) {
+      const read = answer[receipt.ticket_id];
+      // Not there (yet, or the read failed): it comes back at its retry, up to the last try.
+      if (!read) {
+        if (receipt.tries >= RECEIPT_TRIES) done.push(receipt.ticket_id);
+        continue;
+      }
+      done.push(receipt.ticket_id);
+      if (read.status !== 'error') continue;
+      const isDead = read.details?.error === 'DeviceNotRegistered';
+      metrics?.noticeFailed(receipt.kind, isDead ? 'dead-token' : 'push-service');
+      if (isDead) await dropToken(receipt.token);
+    }
+    await book.forget(done);
+    metrics?.receiptsRead(done.length);
+    return claimed.length;
   }
 
   return {
@@ -135,7 +200,8 @@ export function expoPusher(options: Options): Pusher {
         }
       }
       log.info({ kind, recipients: valid.length, failed }, 'push notices sent');
-      if (receipts.size > 0) void checkReceipts(kind, receipts);
+      if (receipts.size > 0) await keepReceipts(kind, receipts);
     },
+    readReceipts,
   };
 }

@@ -168,6 +168,9 @@ export const alertRecord = record({
   created_at: Timestamp,
   resolved_at: NullableText,
   active: Type.Boolean(),
+  /** The name of whoever said they are on it; null while nobody has. */
+  taken_by: NullableText,
+  taken_at: NullableText,
 });
 
 export const deviceRecord = record({
@@ -202,6 +205,21 @@ export const zoneRecord = record({
   created_at: Timestamp,
 });
 
+/** One person as the dashboard shows it; more of what a card shows joins here as further members. */
+export const dashboardPersonRecord = record({
+  person: personRecord,
+  position: orNull(locationRecord),
+  zones: Type.Array(zoneRecord),
+  active_alerts: Type.Array(alertRecord),
+  latest_checkin: orNull(checkinRecord),
+  latest_prompt: orNull(promptRecord),
+});
+
+export const dashboardRecord = record({
+  families: Type.Array(record({ ...familyRecord.properties, members: Type.Array(memberRecord) })),
+  persons: Type.Array(dashboardPersonRecord),
+});
+
 /** Whether the person's phone is heard from: `quiet` once an expected phone has been silent for the quiet time. */
 export const reportingRecord = record({
   person_id: Id,
@@ -224,6 +242,7 @@ export type AlertRecord = Static<typeof alertRecord>;
 export type DeviceRecord = Static<typeof deviceRecord>;
 export type LocationRecord = Static<typeof locationRecord>;
 export type ZoneRecord = Static<typeof zoneRecord>;
+export type DashboardRecord = Static<typeof dashboardRecord>;
 export type ReportingRecord = Static<typeof reportingRecord>;
 
 export function listOf<T extends TSchema>(item: T) {

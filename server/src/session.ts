@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { UserRow } from './data/schema';
 import type { Services } from './app';
 import { SIGN_IN_REQUIRED } from './access';
 import { isoAfter, nowIso } from './clock';
@@ -14,8 +15,28 @@ export const SESSION_EXPIRED = 'Tu sesión ha caducado. Vuelve a entrar.';
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
-  const match = /^Bearer ([A-Za-z0-9_-]{20,128})$/.exec(header.trim());
-  return match ? match[1] : null;
+  const match = /^Bearer (\S+)$/.exec(header.trim());
+  return match && isTokenShaped(match[1]) ? match[1] : null;
+}
+
+/** A token shaped like the ones this server hands out; anything else is no token at all. */
+export function isTokenShaped(token: string): boolean {
+  return /^[A-Za-z0-9_-]{20,128}$/.test(token);
+}
+
+/** The account of a session that has not ended, renewing it now and then; null for an unknown or ended one. */
+export async function accountOf(services: Services, token: string): Promise<{ user: UserRow; tokenHash: string } | null> {
+  const tokenHash = digest(token);
+  const found = await services.store.findSession(tokenHash);
+  const now = Date.now();
+  if (!found || Date.parse(found.expiresAt) <= now) {
+    if (found) await services.store.deleteSession(tokenHash);
+    return null;
+  }
+  if (now - Date.parse(found.lastUsedAt) >= RENEW_AFTER_MS) {
+    await services.store.renewSession(tokenHash, nowIso(), isoAfter(services.config.sessionDays * DAY_MS, now));
+  }
+  return { user: found.user, tokenHash };
 }
 
 /** Finds the account behind the bearer token; routes not marked public refuse to run without one. */
@@ -26,19 +47,13 @@ export async function identify(request: FastifyRequest, services: Services): Pro
     if (isPublic) return;
     throw new HttpError(401, request.headers.authorization ? SESSION_EXPIRED : SIGN_IN_REQUIRED);
   }
-  const tokenHash = digest(token);
-  const found = await services.store.findSession(tokenHash);
-  const now = Date.now();
-  if (!found || Date.parse(found.expiresAt) <= now) {
-    if (found) await services.store.deleteSession(tokenHash);
+  const account = await accountOf(services, token);
+  if (!account) {
     if (isPublic) return;
     throw new HttpError(401, SESSION_EXPIRED);
   }
-  if (now - Date.parse(found.lastUsedAt) >= RENEW_AFTER_MS) {
-    await services.store.renewSession(tokenHash, nowIso(), isoAfter(services.config.sessionDays * DAY_MS, now));
-  }
-  request.user = found.user;
-  request.tokenHash = tokenHash;
+  request.user = account.user;
+  request.tokenHash = account.tokenHash;
 }
 
 /** A new session's token, or null when the account is gone. */

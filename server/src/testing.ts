@@ -172,6 +172,8 @@ export function startServerProcess(dbFile: string): Promise<{ child: ChildProces
       TALVORO_SCRYPT_COST: '4',
       TALVORO_RATE_LIMIT_FACTOR: '1000',
       TALVORO_LOG_LEVEL: 'warn',
+      // On, so that a start has nothing to warn of; no test sends a notice to a real phone's token.
+      TALVORO_EXPO_PUSH: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from './app';
 import type { ClaimedDevice } from './data/watchers';
 import type { Notice } from './push';
-import { firstName } from './routes/records';
+import { firstName } from './notices';
 
 // What nobody should have to look for: a phone that went quiet, a question nobody answered, an SOS nobody took.
 // Each sweep takes the time it runs at, claims what is due in one statement (so two instances never both send

@@ -1,6 +1,7 @@
-import type { AlertRow, LocationRow, MedicationRow, PersonRow, ZoneRow } from './data/schema';
+import type { AlertRow, AlertView, LocationRow, MedicationRow, PersonRow, ZoneRow } from './data/schema';
+import type { Dashboard } from './data/store';
 import { fromJson } from './data/db';
-import type { AlertRecord, EmergencyRecord, LocationRecord, MedicationRecord, PersonRecord, ZoneRecord } from './schemas';
+import type { AlertRecord, DashboardRecord, EmergencyRecord, LocationRecord, MedicationRecord, PersonRecord, ZoneRecord } from './schemas';
 
 // Only the records whose stored row differs from what crosses the wire have a mapper here, typed by the record's
 // schema; every other row goes out as it is, and its response schema drops what the record does not name.
@@ -18,8 +19,23 @@ export function medicationRecord(medication: MedicationRow): MedicationRecord {
   return { ...medication, schedule: fromJson(medication.schedule, { times: [] }) as MedicationRecord['schedule'] };
 }
 
-export function alertRecord(alert: AlertRow, activeSince: string): AlertRecord {
-  return { ...alert, active: alert.resolved_at === null && alert.created_at > activeSince };
+/** An alert is active until someone ends it, taken or not. */
+export function alertRecord(alert: AlertRow | AlertView): AlertRecord {
+  return { ...alert, active: alert.resolved_at === null, taken_by: 'taker_name' in alert ? alert.taker_name : null };
+}
+
+export function dashboardRecord(dashboard: Dashboard): DashboardRecord {
+  return {
+    families: dashboard.families,
+    persons: dashboard.persons.map((entry) => ({
+      person: personRecord(entry.person),
+      position: entry.position && locationRecord(entry.position),
+      zones: entry.zones.map(zoneRecord),
+      active_alerts: entry.active_alerts.map(alertRecord),
+      latest_checkin: entry.latest_checkin,
+      latest_prompt: entry.latest_prompt,
+    })),
+  };
 }
 
 export function locationRecord(fix: LocationRow): LocationRecord {

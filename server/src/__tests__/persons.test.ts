@@ -71,29 +71,25 @@ describe('check-ins, alerts and prompts', () => {
     }
   });
 
-  it('keeps an SOS active, newest first, until the person checks in', async () => {
+  it('keeps an SOS active, newest first, through a check-in and after a day', async () => {
     const { admin, person } = await familyWithPerson(t.app);
     const first = await call(t.app, 'POST', '/api/alerts', { token: admin.token, body: { type: 'SOS', person_id: person.id, severity: 'alta' } });
-    expect(first.body).toMatchObject({ type: 'SOS', person_id: person.id, severity: 'alta', created_at: expect.any(String) });
+    expect(first.body).toMatchObject({ type: 'SOS', person_id: person.id, severity: 'alta', created_at: expect.any(String), active: true, taken_by: null, taken_at: null, resolved_at: null });
     const second = await call(t.app, 'POST', '/api/alerts', { token: admin.token, body: { type: 'SOS', person_id: person.id, severity: 'alta' } });
-    const active = await call(t.app, 'GET', `/api/alerts/person/${person.id}?active=true`, { token: admin.token });
-    expect(active.body.map((alert: { id: string }) => alert.id)).toEqual([second.body.id, first.body.id]);
+    const activeIds = async () => (await call(t.app, 'GET', `/api/alerts/person/${person.id}?active=true`, { token: admin.token })).body.map((alert: { id: string }) => alert.id);
+    expect(await activeIds()).toEqual([second.body.id, first.body.id]);
     const checkin = await call(t.app, 'POST', `/api/persons/${person.id}/checkin`, { token: admin.token, body: { note: null } });
     expect(checkin).toMatchObject({ status: 201, body: { created_at: expect.any(String), note: null } });
     expect((await call(t.app, 'GET', `/api/persons/${person.id}/checkin/latest`, { token: admin.token })).body.id).toBe(checkin.body.id);
-    expect((await call(t.app, 'GET', `/api/alerts/person/${person.id}?active=true`, { token: admin.token })).body).toEqual([]);
-    expect((await call(t.app, 'GET', `/api/alerts/person/${person.id}`, { token: admin.token })).body).toHaveLength(2);
-  });
-
-  it('stops counting an SOS as active after 24 hours', async () => {
-    const { admin, person } = await familyWithPerson(t.app);
-    await call(t.app, 'POST', '/api/alerts', { token: admin.token, body: { type: 'SOS', person_id: person.id, severity: 'alta' } });
+    // Whoever says "Estoy bien" may not be whoever pressed SOS: only a carer ends an alert.
+    expect(await activeIds()).toEqual([second.body.id, first.body.id]);
     const spy = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 25 * 60 * 60 * 1000);
     try {
-      expect((await call(t.app, 'GET', `/api/alerts/person/${person.id}?active=true`, { token: admin.token })).body).toEqual([]);
+      expect(await activeIds()).toEqual([second.body.id, first.body.id]);
     } finally {
       spy.mockRestore();
     }
+    expect((await call(t.app, 'GET', `/api/alerts/person/${person.id}`, { token: admin.token })).body).toHaveLength(2);
   });
 
   it('notifies every member of an SOS but not the phone that raised it', async () => {

@@ -20,7 +20,9 @@ beforeAll(async () => {
     body: { person_id: personId, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } },
   });
   await call(t.app, 'PUT', `/api/emergency/${personId}`, { token, body: { physical_description: 'Alta' } });
+  const alert = await call(t.app, 'POST', '/api/alerts', { token, body: { type: 'SOS', person_id: personId } });
   ids = {
+    alert: alert.body.id,
     family: owner.family.id,
     person: personId,
     member: member.id,
@@ -71,6 +73,8 @@ describe('ids of another family', () => {
     ['answer prompt', 'POST', (i) => `/api/care-prompts/${i.prompt}/respond`, () => ({ response_type: 'ayuda' })],
     ['raise alert', 'POST', () => '/api/alerts', (i) => ({ type: 'SOS', person_id: i.person, severity: 'alta' })],
     ['list alerts', 'GET', (i) => `/api/alerts/person/${i.person}?active=true`, () => undefined],
+    ['take alert', 'POST', (i) => `/api/alerts/${i.alert}/take`, () => undefined],
+    ['resolve alert', 'POST', (i) => `/api/alerts/${i.alert}/resolve`, () => undefined],
     ['read emergency', 'GET', (i) => `/api/emergency/${i.person}`, () => undefined],
     ['write emergency', 'PUT', (i) => `/api/emergency/${i.person}`, () => ({ physical_description: 'Otra' })],
     ['assign device', 'POST', (i) => `/api/devices/${i.device}/assign`, (i) => ({ person_id: i.person, reason: 'modo_persona_cuidada' })],

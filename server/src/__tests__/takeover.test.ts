@@ -25,6 +25,8 @@ describe("the person's phone", () => {
     const observer = await joinAs(t.app, admin, family.id, 'observador', 'Observa');
     const latest = await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: observer.token });
     expect(latest.body).toMatchObject({ device_id: null, latitude: 40.4 });
+    const dashboard = (await call(t.app, 'GET', '/api/dashboard', { token: observer.token })).body;
+    expect(dashboard.persons[0].position).toMatchObject({ device_id: null, latitude: 40.4 });
     // The observer's own family, where the phone would hear the observer's prompts instead of the family's.
     const own = (await call(t.app, 'POST', '/api/families', { token: observer.token, body: { nombre: 'Del Observador' } })).body;
     const bait = (await call(t.app, 'POST', '/api/persons', { token: observer.token, body: { family_id: own.id, full_name: 'Cebo' } })).body;

@@ -199,14 +199,17 @@ describe('an SOS nobody took', () => {
     expect(await noticesDuring(w, () => watchUntakenAlerts(t.services, at(last + 120)))).toEqual([]);
   });
 
-  it('stops once the alert has ended', async () => {
+  it.each(['take', 'resolve'])('stops once a carer has said %s', async (action) => {
     const w = await watchedFamily();
     const raised = await call(t.app, 'POST', '/api/alerts', { token: w.phone.token, body: { type: 'SOS', person_id: w.person.id } });
     expect(raised.status).toBe(201);
     base = Date.parse(raised.body.created_at);
     expect(await noticesDuring(w, () => watchUntakenAlerts(t.services, at(3)))).toHaveLength(1);
+    // A check-in ends no alert: the repeats go on.
     await call(t.app, 'POST', `/api/persons/${w.person.id}/checkin`, { token: w.phone.token, body: { note: null } });
-    expect(await noticesDuring(w, () => watchUntakenAlerts(t.services, at(6)))).toEqual([]);
+    expect(await noticesDuring(w, () => watchUntakenAlerts(t.services, at(6)))).toHaveLength(1);
+    expect((await call(t.app, 'POST', `/api/alerts/${raised.body.id}/${action}`, { token: w.carer.token })).status).toBe(200);
+    expect(await noticesDuring(w, () => watchUntakenAlerts(t.services, at(9)))).toEqual([]);
   });
 });
 

@@ -24,6 +24,46 @@ export async function membershipsOfFamily(db: Db, familyId: string): Promise<Mem
     .execute();
 }
 
+/** The members of several families, by family and then oldest first within each. */
+export async function membershipsOfFamilies(db: Db, familyIds: string[]): Promise<(Membership & { family_id: string })[]> {
+  if (familyIds.length === 0) return [];
+  return db
+    .selectFrom('memberships')
+    .select(['family_id', 'user_id', 'role', 'joined_at'])
+    .where('family_id', 'in', familyIds)
+    .orderBy('family_id')
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+}
+
+/** The admins and caregivers of a family, oldest first. */
+export async function carerIdsOfFamily(db: Db, familyId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .select('user_id')
+    .where('family_id', '=', familyId)
+    .where('role', 'in', ['admin', 'cuidador'])
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+  return rows.map((row) => row.user_id);
+}
+
+/** The admins and caregivers who share a family with `userId`, each once, by when they joined. */
+export async function caregiverIdsAround(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('memberships as mine')
+    .innerJoin('memberships as theirs', 'theirs.family_id', 'mine.family_id')
+    .select('theirs.user_id')
+    .where('mine.user_id', '=', userId)
+    .where('theirs.user_id', '!=', userId)
+    .where('theirs.role', 'in', ['admin', 'cuidador'])
+    .orderBy('theirs.joined_at')
+    .execute();
+  return [...new Set(rows.map((row) => row.user_id))];
+}
+
 /** The ids of the families `userId` belongs to, as a subquery for another area's statement. */
 export function familyIdsOf(db: Db, userId: string) {
   return db.selectFrom('memberships').select('family_id').where('user_id', '=', userId);

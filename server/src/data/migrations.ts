@@ -254,6 +254,24 @@ const migrations: Record<string, Migration> = {
       await sql`ALTER TABLE locations ALTER COLUMN latitude TYPE real, ALTER COLUMN longitude TYPE real`.execute(db);
     },
   },
+  '0004_push_receipts': {
+    async up(db: Kysely<unknown>) {
+      // Receipts of notices the push service accepted, read once they are due, by whichever instance is up.
+      await db.schema
+        .createTable('push_receipts')
+        .addColumn('ticket_id', 'text', (c) => c.primaryKey())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_receipts_due').on('push_receipts').column('due_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_receipts').execute();
+    },
+  },
   '0005_outbox': {
     async up(db: Kysely<unknown>) {
       // The first answer to each (account, Idempotency-Key), so a phone that resends after a lost answer gets that
@@ -287,6 +305,32 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('locations_person_recorded').execute();
       await db.schema.alterTable('locations').dropColumn('recorded_at').execute();
+    },
+  },
+  '0006_live_alerts': {
+    async up(db: Kysely<unknown>) {
+      // One statement per column: SQLite adds only one column at a time.
+      await db.schema.alterTable('alerts').addColumn('taken_by', 'text', (c) => c.references('users.id').onDelete('set null')).execute();
+      await db.schema.alterTable('alerts').addColumn('taken_at', 'text').execute();
+      await db.schema.alterTable('alerts').addColumn('resolved_by', 'text', (c) => c.references('users.id').onDelete('set null')).execute();
+      // The prompt whose "Necesito ayuda" raised the alert: one alert per prompt, however often the answer is sent.
+      await db.schema.alterTable('alerts').addColumn('prompt_id', 'text', (c) => c.references('care_prompts.id').onDelete('set null')).execute();
+      await db.schema.createIndex('alerts_prompt').unique().on('alerts').column('prompt_id').execute();
+      // Alerts now stay active until someone ends them. Before, one left alone stopped counting after a day: it
+      // ended then, and must not come back as an alarm now.
+      const dayMs = 24 * 60 * 60 * 1000;
+      const cutoff = new Date(Date.now() - dayMs).toISOString();
+      const old = await sql<{ id: string; created_at: string }>`SELECT id, created_at FROM alerts WHERE resolved_at IS NULL AND created_at <= ${cutoff}`.execute(db);
+      for (const row of old.rows) {
+        const ended = new Date(Date.parse(row.created_at) + dayMs).toISOString();
+        await sql`UPDATE alerts SET resolved_at = ${ended} WHERE id = ${row.id}`.execute(db);
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('alerts_prompt').execute();
+      for (const column of ['prompt_id', 'resolved_by', 'taken_at', 'taken_by']) {
+        await db.schema.alterTable('alerts').dropColumn(column).execute();
+      }
     },
   },
   '0007_watchers': {

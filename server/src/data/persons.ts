@@ -86,6 +86,12 @@ export async function countMedications(db: Db, personId: string): Promise<number
   return Number(row.count);
 }
 
+/** The persons of several families, oldest first, as each family lists them. */
+export async function listPersonsOfFamilies(db: Db, familyIds: string[]): Promise<PersonRow[]> {
+  if (familyIds.length === 0) return [];
+  return db.selectFrom('persons').selectAll().where('family_id', 'in', familyIds).orderBy('created_at').orderBy('id').execute();
+}
+
 export async function updatePerson(db: Db, personId: string, changes: Partial<PersonInput>): Promise<PersonRow | undefined> {
   const { languages, ...rest } = changes;
   // Nothing to change moves nothing, not even the time of the last change.

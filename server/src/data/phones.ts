@@ -142,6 +142,13 @@ export async function createDevice(db: Db, ownerId: string, name: string, type: 
   return row;
 }
 
+/** Who registered each of these devices. */
+export async function deviceOwners(db: Db, ids: string[]): Promise<Map<string, string | null>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('devices').select(['id', 'owner_id']).where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, row.owner_id]));
+}
+
 export async function findDevice(db: Db, id: string): Promise<DeviceRow | undefined> {
   return db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -189,6 +196,35 @@ export async function latestLocation(db: Db, personId: string): Promise<Location
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
+}
+
+/** The latest position of each of some persons, found per person through its index: one statement. */
+export async function latestLocations(db: Db, personIds: string[]): Promise<LocationRow[]> {
+  if (personIds.length === 0) return [];
+  return db
+    .selectFrom('locations')
+    .selectAll()
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('persons')
+        .select((inner) =>
+          inner
+            .selectFrom('locations as latest')
+            .select('latest.id')
+            .whereRef('latest.person_id', '=', 'persons.id')
+            .orderBy('latest.created_at', 'desc')
+            .orderBy('latest.id', 'desc')
+            .limit(1)
+            .as('id'),
+        )
+        .where('persons.id', 'in', personIds),
+    )
+    .execute();
+}
+
+export async function listZonesOfPersons(db: Db, personIds: string[]): Promise<ZoneRow[]> {
+  if (personIds.length === 0) return [];
+  return db.selectFrom('zones').selectAll().where('person_id', 'in', personIds).orderBy('created_at').orderBy('id').execute();
 }
 
 export async function createZone(db: Db, personId: string, name: string, geometry: unknown): Promise<ZoneRow> {

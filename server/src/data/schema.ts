@@ -94,7 +94,16 @@ export type AlertRow = {
   severity: string;
   created_at: string;
   resolved_at: string | null;
+  /** Who said they are on it, and when; the first to say so. */
+  taken_by: string | null;
+  taken_at: string | null;
+  resolved_by: string | null;
+  /** The prompt answered "ayuda" that raised it; null for a pressed SOS. */
+  prompt_id: string | null;
 };
+
+/** An alert with the name of whoever took it (null when nobody has, or the account is gone). */
+export type AlertView = AlertRow & { taker_name: string | null };
 
 export type DeviceRow = {
   id: string;
@@ -149,6 +158,9 @@ export type DeviceWatch = {
 export type PromptWatch = { escalated_at: Generated<string | null> };
 export type AlertWatch = { repeat_count: Generated<number>; repeated_at: Generated<string | null> };
 
+/** A push notice's receipt still to read: due at `due_at`, read `tries` times so far. */
+export type PushReceiptRow = { ticket_id: string; token: string; kind: string; due_at: string; tries: number; created_at: string };
+
 export type Database = {
   users: UserRow;
   sessions: SessionRow;
@@ -167,5 +179,6 @@ export type Database = {
   locations: LocationRow;
   zones: ZoneRow;
   user_push_tokens: UserPushTokenRow;
+  push_receipts: PushReceiptRow;
   idempotency_keys: IdempotencyRow;
 };

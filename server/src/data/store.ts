@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type KyselyPlugin, type Selectable } from 'kysely';
 import { nowIso } from '../clock';
 import * as accounts from './accounts';
 import * as activity from './activity';
@@ -8,9 +8,11 @@ import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as receipts from './receipts';
 import * as watchers from './watchers';
 import type {
   AlertRow,
+  AlertView,
   CarePromptRow,
   CheckinRow,
   Database,
@@ -58,12 +60,33 @@ export type InvitationForUser = {
 /** Why a temporary password may not be given, or 'ok'. */
 export type TemporaryPasswordCheck = 'ok' | 'not_admin' | 'missing' | 'not_invited' | 'elsewhere';
 
-export type ResourceKind = 'family' | 'person' | 'medication' | 'prompt' | 'device' | 'zone';
+export type DashboardPerson = {
+  person: PersonRow;
+  position: LocationRow | null;
+  zones: ZoneRow[];
+  active_alerts: AlertView[];
+  latest_checkin: CheckinRow | null;
+  latest_prompt: CarePromptRow | null;
+};
+
+export type Dashboard = { families: (FamilyView & { members: MemberView[] })[]; persons: DashboardPerson[] };
+
+export type ResourceKind = 'family' | 'person' | 'medication' | 'prompt' | 'device' | 'zone' | 'alert';
 
 // The family a resource belongs to, so one helper can decide access for every kind.
 export type ResourceOwner = { familyId: string | null; personId: string | null; ownerId: string | null };
 
 export type StoreOptions = OpenOptions;
+
+function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group) group.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
 
 /** `location`: a SQLite file (or `:memory:`), or a `postgres://` address. */
 export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
@@ -91,6 +114,11 @@ export class Store {
     this.url = opened.url;
     this.findSessionByHash = accounts.sessionFinder(db);
     this.locations = new phones.LocationWriter(db, (userId) => persons.personIdsInFamilies(db, families.familyIdsOf(db, userId)));
+  }
+
+  /** The same data through a Kysely plugin that sees every statement (a test counts them so). */
+  withPlugin(plugin: KyselyPlugin): Store {
+    return new Store({ ...this.opened, db: this.db.withPlugin(plugin) });
   }
 
   close(): Promise<void> {
@@ -249,6 +277,8 @@ export class Store {
         return ofPerson(await activity.promptPersonId(this.db, id));
       case 'zone':
         return ofPerson(await phones.zonePersonId(this.db, id));
+      case 'alert':
+        return ofPerson(await activity.alertPersonId(this.db, id));
       case 'device': {
         const device = await phones.findDevice(this.db, id);
         if (!device) return undefined;
@@ -256,6 +286,65 @@ export class Store {
         return { familyId: familyId ?? null, personId: device.person_id, ownerId: device.owner_id };
       }
     }
+  }
+
+  /**
+   * Everything the dashboard shows, for all the user's families at once, in a fixed number of statements whatever
+   * the number of families and persons. Orders are those of the single reads (families, members, persons, ...).
+   */
+  async dashboard(userId: string): Promise<Dashboard> {
+    const familyViews = await families.listFamiliesOfUser(this.db, userId);
+    const familyIds = familyViews.map((family) => family.id);
+    const [memberships, personRows] = await Promise.all([
+      families.membershipsOfFamilies(this.db, familyIds),
+      persons.listPersonsOfFamilies(this.db, familyIds),
+    ]);
+    const users = new Map((await accounts.findUsers(this.db, [...new Set(memberships.map((m) => m.user_id))])).map((user) => [user.id, user]));
+    const personIds = personRows.map((person) => person.id);
+    const [positions, zones, alerts, checkins, prompts] = await Promise.all([
+      phones.latestLocations(this.db, personIds),
+      phones.listZonesOfPersons(this.db, personIds),
+      activity.activeAlertsOf(this.db, personIds),
+      activity.latestCheckinsOf(this.db, personIds),
+      activity.latestPromptsOf(this.db, personIds),
+    ]);
+    const byPerson = <T extends { person_id: string }>(rows: T[]) => groupBy(rows, (row) => row.person_id);
+    const zonesOf = byPerson(zones);
+    const alertsOf = byPerson(alerts);
+    // As in the single read: a device's id only for whoever may move it (its owner, an admin of its family).
+    const owners = await phones.deviceOwners(this.db, [...new Set(positions.flatMap((row) => (row.device_id ? [row.device_id] : [])))]);
+    const roleIn = new Map(familyViews.map((family) => [family.id, family.role]));
+    const familyOf = new Map(personRows.map((person) => [person.id, person.family_id]));
+    const shown = (row: LocationRow): LocationRow => {
+      const mayMove = roleIn.get(familyOf.get(row.person_id) ?? '') === 'admin' || (row.device_id !== null && owners.get(row.device_id) === userId);
+      return mayMove ? row : { ...row, device_id: null };
+    };
+    const positionOf = new Map(positions.map((row) => [row.person_id, shown(row)]));
+    const checkinOf = new Map(checkins.map((row) => [row.person_id, row]));
+    const promptOf = new Map(prompts.map((row) => [row.person_id, row]));
+    const membersOf = groupBy(memberships, (membership) => membership.family_id);
+    const personsOf = groupBy(personRows, (person) => person.family_id);
+    return {
+      families: familyViews.map((family) => ({
+        ...family,
+        members: (membersOf.get(family.id) ?? []).flatMap((membership) => {
+          const user = users.get(membership.user_id);
+          return user
+            ? [{ id: user.id, full_name: user.full_name, email: user.email, phone: user.phone, role: membership.role, joined_at: membership.joined_at }]
+            : [];
+        }),
+      })),
+      persons: familyIds.flatMap((familyId) =>
+        (personsOf.get(familyId) ?? []).map((person) => ({
+          person,
+          position: positionOf.get(person.id) ?? null,
+          zones: zonesOf.get(person.id) ?? [],
+          active_alerts: alertsOf.get(person.id) ?? [],
+          latest_checkin: checkinOf.get(person.id) ?? null,
+          latest_prompt: promptOf.get(person.id) ?? null,
+        })),
+      ),
+    };
   }
 
   async deletePerson(personId: string): Promise<void> {
@@ -421,6 +510,14 @@ export class Store {
     return families.familyMemberIds(this.db, familyId);
   }
 
+  carerIdsOfFamily(familyId: string): Promise<string[]> {
+    return families.carerIdsOfFamily(this.db, familyId);
+  }
+
+  familyOfPerson(personId: string): Promise<string | undefined> {
+    return persons.familyOfPerson(this.db, personId);
+  }
+
   // persons
 
   findPerson(personId: string): Promise<PersonRow | undefined> {
@@ -469,8 +566,24 @@ export class Store {
     return activity.createAlert(this.db, input, seal);
   }
 
-  listAlerts(personId: string, activeSince: string | null, limit: number): Promise<AlertRow[]> {
-    return activity.listAlerts(this.db, personId, activeSince, limit);
+  listAlerts(personId: string, activeOnly: boolean, limit: number): Promise<AlertView[]> {
+    return activity.listAlerts(this.db, personId, activeOnly, limit);
+  }
+
+  untakenAlerts(): Promise<{ count: number; oldest: string | null }> {
+    return activity.untakenAlerts(this.db);
+  }
+
+  findAlert(id: string): Promise<AlertView | undefined> {
+    return activity.findAlert(this.db, id);
+  }
+
+  takeAlert(id: string, userId: string): Promise<{ alert: AlertView; changed: boolean } | undefined> {
+    return activity.takeAlert(this.db, id, userId);
+  }
+
+  resolveAlert(id: string, userId: string): Promise<{ alert: AlertView; changed: boolean } | undefined> {
+    return activity.resolveAlert(this.db, id, userId);
   }
 
   createPrompt(personId: string, requestedBy: string, message: string): Promise<CarePromptRow> {
@@ -485,7 +598,13 @@ export class Store {
     return activity.latestPrompt(this.db, personId);
   }
 
-  answerPrompt(id: string, userId: string, responseType: string, responseText: string | null, seal?: Seal<CarePromptRow>): Promise<CarePromptRow | undefined> {
+  answerPrompt(
+    id: string,
+    userId: string,
+    responseType: string,
+    responseText: string | null,
+    seal?: Seal<CarePromptRow>,
+  ): Promise<{ prompt: CarePromptRow; raised: AlertRow | null } | undefined> {
     return activity.answerPrompt(this.db, id, userId, responseType, responseText, seal);
   }
 
@@ -541,6 +660,20 @@ export class Store {
 
   dropPushToken(token: string): Promise<void> {
     return phones.dropPushToken(this.db, token);
+  }
+
+  // push receipts
+
+  saveReceipts(kind: string, pending: [ticketId: string, token: string][], dueAt: string): Promise<void> {
+    return receipts.saveReceipts(this.db, kind, pending, dueAt, nowIso());
+  }
+
+  claimDueReceipts(now: string, retryAt: string, limit: number): Promise<receipts.PendingReceipt[]> {
+    return receipts.claimDueReceipts(this.db, now, retryAt, limit);
+  }
+
+  forgetReceipts(ticketIds: string[]): Promise<void> {
+    return receipts.deleteReceipts(this.db, ticketIds);
   }
 
   // watchers

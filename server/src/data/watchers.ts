@@ -151,6 +151,8 @@ export async function claimAlertRepeats(db: Db, now: string, dueBy: string[]): P
     .set((eb) => ({ repeat_count: repeatsDue(eb, dueBy), repeated_at: now }))
     .where('type', '=', 'SOS')
     .where('resolved_at', 'is', null)
+    // Once a carer has said they are on it, the family is not called again.
+    .where('taken_at', 'is', null)
     .where('created_at', '<=', dueBy[0])
     .where('created_at', '>', oldestWatched(dueBy))
     .where((eb) => eb('repeat_count', '<', repeatsDue(eb, dueBy)))

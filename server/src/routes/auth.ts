@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
 import { isoAfter, nowIso } from '../clock';
+import { publishMembership } from '../live';
 import { HttpError } from '../errors';
 import { normalizeEmail, optionalText, requireEmail, requireName } from '../input';
 import { requireStrongPassword } from '../passwords';
@@ -111,7 +112,9 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
       if (!(await hasher.verify(request.body.password, user.password_hash))) {
         throw new HttpError(403, 'La contraseña no es correcta.');
       }
+      const memberships = await store.listMemberships(user.id);
       await store.deleteAccount(user.id);
+      for (const membership of memberships) publishMembership(services.events, membership.family_id, user.id);
       return { ok: true };
     },
   );

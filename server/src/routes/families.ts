@@ -7,6 +7,7 @@ import { isoAfter, nowIso } from '../clock';
 import type { TemporaryPasswordCheck } from '../data/store';
 import { HttpError, TOO_MANY } from '../errors';
 import { requireEmail, requireName } from '../input';
+import { publishMembership } from '../live';
 import { digest, newInviteCode, newTemporaryPassword, normalizeInviteCode } from '../secrets';
 import * as s from '../schemas';
 import { personRecord } from '../wire';
@@ -75,6 +76,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const nombre = requireName(request.body.nombre, 'Escribe el nombre de la familia.');
       const family = await store.createFamily(nombre, user.id, MAX_FAMILIES_PER_ACCOUNT);
       if (!family) throw capReached(TOO_MANY_FAMILIES);
+      publishMembership(services.events, family.id, user.id);
       return reply.status(201).send(family);
     },
   );
@@ -126,6 +128,8 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const result = await store.createInvitation({ familyId, userId: member.id, role, invitedBy: admin.id, expiresAt });
       if (result === 'member') throw new HttpError(409, 'Esa persona ya está en la familia.');
       if (result === 'invited_already') throw new HttpError(409, 'Ya has invitado a esa persona. La verá al entrar en Talvoro.');
+      // The family sees the invitation among its members, the account among its invitations.
+      publishMembership(services.events, familyId, member.id);
       const family = await store.findFamily(familyId);
       services.sendMail({
         to: member.email,
@@ -214,6 +218,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       if (invite.role === 'admin' && !(await store.consumeInviteCode(invite.id))) throw new HttpError(404, UNKNOWN_CODE);
       const joined = await store.addMember(invite.family_id, user.id, lowerRole(invite.role, creatorRole), 'code', MAX_FAMILIES_PER_ACCOUNT);
       if (joined === 'too_many') throw capReached(TOO_MANY_FAMILIES);
+      if (joined === 'joined') publishMembership(services.events, invite.family_id, user.id);
       return joinedFamily(user.id, invite.family_id);
     },
   );
@@ -236,6 +241,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       if (result === 'missing' && action === 'administer' && (await store.withdrawInvitation(familyId, memberId))) return { ok: true };
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
+      publishMembership(services.events, familyId, memberId);
       return { ok: true };
     },
   );
@@ -258,6 +264,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         throw new HttpError(404, NOT_A_MEMBER);
       }
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
+      publishMembership(services.events, familyId, memberId);
       const member = (await store.listMembers(familyId, true)).find((entry) => entry.id === memberId);
       if (!member) throw new HttpError(404, NOT_A_MEMBER);
       return member;

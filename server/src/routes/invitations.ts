@@ -4,6 +4,7 @@ import type { Services } from '../app';
 import { authorize } from '../access';
 import { MAX_FAMILIES_PER_ACCOUNT, MAX_INVITATIONS_SHOWN, TOO_MANY_FAMILIES, capReached } from '../caps';
 import { HttpError } from '../errors';
+import { publishMembership } from '../live';
 import * as s from '../schemas';
 
 const NO_INVITATION = 'Esa invitación ya no existe: la han retirado o ha caducado.';
@@ -26,6 +27,7 @@ export const invitationRoutes: FastifyPluginAsync<Services> = async (fastify, se
       const accepted = await store.acceptInvitation(request.params.invitationId, user.id, MAX_FAMILIES_PER_ACCOUNT);
       if (accepted.result === 'too_many') throw capReached(TOO_MANY_FAMILIES);
       if (accepted.result !== 'joined') throw new HttpError(404, NO_INVITATION);
+      publishMembership(services.events, accepted.familyId, user.id);
       const family = (await store.listFamiliesOfUser(user.id)).find((entry) => entry.id === accepted.familyId);
       if (!family) throw new HttpError(404, NO_INVITATION);
       return family;

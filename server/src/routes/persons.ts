@@ -7,6 +7,7 @@ import { HttpError } from '../errors';
 import { once } from '../idempotency';
 import { requireName } from '../input';
 import { MAX_PERSONS_PER_FAMILY, TOO_MANY_PERSONS, capReached } from '../caps';
+import { personPhonesAudience, sendNotice } from '../notices';
 import * as s from '../schemas';
 import { personRecord } from '../wire';
 
@@ -89,6 +90,7 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         MAX_PERSONS_PER_FAMILY,
       );
       if (!person) throw capReached(TOO_MANY_PERSONS);
+      services.events.publish(familyId, { kind: 'family', person_id: person.id, id: null });
       return reply.status(201).send(personRecord(person));
     },
   );
@@ -98,9 +100,10 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     { schema: { params: s.params('personId'), body: s.body(personFields), response: { 200: s.personRecord } } },
     async (request) => {
       const { personId } = request.params;
-      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      const { familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       const person = await store.updatePerson(personId, personChanges(request.body ?? {}));
       if (!person) throw new HttpError(404, 'No se ha encontrado la persona.');
+      if (familyId) services.events.publish(familyId, { kind: 'family', person_id: personId, id: null });
       return personRecord(person);
     },
   );
@@ -110,8 +113,9 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     { schema: { params: s.params('personId'), response: { 200: s.ok } } },
     async (request) => {
       const { personId } = request.params;
-      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      const { familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       await store.deletePerson(personId);
+      if (familyId) services.events.publish(familyId, { kind: 'family', person_id: personId, id: null });
       return { ok: true };
     },
   );
@@ -129,9 +133,11 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request, reply) =>
       once(request, reply, store, async (seal) => {
         const { personId } = request.params;
-        const { user } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
+        const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
         const note = request.body?.note?.trim() || null;
-        return reply.status(201).send(await store.createCheckin(personId, user.id, note, seal(201, (row) => row)));
+        const checkin = await store.createCheckin(personId, user.id, note, seal(201, (row) => row));
+        if (familyId) services.events.publish(familyId, { kind: 'checkin', person_id: personId, id: checkin.id });
+        return reply.status(201).send(checkin);
       }),
   );
 
@@ -158,10 +164,11 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     },
     async (request, reply) => {
       const { personId } = request.params;
-      const { user } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       const message = request.body?.message?.trim() || DEFAULT_PROMPT;
       const prompt = await store.createPrompt(personId, user.id, message);
-      services.notify(await store.devicePushTokens(personId), {
+      if (familyId) services.events.publish(familyId, { kind: 'prompt', person_id: personId, id: prompt.id });
+      sendNotice(services, await personPhonesAudience(store, personId), {
         title: '💬 Tu familia te pregunta',
         body: message,
         data: { type: 'prompt', prompt_id: prompt.id, person_id: personId },

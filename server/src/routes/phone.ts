@@ -64,6 +64,20 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
+  // A person never moves to another family, so the family a position is published to can be remembered; the
+  // bound only keeps the map from growing without end.
+  const familyOfPerson = new Map<string, string>();
+  async function familyOf(personId: string): Promise<string | undefined> {
+    const known = familyOfPerson.get(personId);
+    if (known) return known;
+    const familyId = await store.familyOfPerson(personId);
+    if (familyId) {
+      if (familyOfPerson.size >= 10_000) familyOfPerson.delete(familyOfPerson.keys().next().value as string);
+      familyOfPerson.set(personId, familyId);
+    }
+    return familyId;
+  }
+
   app.post(
     '/devices',
     {
@@ -183,6 +197,8 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
         }
         fix = await store.createLocation(input);
       }
+      const familyId = await familyOf(fix.person_id);
+      if (familyId) services.events.publish(familyId, { kind: 'position', person_id: fix.person_id, id: fix.id });
       return reply.status(201).send(locationRecord(fix));
     },
   );
@@ -221,10 +237,11 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
     async (request, reply) => {
       const { person_id: personId, geometry } = request.body;
-      await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
+      const { familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       requireClosedRings(geometry.coordinates);
       const zone = await store.createZone(personId, optionalText(request.body.name) ?? 'Zona', geometry, MAX_ZONES_PER_PERSON);
       if (!zone) throw capReached(TOO_MANY_ZONES);
+      if (familyId) services.events.publish(familyId, { kind: 'family', person_id: personId, id: zone.id });
       return reply.status(201).send(zoneRecord(zone));
     },
   );
@@ -234,8 +251,9 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     { schema: { params: s.params('zoneId'), response: { 200: s.ok } } },
     async (request) => {
       const { zoneId } = request.params;
-      await authorize(request, store, { kind: 'zone', id: zoneId, action: 'manage' });
+      const { familyId, personId } = await authorize(request, store, { kind: 'zone', id: zoneId, action: 'manage' });
       await store.deleteZone(zoneId);
+      if (familyId) services.events.publish(familyId, { kind: 'family', person_id: personId, id: zoneId });
       return { ok: true };
     },
   );

@@ -2,27 +2,22 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
-import type { AlertRow } from '../data/schema';
 import type { MedicationInput } from '../data/store';
 import { HttpError } from '../errors';
 import { once } from '../idempotency';
 import { isBlank, requireName } from '../input';
 import { MAX_LIST_ROWS, MAX_MEDICATIONS_PER_PERSON, TOO_MANY_MEDICATIONS, capReached } from '../caps';
+import { familyAlarmAudience, firstName, membersAudience, sendNotice } from '../notices';
 import * as s from '../schemas';
 import { alertRecord, emergencyRecord, medicationRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
-const ALERT_ACTIVE_MS = 24 * 60 * MINUTE;
 
 const ANSWER_TITLES: Record<string, string> = {
   bien: '😊 {name} está bien',
   ayuda: '😨 {name} necesita ayuda',
   texto: '💬 {name} te ha respondido',
 };
-
-export function firstName(fullName: string): string {
-  return fullName.trim().split(/\s+/)[0] || fullName;
-}
 
 type Contact = { name?: string; relation?: string; phone?: string };
 type Place = string | { name?: string };
@@ -115,15 +110,6 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
 
-  /**
-   * The phone a notice came from: one of the person's devices that is signed in as the sender. A member's own phone
-   * that once served as the person's phone is signed in as that member, so it still hears the family's alarms.
-   */
-  async function sendingPhoneTokens(personId: string, senderId: string): Promise<Set<string>> {
-    const own = new Set(await store.userPushTokens([senderId]));
-    return new Set((await store.devicePushTokens(personId)).filter((token) => own.has(token)));
-  }
-
   app.post(
     '/care-prompts/:promptId/respond',
     {
@@ -140,7 +126,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request, reply) =>
       once(request, reply, store, async (seal) => {
         const { promptId } = request.params;
-        const { user } = await authorize(request, store, { kind: 'prompt', id: promptId, action: 'report' });
+        const { user, familyId } = await authorize(request, store, { kind: 'prompt', id: promptId, action: 'report' });
         const type = request.body.response_type;
         // Free text is kept as typed; the other answers carry none.
         const text = type === 'texto' ? (request.body.response_text ?? '') : null;
@@ -151,13 +137,24 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
         if (before.status === 'answered' && before.response_type === type && before.response_text === text) {
           return before;
         }
-        const prompt = await store.answerPrompt(promptId, user.id, type, text, seal(200, (row) => row));
-        if (!prompt) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+        const answered = await store.answerPrompt(promptId, user.id, type, text, seal(200, (row) => row));
+        if (!answered) throw new HttpError(404, 'No se ha encontrado la pregunta.');
+        const { prompt, raised } = answered;
         const person = await store.findPerson(prompt.person_id);
-        if (prompt.requested_by && person) {
-          const exclude = await sendingPhoneTokens(person.id, user.id);
-          const tokens = (await store.userPushTokens([prompt.requested_by])).filter((token) => !exclude.has(token));
-          services.notify(tokens, {
+        if (raised) services.metrics.alertRaised('ayuda');
+        if (familyId) {
+          services.events.publish(familyId, { kind: 'prompt-answer', person_id: prompt.person_id, id: prompt.id });
+          if (raised) services.events.publish(familyId, { kind: 'alert', person_id: prompt.person_id, id: raised.id });
+        }
+        if (familyId && person && raised) {
+          // "Necesito ayuda" is an alarm: the whole family hears it as an SOS, the asker among them.
+          sendNotice(services, await familyAlarmAudience(store, familyId, person.id, user.id), {
+            title: ANSWER_TITLES.ayuda.replace('{name}', firstName(person.full_name)),
+            body: 'Ha respondido «Necesito ayuda». Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
+            data: { type: 'sos', alert_id: raised.id, prompt_id: prompt.id, person_id: person.id },
+          });
+        } else if (familyId && prompt.requested_by && person) {
+          sendNotice(services, await membersAudience(store, familyId, [prompt.requested_by], person.id, user.id), {
             title: (ANSWER_TITLES[type] ?? ANSWER_TITLES.texto).replace('{name}', firstName(person.full_name)),
             body: type === 'texto' ? (text ?? '') : 'Ha respondido a tu pregunta "¿Cómo estás?".',
             data: { type: 'prompt_answer', prompt_id: prompt.id, person_id: person.id },
@@ -183,21 +180,18 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       once(request, reply, store, async (seal) => {
         const { person_id: personId, type } = request.body;
         const { user, familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'report' });
-        const activeSince = new Date(Date.now() - ALERT_ACTIVE_MS).toISOString();
-        const answer = (row: AlertRow) => alertRecord(row, activeSince);
-        const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' }, seal(201, answer));
+        const alert = await store.createAlert({ personId, userId: user.id, type, severity: request.body.severity ?? 'alta' }, seal(201, alertRecord));
+        services.metrics.alertRaised('button');
         const person = await store.findPerson(personId);
+        if (familyId) services.events.publish(familyId, { kind: 'alert', person_id: personId, id: alert.id });
         if (familyId && person) {
-          // Every member's phones, but not the phone that raised the alarm.
-          const exclude = await sendingPhoneTokens(personId, user.id);
-          const tokens = (await store.userPushTokens(await store.familyMemberIds(familyId))).filter((token) => !exclude.has(token));
-          services.notify(tokens, {
+          sendNotice(services, await familyAlarmAudience(store, familyId, personId, user.id), {
             title: `🚨 ${firstName(person.full_name)} ha pulsado el botón de emergencia`,
             body: 'Llámale o acude cuanto antes. Abre Talvoro para ver dónde está.',
             data: { type: 'sos', alert_id: alert.id, person_id: personId },
           });
         }
-        return reply.status(201).send(answer(alert));
+        return reply.status(201).send(alertRecord(alert));
       }),
   );
 
@@ -213,9 +207,8 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
-      const activeSince = new Date(Date.now() - ALERT_ACTIVE_MS).toISOString();
-      const alerts = await store.listAlerts(personId, request.query.active === 'true' ? activeSince : null, MAX_LIST_ROWS);
-      return alerts.map((alert) => alertRecord(alert, activeSince));
+      const alerts = await store.listAlerts(personId, request.query.active === 'true', MAX_LIST_ROWS);
+      return alerts.map(alertRecord);
     },
   );
 
