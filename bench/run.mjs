@@ -9,6 +9,7 @@ import { BenchError, table } from './lib.mjs';
 const GROUPS = {
   web: () => import('./web.mjs'),
   server: () => import('./server.mjs'),
+  watchers: () => import('./watchers.mjs'),
 };
 
 // Each option: its value kind and what it means. Groups read the ones they use from `context.options`.

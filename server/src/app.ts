@@ -14,7 +14,7 @@ import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from '
 import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
-import { countedEvents, localEventBus, type EventBus } from './events';
+import { EVENTS_CHANNEL, countedEvents, localEventBus, sharedEventBus, type EventBus } from './events';
 import { createMetrics, type Metrics } from './metrics';
 import { RECEIPT_CHECK_MS, expoPusher, logPusher, outboxPusher, type ExpoPusher, type Notice, type PushClient, type Pusher, type ReceiptBook, type Recipient } from './push';
 import { PasswordHasher } from './secrets';
@@ -144,7 +144,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await hasher.prepare();
 
   const events = countedEvents(
-    localEventBus((error) => app.log.error({ err: error }, 'an event listener failed')),
+    store.engine === 'postgres'
+      ? sharedEventBus({
+          send: (payload) => store.notify(EVENTS_CHANNEL, payload),
+          listen: (handlers) => store.listen(EVENTS_CHANNEL, handlers),
+          log: app.log,
+        })
+      : localEventBus((error) => app.log.error({ err: error }, 'an event listener failed')),
     metrics,
   );
   app.addHook('onClose', async () => {

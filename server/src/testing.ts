@@ -73,7 +73,14 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
     if (own) await dropTestDatabase(own);
     throw error;
   }
-  if (own) app.addHook('onClose', () => dropTestDatabase(own));
+  if (own) {
+    // After everything else has closed: dropping the database first would cut the connections still closing.
+    const close = app.close.bind(app);
+    app.close = (async () => {
+      await close();
+      await dropTestDatabase(own);
+    }) as unknown as typeof app.close;
+  }
   return { app, services: services as Services, mails, notices, config };
 }
 

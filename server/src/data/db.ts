@@ -432,3 +432,89 @@ export async function tableNames(db: Db): Promise<string[]> {
       : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely\\_%' ESCAPE '\\' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`.execute(db);
   return rows.map((row) => row.name);
 }
+
+/** PostgreSQL: sends `payload` to every connection listening on `channel`, this instance's own included. */
+export async function notify(db: Db, channel: string, payload: string): Promise<void> {
+  await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+}
+
+export type Listening = { close(): Promise<void> };
+
+/**
+ * PostgreSQL: one connection of its own that listens on `channel` and hands on each payload. Should it drop (the
+ * database restarting, a failover, the network), it connects again, waiting a little longer each time up to a
+ * few seconds, and says so through `onConnected` (what was sent meanwhile is lost).
+ */
+export function listenTo(
+  url: string,
+  channel: string,
+  handlers: { onPayload(payload: string): void; onConnected(again: boolean): void; onError(error: unknown): void },
+): Listening {
+  let closed = false;
+  let client: pg.Client | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let delayMs = 100;
+  let connectedBefore = false;
+
+  const retry = () => {
+    if (closed || timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void connect();
+    }, delayMs);
+    timer.unref();
+    delayMs = Math.min(delayMs * 2, 5_000);
+  };
+
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'talvoro-events', keepAlive: true });
+    client = next;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      if (!closed) handlers.onError(error);
+      next.end().catch(() => {});
+      if (client === next) client = null;
+      retry();
+    };
+    next.on('error', fail);
+    next.on('end', () => fail(new Error('the listening connection ended')));
+    next.on('notification', (message) => {
+      if (message.channel === channel && typeof message.payload === 'string') handlers.onPayload(message.payload);
+    });
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${quoteIdentifier(channel)}`);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (closed) {
+      await next.end().catch(() => {});
+      return;
+    }
+    delayMs = 100;
+    handlers.onConnected(connectedBefore);
+    connectedBefore = true;
+  };
+
+  void connect();
+  return {
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      const current = client;
+      client = null;
+      if (current) {
+        current.removeAllListeners('end');
+        current.on('error', () => {});
+        await current.end().catch(() => {});
+      }
+    },
+  };
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

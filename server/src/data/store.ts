@@ -2,7 +2,7 @@ import { sql, type Kysely, type KyselyPlugin, type Selectable } from 'kysely';
 import { nowIso } from '../clock';
 import * as accounts from './accounts';
 import * as activity from './activity';
-import { inTransaction, openDatabase, tableNames, type Db, type Engine, type OpenDatabase, type OpenOptions } from './db';
+import { inTransaction, listenTo, notify, openDatabase, tableNames, type Db, type Engine, type Listening, type OpenDatabase, type OpenOptions } from './db';
 import * as families from './families';
 import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
@@ -131,6 +131,17 @@ export class Store {
    */
   dbNow(): Promise<string> {
     return this.opened.now();
+  }
+
+  /** PostgreSQL: sends a payload to every instance listening on the channel. */
+  notify(channel: string, payload: string): Promise<void> {
+    return notify(this.db, channel, payload);
+  }
+
+  /** PostgreSQL: listens on the channel on a connection of its own, connecting again after a drop. */
+  listen(channel: string, handlers: Parameters<typeof listenTo>[2]): Listening {
+    if (!this.url) throw new Error('only PostgreSQL carries events between instances');
+    return listenTo(this.url, channel, handlers);
   }
 
   /** Answers while the database does; rejects when it cannot be reached. */
@@ -688,11 +699,6 @@ export class Store {
 
   reportingDeviceTokens(personId: string): Promise<string[]> {
     return watchers.reportingDeviceTokens(this.db, personId);
-  }
-
-  /** The admins and caregivers of the family. */
-  async carerIds(familyId: string): Promise<string[]> {
-    return (await families.membershipsOfFamily(this.db, familyId)).filter((m) => m.role !== 'observador').map((m) => m.user_id);
   }
 
   claimQuietDevices(since: string): Promise<watchers.ClaimedDevice[]> {
