@@ -18,7 +18,6 @@ import { EVENTS_CHANNEL, countedEvents, localEventBus, sharedEventBus, type Even
 import { createMetrics, type Metrics } from './metrics';
 import { RECEIPT_CHECK_MS, expoPusher, logPusher, outboxPusher, type ExpoPusher, type Notice, type PushClient, type Pusher, type ReceiptBook, type Recipient } from './push';
 import { PasswordHasher } from './secrets';
-import { PasswordGuesses } from './throttle';
 import { identify } from './session';
 import { installRequestLog, requestOptions } from './requests';
 import { authRoutes } from './routes/auth';
@@ -28,6 +27,7 @@ import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
 import { invitationRoutes } from './routes/invitations';
 import { privacyRoutes } from './routes/privacy';
+import { readyRoutes } from './routes/ready';
 import { alertRoutes } from './routes/alerts';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventRoutes, type LiveOptions } from './routes/events';
@@ -35,6 +35,7 @@ import { metricsRoutes } from './routes/metrics';
 import { reportingRoutes } from './routes/reporting';
 import { watcherJobs } from './watchers';
 import { JobRunner } from './jobs';
+import { PasswordGuesses, sharedRateLimitStore, type HitCounter } from './throttle';
 import { webPage } from './webPage';
 
 declare module 'fastify' {
@@ -59,7 +60,9 @@ export type Services = {
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
   /** Counts a password check against the account and the caller's address; 429 once either has used its minute. */
-  countPasswordGuess(request: FastifyRequest, account: string): void;
+  countPasswordGuess(request: FastifyRequest, account: string): Promise<void>;
+  /** Where shared counters live when several instances run (PostgreSQL), else null: counters in memory. */
+  hitCounter: HitCounter | null;
   /** Work on a period, on every instance: register with `jobs.add(job)` (see jobs.ts for the rules of a claim). */
   jobs: JobRunner;
   /** The operator's figures (GET /metrics): each feature counts what it does through these. */
@@ -113,6 +116,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await store.deleteIdempotentAnswersBefore(keptSince(Date.parse(now)));
     },
   });
+  if (store.engine === 'postgres') {
+    jobs.add({ name: 'rate-limits', everyMs: 5 * 60 * 1000, run: (now) => store.sweepRateLimits(Date.parse(now)) });
+  }
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
     // A job under way finishes with the database still open.
@@ -158,7 +164,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     metrics.close();
   });
 
-  const guesses = new PasswordGuesses(config.rateLimitFactor);
+  const hitCounter: HitCounter | null = store.engine === 'postgres' ? (key, now, windowMs) => store.countHit(key, now, windowMs) : null;
+  const guesses = new PasswordGuesses(config.rateLimitFactor, hitCounter);
 
   const services: Services = {
     config,
@@ -173,8 +180,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     notify(tokens, notice, recipients) {
       pusher.notify(tokens, notice, recipients).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
     },
-    countPasswordGuess(request, account) {
-      if (!guesses.take(account, request.ip)) throw new HttpError(429, TOO_MANY, { 'retry-after': '60' });
+    hitCounter,
+    async countPasswordGuess(request, account) {
+      if (!(await guesses.take(account, request.ip))) throw new HttpError(429, TOO_MANY, { 'retry-after': '60' });
     },
     limit(max, windowMs, keyBy = 'ip') {
       const scaled = Math.max(1, Math.round(max * config.rateLimitFactor));
@@ -212,6 +220,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(rateLimit, {
     global: false,
+    // Several instances on PostgreSQL count together; one on SQLite counts in its memory.
+    ...(store.engine === 'postgres' ? { store: sharedRateLimitStore((key, now, windowMs) => store.countHit(key, now, windowMs)) } : {}),
     errorResponseBuilder: (_request, context) => new HttpError(429, TOO_MANY, { 'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))) }),
   });
 
@@ -253,6 +263,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   await app.register(privacyRoutes, services);
   await app.register(metricsRoutes, services);
+  await app.register(readyRoutes, services);
 
   const staticDir = config.staticDir;
   if (staticDir) {

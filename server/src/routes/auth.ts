@@ -11,7 +11,7 @@ import { requireStrongPassword } from '../passwords';
 import { digest, newResetCode } from '../secrets';
 import { startSession } from '../session';
 import * as s from '../schemas';
-import { Throttle } from '../throttle';
+import { SharedThrottle, Throttle, type Limiter } from '../throttle';
 
 const MINUTE = 60 * 1000;
 const RESET_CODE_MS = 15 * MINUTE;
@@ -28,7 +28,12 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
   // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hasher, config } = services;
-  const forgotPerEmail = new Throttle(Math.max(1, Math.round(3 * config.rateLimitFactor)), 15 * MINUTE);
+  const perEmail = Math.max(1, Math.round(3 * config.rateLimitFactor));
+  // Several instances share one count; one instance keeps it in memory.
+  const forgotPerEmail: Limiter =
+    store.engine === 'postgres'
+      ? new SharedThrottle((key, now, windowMs) => store.countHit(key, now, windowMs), 'forgot-password', perEmail, 15 * MINUTE)
+      : new Throttle(perEmail, 15 * MINUTE);
 
   app.post(
     '/auth/register',
@@ -64,7 +69,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      services.countPasswordGuess(request, `email:${email}`);
+      await services.countPasswordGuess(request, `email:${email}`);
       const user = await store.findUserByEmail(email);
       const valid = user
         ? await hasher.verify(request.body.password, user.password_hash)
@@ -108,7 +113,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
     async (request) => {
       const { user } = await authorize(request, store, 'account');
-      services.countPasswordGuess(request, `email:${user.email}`);
+      await services.countPasswordGuess(request, `email:${user.email}`);
       if (!(await hasher.verify(request.body.password, user.password_hash))) {
         throw new HttpError(403, 'La contraseña no es correcta.');
       }
@@ -129,7 +134,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
       const { user } = await authorize(request, store, 'account');
       // The signed-in account's own password only: one guess costs one hash. Another caregiver unlocks the phone
       // by signing in there with their own e-mail, which the lock offers.
-      services.countPasswordGuess(request, `email:${user.email}`);
+      await services.countPasswordGuess(request, `email:${user.email}`);
       return { valid: await hasher.verify(request.body.password, user.password_hash) };
     },
   );
@@ -149,7 +154,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     async (request) => {
       const email = requireEmail(request.body.email, 'Escribe tu email.');
       // Same answer whether or not the account exists; the mail itself leaves in the background.
-      if (forgotPerEmail.take(email)) {
+      if (await forgotPerEmail.take(email)) {
         const user = await store.findUserByEmail(email);
         if (user) {
           const code = newResetCode();
@@ -216,7 +221,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
       const { user } = await authorize(request, store, 'account');
       const { current_password: current, new_password: next } = request.body;
       requireStrongPassword(next, { email: user.email, name: user.full_name }, true);
-      services.countPasswordGuess(request, `email:${user.email}`);
+      await services.countPasswordGuess(request, `email:${user.email}`);
       if (!(await hasher.verify(current, user.password_hash))) throw new HttpError(403, 'La contraseña actual no es correcta.');
       if (next === current) throw new HttpError(400, 'La contraseña nueva tiene que ser distinta de la actual.');
       await store.setPassword(user.id, await hasher.hash(next), request.tokenHash);

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
-import { authorize, lowerRole } from '../access';
+import { FORBIDDEN, authorize, lowerRole } from '../access';
 import { isoAfter, nowIso } from '../clock';
 import type { TemporaryPasswordCheck } from '../data/store';
 import { HttpError, TOO_MANY } from '../errors';
@@ -17,7 +17,7 @@ import {
   TOO_MANY_FAMILIES,
   capReached,
 } from '../caps';
-import { Throttle } from '../throttle';
+import { limiterFor } from '../throttle';
 
 const MINUTE = 60 * 1000;
 const INVITE_MS = 14 * 24 * 60 * MINUTE;
@@ -58,7 +58,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hasher, config } = services;
   // Per account through the route's limit; per address here, so many accounts on one address share one count.
-  const joinsPerAddress = new Throttle(Math.max(1, Math.round(20 * config.rateLimitFactor)), 15 * MINUTE);
+  const joinsPerAddress = limiterFor(services.hitCounter, 'join-address', Math.max(1, Math.round(20 * config.rateLimitFactor)), 15 * MINUTE);
 
   app.get('/users/me/families', { schema: { response: { 200: s.listOf(s.familyRecord) } } }, async (request) => {
     const { user } = await authorize(request, store, 'account');
@@ -206,7 +206,7 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const { user } = await authorize(request, store, 'account');
       const code = normalizeInviteCode(request.body.code);
       if (!code) throw new HttpError(400, 'Escribe el código que te ha pasado tu familiar.');
-      if (!joinsPerAddress.take(request.ip)) throw new HttpError(429, TOO_MANY, { 'retry-after': String(15 * 60) });
+      if (!(await joinsPerAddress.take(request.ip))) throw new HttpError(429, TOO_MANY, { 'retry-after': String(15 * 60) });
       const invite = /^[A-Z0-9]{6}$/.test(code) ? await store.findInviteCode(inviteHash(code), nowIso()) : undefined;
       // The code speaks for its creator as they are now: a member who was removed (or left) cannot let anyone back
       // in with it, and one whose role was lowered grants no more than the new role.
@@ -237,7 +237,8 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       // Leaving is open to every member; removing someone else is for admins.
       const action = request.user?.id === memberId ? 'read' : 'administer';
       await authorize(request, store, { kind: 'family', id: familyId, action });
-      const result = await store.removeMember(familyId, memberId);
+      const result = await store.removeMember(familyId, memberId, action === 'administer' ? (request.user?.id ?? null) : null);
+      if (result === 'forbidden') throw new HttpError(403, FORBIDDEN.administer);
       if (result === 'missing' && action === 'administer' && (await store.withdrawInvitation(familyId, memberId))) return { ok: true };
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
@@ -258,7 +259,8 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request) => {
       const { familyId, memberId } = request.params;
       await authorize(request, store, { kind: 'family', id: familyId, action: 'administer' });
-      const result = await store.changeRole(familyId, memberId, request.body.role);
+      const result = await store.changeRole(familyId, memberId, request.body.role, request.user?.id ?? null);
+      if (result === 'forbidden') throw new HttpError(403, FORBIDDEN.administer);
       // An invitation not yet answered offers the new role instead.
       if (result === 'missing' && !(await store.changeInvitationRole(familyId, memberId, request.body.role))) {
         throw new HttpError(404, NOT_A_MEMBER);
