@@ -153,3 +153,10 @@ describe('place notices', () => {
     expect(placeNotices(person.id)).toEqual([]);
   });
 });
+
+it('refuses the 51st place of a person with a 409', async () => {
+  const { admin, person } = await familyWithPerson(t.app);
+  for (let index = 0; index < 50; index += 1) expect((await circle(admin.token, { person_id: person.id, name: `Lugar ${index}`, ...SOL, radius_m: 100 })).status).toBe(201);
+  const refused = await circle(admin.token, { person_id: person.id, name: 'Uno más', ...SOL, radius_m: 100 });
+  expect(refused).toMatchObject({ status: 409, body: { error: expect.stringContaining('50 zonas') } });
+});

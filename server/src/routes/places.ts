@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
 import { authorize } from '../access';
+import { MAX_ZONES_PER_PERSON, TOO_MANY_ZONES, capReached } from '../caps';
 import { HttpError } from '../errors';
 import { isBlank } from '../input';
 import { circleRing } from '../places';
@@ -75,8 +76,8 @@ export const placeRoutes: FastifyPluginAsync<Services> = async (fastify, service
       if (!(latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180)) throw new HttpError(400, CENTRE_INVALID);
       const { familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       const geometry = { type: 'Polygon', coordinates: [circleRing(latitude, longitude, radius)] };
-      const created = await store.createZone(personId, placeName, geometry);
-      const zone = request.body.notify_arrival ? ((await store.updateZone(created.id, { notify_arrival: true })) ?? created) : created;
+      const zone = await store.createZone(personId, placeName, geometry, MAX_ZONES_PER_PERSON, request.body.notify_arrival ?? false);
+      if (!zone) throw capReached(TOO_MANY_ZONES);
       if (familyId) services.events.publish(familyId, { kind: 'family', person_id: personId, id: zone.id });
       return reply.status(201).send(zoneRecord(zone));
     },
