@@ -97,6 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     onBackgroundError: (error, what) => app.log.error({ err: error }, what),
     onStatementError: () => metrics.statementFailed(),
   });
+  if (store.engine === 'postgres') metrics.watchPool(() => store.poolUse() ?? { inUse: 0, waiting: 0 });
   const jobs = new JobRunner({ now: () => store.dbNow(), log: app.log, observer: metrics });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   jobs.add({

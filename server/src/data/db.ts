@@ -209,6 +209,8 @@ export type OpenDatabase = {
   url: string | null;
   /** The database's own time now, in the ISO form the rows keep. */
   now(): Promise<string>;
+  /** PostgreSQL: connections of the pool in use, and queries waiting for one. */
+  pool: (() => { inUse: number; waiting: number }) | null;
   close(): Promise<void>;
 };
 
@@ -238,7 +240,7 @@ async function openSqlite(file: string, options: OpenOptions): Promise<OpenDatab
     await close();
     throw error;
   }
-  return { db, engine: 'sqlite', checkpoints, url: null, now: async () => nowIso(), close };
+  return { db, engine: 'sqlite', checkpoints, url: null, now: async () => nowIso(), pool: null, close };
 }
 
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -344,7 +346,8 @@ async function openPostgres(url: string, options: OpenOptions): Promise<OpenData
     const { rows } = await sql<{ now: string }>`SELECT ${pgIsoNow} AS now`.execute(db);
     return rows[0].now;
   };
-  return { db, engine: 'postgres', checkpoints: null, url, now, close };
+  const poolUse = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
+  return { db, engine: 'postgres', checkpoints: null, url, now, pool: poolUse, close };
 }
 
 function reasonOf(error: unknown): string {

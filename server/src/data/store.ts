@@ -111,6 +111,11 @@ export class Store {
     return this.opened.close();
   }
 
+  /** PostgreSQL: connections of the pool in use, and queries waiting for one; null on SQLite. */
+  poolUse(): { inUse: number; waiting: number } | null {
+    return this.opened.pool?.() ?? null;
+  }
+
   /**
    * The database's time now: what jobs compare due times with, so that every instance judges by one clock.
    * On SQLite, the one process's own.
