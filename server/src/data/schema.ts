@@ -135,7 +135,19 @@ export type ZoneRow = { id: string; person_id: string; name: string; geometry: s
 /** The first answer given to an account's Idempotency-Key. */
 export type IdempotencyRow = { user_id: string; key: string; fingerprint: string; status: number; body: string; created_at: string };
 
-export type UserPushTokenRow = { token: string; user_id: string; platform: string; updated_at: string };
+/** One account's registration of a token; the same token may be registered by several accounts. */
+export type UserPushTokenRow = { user_id: string; token: string; platform: string; session_hash: string | null; updated_at: string };
+
+/** An account asked to join a family by e-mail; it becomes a membership only when the account accepts. */
+export type InvitationRow = {
+  id: string;
+  family_id: string;
+  user_id: string;
+  role: Role;
+  invited_by: string | null;
+  created_at: string;
+  expires_at: string;
+};
 
 /** What the watchers keep on a row of another table; no other code writes it, so the row types leave it out. */
 export type DeviceWatch = {
@@ -159,6 +171,7 @@ export type Database = {
   families: FamilyRow;
   memberships: MembershipRow;
   invite_codes: InviteCodeRow;
+  invitations: InvitationRow;
   persons: PersonRow;
   emergency_profiles: EmergencyProfileRow;
   medications: MedicationRow;
