@@ -5,7 +5,7 @@ import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } fr
 import { uniqueMembers } from '../core/dashboard';
 import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
-import { BigButtons, FeedbackBox, PromptArea, firstName } from '../components/caredPhoneParts';
+import { BigButtons, FeedbackBox, PromptArea, callersOf, firstName } from '../components/caredPhoneParts';
 import { LOCK_RULES, useCaredPhone } from '../state/useCaredPhone';
 import { useIsMounted } from '../state/useIsMounted';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
@@ -197,7 +197,10 @@ export function FaroLocked({ personId }: { personId: string }) {
       {profile?.physical_description ? <Text style={styles.subtitle}>{profile.physical_description}</Text> : null}
       {phone.locationStatus === 'on' && <Text style={styles.location}>📍 Compartiendo ubicación con la familia</Text>}
       <PromptArea phone={phone} answersAlwaysOn />
-      <FeedbackBox feedback={phone.feedback} />
+      <FeedbackBox
+        feedback={phone.feedback}
+        callers={callersOf(contacts, membersWithPhone.map((member) => ({ name: member.full_name, phone: member.phone })))}
+      />
       <BigButtons phone={phone} size="lock" />
 
       <View style={styles.section}>

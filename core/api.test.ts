@@ -6,6 +6,7 @@ import { failSecureStore } from '../test/fakes/secureStore';
 import {
   alertsApi,
   ApiError,
+  UnexpectedAnswerError,
   authApi,
   carePromptsApi,
   clearToken,
@@ -414,8 +415,17 @@ describe('operations', () => {
     ['medicationsApi.remove', () => medicationsApi.remove('m1'), 'DELETE', '/medications/m1', undefined],
   ];
 
-  it.each(cases)('%s sends its method, path and exact body', async (_name, call, method, path, body) => {
-    reply(200, '{}');
+  const LIST_READS = new Set([
+    'familiesApi.listMyFamilies',
+    'familiesApi.listCareRecipients',
+    'familiesApi.listMembers',
+    'alertsApi.listActiveForPerson',
+    'zonesApi.listForPerson',
+    'medicationsApi.listForPerson',
+  ]);
+
+  it.each(cases)('%s sends its method, path and exact body', async (name, call, method, path, body) => {
+    reply(200, LIST_READS.has(name) ? '[]' : '{}');
 
     await call();
 
@@ -442,8 +452,25 @@ describe('operations', () => {
       { id: 'f2', nombre: '' },
     ]);
 
-    reply(200, '{"not":"a list"}');
-    await expect(zonesApi.listForPerson('p1')).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['an HTML page for a list', () => familiesApi.listMyFamilies(), '<html><body>Wi-Fi</body></html>', 'text/html'],
+    ['an object for a list', () => zonesApi.listForPerson('p1'), '{"not":"a list"}', 'application/json'],
+    ['a list for a record', () => personsApi.getById('p1'), '[{"id":"p1"}]', 'application/json'],
+    ['an HTML page for a record', () => personsApi.getById('p1'), '<html></html>', 'text/html'],
+    ['a text for a latest check-in', () => personsApi.latestCheckin('p1'), '"ok"', 'application/json'],
+    ['a list for an emergency sheet', () => emergencyApi.get('p1'), '[]', 'application/json'],
+    ['a number for a position', () => locationsApi.latestForPerson('p1'), '42', 'application/json'],
+  ])('fails a read given %s, never taking it for data', async (_case, call, body, contentType) => {
+    reply(200, body, contentType);
+
+    const failure = await call().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+    expect(failure).not.toBeInstanceOf(ApiError);
   });
 });
 

@@ -172,7 +172,8 @@ export class Outbox {
   private readonly outcomes = new Map<string, Outcome>();
   private readonly firstOutcome = new Map<string, (outcome: Outcome) => void>();
   private readonly listeners = new Set<(event: OutboxEvent) => void>();
-  private loading: Promise<void> | null = null;
+  private unstoredAlarms: OutboxEntry[] = [];
+  private unstoredFixes: FixEntry[] = [];
   private alarmRun: Promise<void> | null = null;
   private alarmAgain = false;
   private fixRun: Promise<void> | null = null;
@@ -193,43 +194,50 @@ export class Outbox {
     this.fixBackoff = new Backoff(random);
   }
 
-  /** Reads what waits from the store once; an entry that cannot be read is dropped, never the ones after it. */
-  load(): Promise<void> {
-    this.loading ??= (async () => {
-      let keys: string[] = [];
+  /**
+   * Reads what waits from the store, which is the truth about it: read again at every run, so what
+   * another start of the app (the background task) sent or kept is seen here too. An entry that
+   * cannot be read is dropped with a logged reason, never the ones after it.
+   */
+  async load(): Promise<void> {
+    let keys: string[] = [];
+    try {
+      keys = await this.store.keys();
+    } catch (failure) {
+      console.warn(DROPPED_LOG, 'no se pudo leer el buzón', failure);
+      return;
+    }
+    const alarms: OutboxEntry[] = [];
+    const fixes: FixEntry[] = [];
+    for (const key of keys) {
+      const isAlarm = key.startsWith(ALARM_PREFIX);
+      if (!isAlarm && !key.startsWith(FIX_PREFIX)) continue;
+      let text: string | null = null;
       try {
-        keys = await this.store.keys();
-      } catch (failure) {
-        console.warn(DROPPED_LOG, 'no se pudo leer el buzón', failure);
-        return;
+        text = await this.store.read(key);
+      } catch {
+        // An unreadable value reads as empty, and goes like any damaged entry.
       }
-      const alarms: OutboxEntry[] = [];
-      const fixes: FixEntry[] = [];
-      for (const key of keys) {
-        const isAlarm = key.startsWith(ALARM_PREFIX);
-        if (!isAlarm && !key.startsWith(FIX_PREFIX)) continue;
-        let text: string | null = null;
-        try {
-          text = await this.store.read(key);
-        } catch {
-          // An unreadable value reads as empty, and goes like any damaged entry.
-        }
-        const read = isAlarm ? readAlarm(text) : readFix(text);
-        if (typeof read === 'string') {
-          console.warn(DROPPED_LOG, key, read);
-          await this.store.remove(key).catch(() => {});
-        } else if (isAlarm) {
-          alarms.push(read as OutboxEntry);
-        } else {
-          fixes.push(read as FixEntry);
-        }
+      const read = isAlarm ? readAlarm(text) : readFix(text);
+      if (typeof read === 'string') {
+        console.warn(DROPPED_LOG, key, read);
+        await this.store.remove(key).catch(() => {});
+      } else if (isAlarm) {
+        alarms.push(read as OutboxEntry);
+      } else {
+        fixes.push(read as FixEntry);
       }
-      // Entries kept in memory while the store was being read (a press during the start) stay.
-      this.alarms = mergeBy([...alarms, ...this.alarms], (entry) => entry.id).sort((a, b) => a.order - b.order);
-      this.fixes = mergeBy([...fixes, ...this.fixes], (entry) => entry.id).sort((a, b) => a.at - b.at);
-      await this.trimFixes();
-    })();
-    return this.loading;
+    }
+    // Entries the store could not take are sent from memory while the app runs.
+    this.alarms = mergeBy([...alarms, ...this.unstoredAlarms], (entry) => entry.id).sort((a, b) => a.order - b.order);
+    this.fixes = mergeBy([...fixes, ...this.unstoredFixes], (entry) => entry.id).sort((a, b) => a.at - b.at);
+    await this.trimFixes();
+  }
+
+  /** What still waits to be sent, read from the store, in order, with how its last try went. */
+  async waiting(): Promise<OutboxEvent[]> {
+    await this.load();
+    return this.pending();
   }
 
   /**
@@ -244,8 +252,9 @@ export class Outbox {
     } catch (failure) {
       // Not kept on the phone, but still sent while the app runs.
       console.warn(DROPPED_LOG, 'no se pudo guardar', failure);
+      this.unstoredAlarms.push(entry);
     }
-    this.alarms.push(entry);
+    this.alarms = mergeBy([...this.alarms, entry], (item) => item.id);
     this.alarmBackoff.reset();
     void this.drainAlarms();
     return { entry, first };
@@ -265,14 +274,12 @@ export class Outbox {
   async addFix(fix: NewLocationFix): Promise<void> {
     const at = fix.recorded_at ? Date.parse(fix.recorded_at) : Date.now();
     const entry: FixEntry = { id: newClientId(), fix, at: Number.isFinite(at) ? at : Date.now() };
-    await this.load();
     try {
       await this.store.write(FIX_PREFIX + entry.id, JSON.stringify(entry));
     } catch {
-      // Sent from memory while the app runs.
+      this.unstoredFixes.push(entry);
     }
-    this.fixes.push(entry);
-    this.fixes.sort((a, b) => a.at - b.at);
+    this.fixes = mergeBy([...this.fixes, entry], (item) => item.id).sort((a, b) => a.at - b.at);
     await this.trimFixes();
   }
 
@@ -334,6 +341,7 @@ export class Outbox {
 
   private async forget(entry: OutboxEntry): Promise<void> {
     this.alarms = this.alarms.filter((other) => other.id !== entry.id);
+    this.unstoredAlarms = this.unstoredAlarms.filter((other) => other.id !== entry.id);
     this.outcomes.delete(entry.id);
     // Should the removal fail, a later start sends it again and the key gets the first answer back.
     await this.store.remove(ALARM_PREFIX + entry.id).catch(() => {});
@@ -387,6 +395,7 @@ export class Outbox {
   private async trimFixes(): Promise<void> {
     while (this.fixes.length > MAX_FIXES) {
       const oldest = this.fixes.shift() as FixEntry;
+      this.unstoredFixes = this.unstoredFixes.filter((other) => other.id !== oldest.id);
       await this.store.remove(FIX_PREFIX + oldest.id).catch(() => {});
     }
   }
@@ -435,6 +444,7 @@ export class Outbox {
       this.fixBackoff.reset();
       if (outcome.kind === 'sent') this.newestSentAt = Math.max(this.newestSentAt, entry.at);
       this.fixes = this.fixes.filter((other) => other.id !== entry.id);
+      this.unstoredFixes = this.unstoredFixes.filter((other) => other.id !== entry.id);
       await this.store.remove(FIX_PREFIX + entry.id).catch(() => {});
       if (this.fixes.length > 0 && this.fixGapMs > 0) {
         await new Promise<void>((resolve) => {

@@ -314,22 +314,28 @@ describe('FaroLocked', () => {
     });
 
     it.each<[string, RegExp, string, string, boolean]>([
-      ['check-in, no answer', /\/checkin$/, 'cut', 'No se pudo enviar.', false],
+      ['check-in, no answer', /\/checkin$/, 'cut', 'Se enviará en cuanto haya red', false],
       ['check-in, refused', /\/checkin$/, 'fail', 'No se pudo enviar: Fallo de prueba', false],
-      ['SOS, no answer', /^\/alerts$/, 'cut', 'No se pudo avisar.', true],
+      ['SOS, no answer', /^\/alerts$/, 'cut', 'Sin conexión: se enviará en cuanto haya red', true],
       ['SOS, refused', /^\/alerts$/, 'fail', 'No se pudo avisar: Fallo de prueba', true],
       ['answer, refused', /\/respond$/, 'fail', 'No se pudo enviar la respuesta. Inténtalo otra vez.', false],
-      ['answer, no answer', /\/respond$/, 'cut', 'No se pudo enviar la respuesta. Inténtalo otra vez.', false],
+      ['answer, no answer', /\/respond$/, 'cut', 'Se enviará en cuanto haya red', false],
     ])('%s', async (name, path, how, text, isSos) => {
       const { dialogs } = await withPrompt();
       if (how === 'cut') proxy().cut('POST', path);
-      else proxy().fail('POST', path, 500, 'Fallo de prueba');
+      // Refused for good; no answer keeps the press in the outbox.
+      else proxy().fail('POST', path, 422, 'Fallo de prueba');
       if (name.startsWith('check-in')) fireEvent.press(screen.getByRole('button', { name: 'Estoy bien' }));
       else if (isSos) {
         fireEvent.press(screen.getByRole('button', { name: 'Ayuda' }));
         dialogs.press('Sí, avisar');
       } else fireEvent.press(screen.getByRole('button', { name: '😊 Estoy bien' }));
       await eventually(() => screen.getByText(text));
+      if (name === 'SOS, no answer') {
+        // Whom to call while it cannot get through: the sheet's contact and the family's numbers, and 112.
+        expect(screen.getAllByRole('button', { name: /Llamar a Carmen/ }).length).toBeGreaterThan(0);
+        expect(screen.getByRole('button', { name: 'Llamar al 112' })).toBeTruthy();
+      }
       dialogs.restore();
     });
 

@@ -34,7 +34,7 @@ const NOT_FOUND: Record<ResourceKind, string> = {
   alert: 'No se ha encontrado el aviso.',
 };
 
-const FORBIDDEN: Record<Action, string> = {
+export const FORBIDDEN: Record<Action, string> = {
   read: 'No tienes permiso para ver esto.',
   report: 'No tienes permiso para hacer esto.',
   manage: 'Tu rol en esta familia solo permite ver. Pide a quien la administra que te cambie el rol.',

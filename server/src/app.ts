@@ -26,6 +26,7 @@ import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
 import { privacyRoutes } from './routes/privacy';
+import { readyRoutes } from './routes/ready';
 import { alertRoutes } from './routes/alerts';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventRoutes, type LiveOptions } from './routes/events';
@@ -33,6 +34,7 @@ import { metricsRoutes } from './routes/metrics';
 import { reportingRoutes } from './routes/reporting';
 import { watcherJobs } from './watchers';
 import { JobRunner } from './jobs';
+import { sharedRateLimitStore } from './throttle';
 import { webPage } from './webPage';
 
 declare module 'fastify' {
@@ -106,6 +108,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await store.deleteIdempotentAnswersBefore(keptSince(Date.parse(now)));
     },
   });
+  if (store.engine === 'postgres') {
+    jobs.add({ name: 'rate-limits', everyMs: 5 * 60 * 1000, run: (now) => store.sweepRateLimits(Date.parse(now)) });
+  }
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
     // A job under way finishes with the database still open.
@@ -193,6 +198,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(rateLimit, {
     global: false,
+    // Several instances on PostgreSQL count together; one on SQLite counts in its memory.
+    ...(store.engine === 'postgres' ? { store: sharedRateLimitStore((key, now, windowMs) => store.countHit(key, now, windowMs)) } : {}),
     errorResponseBuilder: (_request, context) => new HttpError(429, TOO_MANY, { 'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))) }),
   });
 
@@ -233,6 +240,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   await app.register(privacyRoutes, services);
   await app.register(metricsRoutes, services);
+  await app.register(readyRoutes, services);
 
   const staticDir = config.staticDir;
   if (staticDir) {

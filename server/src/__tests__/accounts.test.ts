@@ -261,7 +261,8 @@ describe('account deletion', () => {
       expect((await call(own.app, 'GET', '/api/auth/me', { token })).status).toBe(401);
       expect((await call(own.app, 'POST', '/api/auth/login', { body: { email: admin.email, password: admin.password } })).status).toBe(401);
 
-      const left = await own.services.store.tableCounts();
+      // Rate-limit counters (PostgreSQL) keep only digests of their keys, and go when their window ends.
+      const { rate_limits: _counters, ...left } = await own.services.store.tableCounts();
       expect(Object.keys(left).length).toBeGreaterThan(10);
       expect(left).toEqual(Object.fromEntries(Object.keys(left).map((name) => [name, 0])));
     } finally {

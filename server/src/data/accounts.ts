@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { compiledOnce, inTransaction, isUniqueViolation, type Db } from './db';
+import { compiledOnce, inTransaction, isUniqueViolation, lockedForChange, type Db } from './db';
 import type { Database, ResetCodeRow, UserRow } from './schema';
 
 // Accounts: users, their sessions and their password-reset codes.
@@ -116,9 +116,13 @@ export async function deleteExpiredSessionsAndResetCodes(db: Db, now: string): P
   await db.deleteFrom('reset_codes').where('expires_at', '<=', now).execute();
 }
 
-/** Stores a new code for the user, cancelling every earlier one. */
+/**
+ * Stores a new code for the user, cancelling every earlier one. The account's row is locked first: two requests at
+ * once would otherwise each delete before either inserted, and leave two codes.
+ */
 export async function replaceResetCode(db: Db, userId: string, codeHash: string, expiresAt: string): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await lockedForChange(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
     await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
     await trx
       .insertInto('reset_codes')

@@ -151,9 +151,13 @@ export function lockedSkippingOthers<Q extends { forUpdate(): Q; skipLocked(): Q
   return engineOf(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
 }
 
-/** A select that locks the rows it reads until the transaction ends (PostgreSQL); SQLite holds the whole file. */
-export function lockedForUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
-  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+/**
+ * A select that locks the rows it reads against another change until the transaction ends, so a rule read under
+ * it (the family keeps an admin) still holds at the commit. On PostgreSQL a row lock that lets rows that only
+ * refer to it be inserted meanwhile; SQLite's one writer holds the whole file anyway.
+ */
+export function lockedForChange<Q extends { forNoKeyUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forNoKeyUpdate() : query;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { inTransaction, isUniqueViolation, type Db } from './db';
+import { inTransaction, isUniqueViolation, lockedForChange, type Db } from './db';
 import type { FamilyRow, MembershipOrigin, Role } from './schema';
 
 // Families: the families, their memberships (and how each began), invitation codes and the last-admin rule.
@@ -10,8 +10,21 @@ export type FamilyView = FamilyRow & { role: Role; joined_at: string };
 /** A membership of a family, in the order the members joined. */
 export type Membership = { user_id: string; role: Role; joined_at: string };
 
-/** What became of a change to a membership (a new role, a removal). */
-export type MembershipChange = 'ok' | 'missing' | 'last_admin';
+/**
+ * What became of a change to a membership (a new role, a removal); `forbidden` when the one making it is no
+ * longer an admin by the time it runs.
+ */
+export type MembershipChange = 'ok' | 'missing' | 'last_admin' | 'forbidden';
+
+/**
+ * Locks the families' rows until the transaction ends, in id order, so that two changes to one family's
+ * memberships run one after the other and two that span several families never wait on each other in a circle.
+ */
+export async function lockFamilies(db: Db, familyIds: string[]): Promise<void> {
+  if (familyIds.length === 0) return;
+  const ids = [...new Set(familyIds)].sort();
+  await lockedForChange(db, db.selectFrom('families').select('id').where('id', 'in', ids).orderBy('id')).execute();
+}
 
 /** The family's members, oldest first. */
 export async function membershipsOfFamily(db: Db, familyId: string): Promise<Membership[]> {
@@ -127,8 +140,11 @@ export async function addMember(db: Db, familyId: string, userId: string, role: 
   }
 }
 
-export async function changeRole(db: Db, familyId: string, userId: string, role: Role): Promise<MembershipChange> {
+/** `actorId`: the admin making the change, whose role is read again under the lock. */
+export async function changeRole(db: Db, familyId: string, userId: string, role: Role, actorId: string | null = null): Promise<MembershipChange> {
   return inTransaction(db, async (trx) => {
+    await lockFamilies(trx, [familyId]);
+    if (actorId !== null && (await findRole(trx, familyId, actorId)) !== 'admin') return 'forbidden';
     const current = await findRole(trx, familyId, userId);
     if (!current) return 'missing';
     if (current === 'admin' && role !== 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
@@ -137,8 +153,11 @@ export async function changeRole(db: Db, familyId: string, userId: string, role:
   });
 }
 
-export async function removeMember(db: Db, familyId: string, userId: string): Promise<MembershipChange> {
+/** `actorId`: the admin removing someone else (none when leaving), whose role is read again under the lock. */
+export async function removeMember(db: Db, familyId: string, userId: string, actorId: string | null = null): Promise<MembershipChange> {
   return inTransaction(db, async (trx) => {
+    await lockFamilies(trx, [familyId]);
+    if (actorId !== null && (await findRole(trx, familyId, actorId)) !== 'admin') return 'forbidden';
     const current = await findRole(trx, familyId, userId);
     if (!current) return 'missing';
     if (current === 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';

@@ -234,6 +234,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('push_receipts').execute();
     },
   },
+  '0004_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      // Counters every instance shares (PostgreSQL); one instance on SQLite keeps its own in memory.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('started_ms', 'bigint', (c) => c.notNull())
+        .addColumn('window_ms', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('rate_limits').execute();
+    },
+  },
   '0005_outbox': {
     async up(db: Kysely<unknown>) {
       // The first answer to each (account, Idempotency-Key), so a phone that resends after a lost answer gets that

@@ -1,7 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { compiledOnce, inTransaction, toJson, type Db } from './db';
+import { compiledOnce, inTransaction, isUniqueViolation, toJson, type Db } from './db';
 import type { Database, DeviceRow, LocationRow, ZoneRow } from './schema';
 
 // The cared person's phones: devices, their positions, the zones drawn for a person, and push tokens.
@@ -155,12 +155,22 @@ export async function assignDevice(db: Db, id: string, personId: string, reason:
     .executeTakeFirst();
 }
 
-/** A push token belongs to the device that registered it last. */
+/**
+ * A push token belongs to the device that registered it last. Two phones registering one token at once both find
+ * it free; the second to commit meets the unique key, and takes the token from the first on a new try.
+ */
 export async function setDevicePushToken(db: Db, id: string, token: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx.updateTable('devices').set({ push_token: null }).where('push_token', '=', token).where('id', '!=', id).execute();
-    await trx.updateTable('devices').set({ push_token: token }).where('id', '=', id).execute();
-  });
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await inTransaction(db, async (trx) => {
+        await trx.updateTable('devices').set({ push_token: null }).where('push_token', '=', token).where('id', '!=', id).execute();
+        await trx.updateTable('devices').set({ push_token: token }).where('id', '=', id).execute();
+      });
+      return;
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 3 || db.isTransaction) throw error;
+    }
+  }
 }
 
 export async function devicePushTokens(db: Db, personId: string): Promise<string[]> {

@@ -149,6 +149,9 @@ export type AlertWatch = { repeat_count: Generated<number>; repeated_at: Generat
 /** A push notice's receipt still to read: due at `due_at`, read `tries` times so far. */
 export type PushReceiptRow = { ticket_id: string; token: string; kind: string; due_at: string; tries: number; created_at: string };
 
+/** A shared rate-limit counter: `hits` since `started_ms` (milliseconds), for `window_ms`. */
+export type RateLimitRow = { key: string; started_ms: number; window_ms: number; hits: number };
+
 export type Database = {
   users: UserRow;
   sessions: SessionRow;
@@ -167,5 +170,6 @@ export type Database = {
   zones: ZoneRow;
   user_push_tokens: UserPushTokenRow;
   push_receipts: PushReceiptRow;
+  rate_limits: RateLimitRow;
   idempotency_keys: IdempotencyRow;
 };

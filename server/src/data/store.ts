@@ -9,6 +9,7 @@ import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
 import * as receipts from './receipts';
+import * as limits from './limits';
 import * as watchers from './watchers';
 import type {
   AlertRow,
@@ -158,6 +159,9 @@ export class Store {
    */
   async deleteAccount(userId: string): Promise<void> {
     await inTransaction(this.db, async (trx) => {
+      // The families are locked first and their members read under the lock: an admin leaving at the same time
+      // in another instance must not leave a family without one.
+      await families.lockFamilies(trx, (await families.listMemberships(trx, userId)).map((m) => m.family_id));
       for (const membership of await families.listMemberships(trx, userId)) {
         const others = (await families.familyMemberIds(trx, membership.family_id)).filter((id) => id !== userId);
         if (others.length === 0) {
@@ -365,12 +369,14 @@ export class Store {
     return families.addMember(this.db, familyId, userId, role, origin);
   }
 
-  changeRole(familyId: string, userId: string, role: Role): Promise<MembershipChange> {
-    return families.changeRole(this.db, familyId, userId, role);
+  /** `actorId`: the admin making the change, checked again as it runs. */
+  changeRole(familyId: string, userId: string, role: Role, actorId: string | null = null): Promise<MembershipChange> {
+    return families.changeRole(this.db, familyId, userId, role, actorId);
   }
 
-  removeMember(familyId: string, userId: string): Promise<MembershipChange> {
-    return families.removeMember(this.db, familyId, userId);
+  /** `actorId`: the admin removing someone else, checked again as it runs; none when the member leaves. */
+  removeMember(familyId: string, userId: string, actorId: string | null = null): Promise<MembershipChange> {
+    return families.removeMember(this.db, familyId, userId, actorId);
   }
 
   listMemberships(userId: string): Promise<{ family_id: string; role: Role; origin: MembershipOrigin }[]> {
@@ -561,6 +567,16 @@ export class Store {
 
   dropPushToken(token: string): Promise<void> {
     return phones.dropPushToken(this.db, token);
+  }
+
+  // shared rate limits
+
+  countHit(key: string, nowMs: number, windowMs: number): Promise<limits.Hit> {
+    return limits.hit(this.db, key, nowMs, windowMs);
+  }
+
+  sweepRateLimits(nowMs: number): Promise<void> {
+    return limits.sweepLimits(this.db, nowMs);
   }
 
   // push receipts

@@ -11,7 +11,7 @@ import { requireStrongPassword } from '../passwords';
 import { digest, newResetCode } from '../secrets';
 import { startSession } from '../session';
 import * as s from '../schemas';
-import { Throttle } from '../throttle';
+import { SharedThrottle, Throttle, type Limiter } from '../throttle';
 
 const MINUTE = 60 * 1000;
 const RESET_CODE_MS = 15 * MINUTE;
@@ -29,7 +29,12 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
   // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hasher, config } = services;
-  const forgotPerEmail = new Throttle(Math.max(1, Math.round(3 * config.rateLimitFactor)), 15 * MINUTE);
+  const perEmail = Math.max(1, Math.round(3 * config.rateLimitFactor));
+  // Several instances share one count; one instance keeps it in memory.
+  const forgotPerEmail: Limiter =
+    store.engine === 'postgres'
+      ? new SharedThrottle((key, now, windowMs) => store.countHit(key, now, windowMs), 'forgot-password', perEmail, 15 * MINUTE)
+      : new Throttle(perEmail, 15 * MINUTE);
 
   app.post(
     '/auth/register',
@@ -143,7 +148,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     async (request) => {
       const email = requireEmail(request.body.email, 'Escribe tu email.');
       // Same answer whether or not the account exists; the mail itself leaves in the background.
-      if (forgotPerEmail.take(email)) {
+      if (await forgotPerEmail.take(email)) {
         const user = await store.findUserByEmail(email);
         if (user) {
           const code = newResetCode();

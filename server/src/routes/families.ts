@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
-import { authorize, lowerRole } from '../access';
+import { FORBIDDEN, authorize, lowerRole } from '../access';
 import { isoAfter, nowIso } from '../clock';
 import { HttpError } from '../errors';
 import { requireEmail, requireName } from '../input';
@@ -170,7 +170,8 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       // Leaving is open to every member; removing someone else is for admins.
       const action = request.user?.id === memberId ? 'read' : 'administer';
       await authorize(request, store, { kind: 'family', id: familyId, action });
-      const result = await store.removeMember(familyId, memberId);
+      const result = await store.removeMember(familyId, memberId, action === 'administer' ? (request.user?.id ?? null) : null);
+      if (result === 'forbidden') throw new HttpError(403, FORBIDDEN.administer);
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
       publishMembership(services.events, familyId, memberId);
@@ -190,7 +191,8 @@ export const familyRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request) => {
       const { familyId, memberId } = request.params;
       await authorize(request, store, { kind: 'family', id: familyId, action: 'administer' });
-      const result = await store.changeRole(familyId, memberId, request.body.role);
+      const result = await store.changeRole(familyId, memberId, request.body.role, request.user?.id ?? null);
+      if (result === 'forbidden') throw new HttpError(403, FORBIDDEN.administer);
       if (result === 'missing') throw new HttpError(404, NOT_A_MEMBER);
       if (result === 'last_admin') throw new HttpError(409, LAST_ADMIN);
       publishMembership(services.events, familyId, memberId);
