@@ -11,7 +11,9 @@ import {
   readFamily,
   readFamilyMember,
   readForgotPasswordResult,
+  readInvitation,
   readInviteCodeResult,
+  readInviteCodeStatus,
   readList,
   readLocationFix,
   readPhoneReporting,
@@ -34,7 +36,9 @@ import {
   type Family,
   type FamilyMember,
   type ForgotPasswordResult,
+  type Invitation,
   type InviteCodeResult,
+  type InviteCodeStatus,
   type LocationFix,
   type LoginResult,
   type Medication,
@@ -74,6 +78,8 @@ export type RequestOptions = {
   body?: string;
   /** How long to wait for the whole answer; `REQUEST_TIMEOUT_MS` when not given. */
   timeoutMs?: number;
+  /** Sends this token instead of the stored one: a signed-out session ends with its own token, not a newer one. */
+  token?: string;
 };
 
 /** What an operation lets its caller choose about the request it sends. */
@@ -103,14 +109,7 @@ function withoutTrailingSlash(address: string): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
-/** The privacy page at the root of the backend's host: a final "/api" (or "/api/") is dropped. */
-export function privacyUrlFor(baseAddress: string): string {
-  let root = withoutTrailingSlash(baseAddress);
-  if (root.endsWith('/api')) root = root.slice(0, -'/api'.length);
-  return `${root}/privacidad`;
-}
-
-export const PRIVACY_URL = privacyUrlFor(apiBaseUrl());
+export { PRIVACY_URL, privacyUrlFor } from './config';
 
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
@@ -171,7 +170,7 @@ function decode(body: string): unknown {
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
   const url = baseAddress() + path;
   // Read for every request, so a token written by setToken is used by the very next one.
-  const token = await getToken();
+  const token = options.token ?? (await getToken());
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
   if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
@@ -279,6 +278,22 @@ export const authApi = {
   changePassword(current_password: string, new_password: string): Promise<unknown> {
     return put('/auth/me/password', { current_password, new_password });
   },
+  /** Ends the session of `token` on the backend. */
+  logout(token: string, call?: CallOptions): Promise<unknown> {
+    return request('/auth/logout', { method: 'POST', token, ...(call?.timeoutMs !== undefined ? { timeoutMs: call.timeoutMs } : {}) });
+  },
+};
+
+export const invitationsApi = {
+  async listMine(): Promise<Invitation[]> {
+    return readList(await get('/invitations'), readInvitation);
+  },
+  async accept(invitationId: string): Promise<Family> {
+    return readFamily(await post(`/invitations/${segment(invitationId)}/accept`));
+  },
+  decline(invitationId: string): Promise<unknown> {
+    return post(`/invitations/${segment(invitationId)}/decline`);
+  },
 };
 
 export const familiesApi = {
@@ -301,6 +316,12 @@ export const familiesApi = {
     return readInviteCodeResult(
       await post(`/families/${segment(familyId)}/invite-code`, { role: role ?? DEFAULT_ROLE }),
     );
+  },
+  async inviteCodeStatus(familyId: string): Promise<InviteCodeStatus> {
+    return readInviteCodeStatus(await get(`/families/${segment(familyId)}/invite-code`));
+  },
+  endInviteCode(familyId: string): Promise<unknown> {
+    return del(`/families/${segment(familyId)}/invite-code`);
   },
   async joinByCode(code: string): Promise<Family> {
     return readFamily(await post('/families/join', { code }));
