@@ -2,6 +2,7 @@ import { AppState } from 'react-native';
 
 import { ApiError, alertsApi, carePromptsApi, locationsApi, personsApi, type CallOptions } from '../core/api';
 import { isJsonObject, type CarePromptAnswer, type NewAlert, type NewLocationFix } from '../core/records';
+import { isRefusedDevice, replaceDevice } from './devices';
 import { isOnline, subscribeToNetwork } from './network';
 import { outboxStore, type OutboxStore } from './outboxStore';
 
@@ -184,6 +185,8 @@ export class Outbox {
   private gapTimer: ReturnType<typeof setTimeout> | null = null;
   private endGap: (() => void) | null = null;
   private isStopped = false;
+  // Devices the backend refused, and the ones registered in their place: a reporter still holding the old id sends under the new.
+  private readonly replacedDevices = new Map<string, string>();
 
   constructor(options: OutboxOptions = {}) {
     this.store = options.store ?? outboxStore;
@@ -271,7 +274,9 @@ export class Outbox {
   }
 
   /** A position to send; only the newest `MAX_FIXES` wait. */
-  async addFix(fix: NewLocationFix): Promise<void> {
+  async addFix(given: NewLocationFix): Promise<void> {
+    const replaced = this.replacedDevices.get(given.device_id);
+    const fix = replaced ? { ...given, device_id: replaced } : given;
     const at = fix.recorded_at ? Date.parse(fix.recorded_at) : Date.now();
     const entry: FixEntry = { id: newClientId(), fix, at: Number.isFinite(at) ? at : Date.now() };
     try {
@@ -424,6 +429,20 @@ export class Outbox {
     return newest && newest.at > this.newestSentAt ? newest : this.fixes[0];
   }
 
+  /** Registers a device in place of the refused one and moves the waiting positions onto it; false when none could be made. */
+  private async moveToNewDevice(fix: NewLocationFix): Promise<boolean> {
+    const old = fix.device_id;
+    const next = await replaceDevice(fix.person_id, old);
+    if (!next || next === old) return false;
+    this.replacedDevices.set(old, next);
+    for (const waiting of this.fixes) {
+      if (waiting.fix.device_id !== old) continue;
+      waiting.fix = { ...waiting.fix, device_id: next };
+      await this.store.write(FIX_PREFIX + waiting.id, JSON.stringify(waiting)).catch(() => {});
+    }
+    return true;
+  }
+
   private async sendFixes(budget: number): Promise<number> {
     let left = budget;
     while (this.fixes.length > 0 && left > 0 && !this.isStopped && !this.fixBackoff.isWaiting) {
@@ -435,6 +454,11 @@ export class Outbox {
         outcome = { kind: 'sent' };
       } catch (failure) {
         outcome = outcomeOf(failure);
+        // The device was moved or removed: what waits goes again under a new one, so it reaches the family.
+        if (outcome.kind === 'failed' && isRefusedDevice(failure) && (await this.moveToNewDevice(entry.fix))) {
+          left -= 1;
+          continue;
+        }
       }
       if (outcome.kind === 'waiting' || outcome.kind === 'signed-out') {
         this.fixBackoff.schedule(() => void this.drainFixes());

@@ -22,6 +22,7 @@ import {
 } from '../../test/accountApp';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
+import { acceptInvitation } from '../../test/family';
 import { addMember, asAccount, caregiverWithPerson, catchDialogs, locationFake, signInAs, type Dialogs } from '../../test/phoneApp';
 
 const server = withTestServer();
@@ -374,6 +375,9 @@ describe('FaroLocked', () => {
       await addMember(familyId, 'observador', { name: 'Sin Teléfono' });
       const other = await familiesApi.create('Otra familia');
       await familiesApi.addMember(other.id, both.email, 'observador');
+      const adminToken = await getToken();
+      await acceptInvitation(both, other.id);
+      await setToken(adminToken!);
       await addMember(other.id, 'cuidador', { name: 'Tía Elena', phone: '633000333' });
       await openLocked(personId);
 
@@ -472,6 +476,35 @@ describe('FaroLocked', () => {
       await settle(100);
       expect(locationFake.calls('requestForegroundPermissionsAsync')).toHaveLength(starts);
       expect(starts).toBe(1);
+    });
+  });
+
+  describe('a phone whose account cares for nobody here', () => {
+    it("asks for a caregiver's e-mail at once when the phone's account only observes, and lets one in there", async () => {
+      const { caregiver, familyId, personId } = await caregiverWithPerson();
+      const observer = await addMember(familyId, 'observador', { name: 'Móvil De Lucía' });
+      await signInAs(observer);
+      await openLocked(personId);
+      await hold(3_000);
+
+      expect(screen.getByLabelText(EMAIL)).toBeTruthy();
+      expect(screen.queryByText(SESSION_ENDED)).toBeNull();
+      await typePassword(caregiver.password, caregiver.email);
+      pressUnlock();
+      await unlocksOntoHome();
+      expect(screen.getByText(`Hola, ${caregiver.name}`)).toBeTruthy();
+    });
+
+    it("asks only for the password when the phone's account cares for the person", async () => {
+      const { caregiver, personId } = await caregiverWithPerson();
+      await openLocked(personId);
+      await hold(3_000);
+
+      // Once the session has said who is signed in here.
+      await eventually(() => expect(screen.queryByLabelText(EMAIL)).toBeNull());
+      await typePassword(caregiver.password);
+      pressUnlock();
+      await unlocksOntoHome();
     });
   });
 

@@ -44,5 +44,12 @@ export function locationRecord(fix: LocationRow): LocationRecord {
 }
 
 export function zoneRecord(zone: ZoneRow): ZoneRecord {
-  return { ...zone, geometry: fromJson(zone.geometry, null) };
+  return {
+    id: zone.id,
+    person_id: zone.person_id,
+    name: zone.name,
+    geometry: fromJson(zone.geometry, null),
+    notify_arrival: Boolean(zone.notify_arrival),
+    created_at: zone.created_at,
+  };
 }
