@@ -69,6 +69,7 @@ export type DashboardPerson = {
   active_alerts: AlertView[];
   latest_checkin: CheckinRow | null;
   latest_prompt: CarePromptRow | null;
+  contact: watchers.PersonContact;
 };
 
 export type Dashboard = { families: (FamilyView & { members: MemberView[] })[]; persons: DashboardPerson[] };
@@ -324,12 +325,13 @@ export class Store {
     ]);
     const users = new Map((await accounts.findUsers(this.db, [...new Set(memberships.map((m) => m.user_id))])).map((user) => [user.id, user]));
     const personIds = personRows.map((person) => person.id);
-    const [positions, zones, alerts, checkins, prompts] = await Promise.all([
+    const [positions, zones, alerts, checkins, prompts, phonesOf] = await Promise.all([
       phones.latestLocations(this.db, personIds),
       phones.listZonesOfPersons(this.db, personIds),
       activity.activeAlertsOf(this.db, personIds),
       activity.latestCheckinsOf(this.db, personIds),
       activity.latestPromptsOf(this.db, personIds),
+      watchers.phonesOfPersons(this.db, personIds),
     ]);
     const byPerson = <T extends { person_id: string }>(rows: T[]) => groupBy(rows, (row) => row.person_id);
     const zonesOf = byPerson(zones);
@@ -365,6 +367,7 @@ export class Store {
           active_alerts: alertsOf.get(person.id) ?? [],
           latest_checkin: checkinOf.get(person.id) ?? null,
           latest_prompt: promptOf.get(person.id) ?? null,
+          contact: watchers.contactOf(phonesOf.get(person.id), positionOf.get(person.id)?.created_at ?? null),
         })),
       ),
     };
