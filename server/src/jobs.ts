@@ -8,8 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 // repeats nor forgets one.
 
 /**
- * A job: `run` is called every `everyMs` on each instance with `now`, the database's time as ISO text (judge what
- * is due by it, not by this process's clock). It claims what is due itself and may return how many rows it took.
+ * A job: `run` is called on each instance as it starts, then every `everyMs`, with `now`, the database's time as
+ * ISO text (judge what is due by it, not by this process's clock). It claims what is due itself and may return how many rows it took.
  * A run never overlaps the previous one of the same job: a tick that finds it still running waits for it.
  */
 export type Job = { name: string; everyMs: number; run(now: string): Promise<void | number> };
@@ -37,7 +37,7 @@ export class JobRunner {
     },
   ) {}
 
-  /** Registers a job; it runs from the runner's start (at once if the runner runs already). Names are unique. */
+  /** Registers a job; it runs at the runner's start (at once if the runner runs already), then on its period. Names are unique. */
   add(job: Job): void {
     if (this.entries.has(job.name)) throw new Error(`a job named ${job.name} is registered already`);
     if (!(job.everyMs > 0)) throw new Error(`job ${job.name}: everyMs must be positive`);
@@ -83,8 +83,9 @@ export class JobRunner {
     await Promise.all(running);
   }
 
+  // The first run comes at once: after a restart or a rollout, what fell due meanwhile is not left a period longer.
   private schedule(entry: Entry): void {
-    entry.nextDue = Date.now() + entry.job.everyMs;
+    entry.nextDue = Date.now();
     this.arm(entry);
   }
 

@@ -314,6 +314,9 @@ async function openPostgres(url: string, options: OpenOptions): Promise<OpenData
   });
   // An idle connection that the server or the network drops reports here; without a listener it would end the process.
   pool.on('error', (error) => onBackgroundError(error, 'an idle database connection failed'));
+  // A connection in use that drops also says so on the client itself, with no one listening there: the process
+  // would end. Its query fails already (and answers 503); the pool drops the client once it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: statementLog(options) });
   let clockTimer: NodeJS.Timeout | null = null;
   const close = async () => {
