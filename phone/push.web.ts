@@ -13,6 +13,8 @@ export async function registerForPushNotifications(_accountEmail?: string | null
   return null;
 }
 
+export async function forgetUserPushToken(): Promise<void> {}
+
 export async function registerDevicePushToken(_deviceId: string): Promise<string | null> {
   return null;
 }

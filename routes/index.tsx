@@ -1,4 +1,4 @@
-import { router, useFocusEffect } from 'expo-router';
+import { router, useIsFocused } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -39,17 +39,15 @@ export default function HomeScreen() {
     if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
   }, []);
 
-  const dashboard = useDashboard({ withPositions: true, loadFailureText, onItemsStored: fitMap });
-  const { items, load } = dashboard;
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!user) return undefined;
-      void load();
-      const timer = setInterval(() => void load(), REFRESH_MS);
-      return () => clearInterval(timer);
-    }, [user, load]),
-  );
+  const dashboard = useDashboard({
+    withPositions: true,
+    loadFailureText,
+    onItemsStored: fitMap,
+    isFocused: useIsFocused(),
+    isEnabled: user !== null,
+    refreshMs: REFRESH_MS,
+  });
+  const { items } = dashboard;
 
   // The guard leaves a sign-out made on the screen to the screen: nothing of this account stays below.
   const handleLogout = () =>

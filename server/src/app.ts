@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
-import { HttpError, TOO_MANY, installErrorHandler } from './errors';
+import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
 import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
@@ -25,6 +25,9 @@ import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
+import { placeRoutes } from './routes/places';
+import { placeChecksSettled } from './places';
+import { invitationRoutes } from './routes/invitations';
 import { privacyRoutes } from './routes/privacy';
 import { readyRoutes } from './routes/ready';
 import { alertRoutes } from './routes/alerts';
@@ -34,7 +37,7 @@ import { metricsRoutes } from './routes/metrics';
 import { reportingRoutes } from './routes/reporting';
 import { watcherJobs } from './watchers';
 import { JobRunner } from './jobs';
-import { sharedRateLimitStore } from './throttle';
+import { PasswordGuesses, sharedRateLimitStore, type HitCounter } from './throttle';
 import { webPage } from './webPage';
 
 declare module 'fastify' {
@@ -58,6 +61,10 @@ export type Services = {
   notify(tokens: string[], notice: Notice, recipients?: Recipient[]): void;
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
+  /** Counts a password check against the account and the caller's address; 429 once either has used its minute. */
+  countPasswordGuess(request: FastifyRequest, account: string): Promise<void>;
+  /** Where shared counters live when several instances run (PostgreSQL), else null: counters in memory. */
+  hitCounter: HitCounter | null;
   /** Work on a period, on every instance: register with `jobs.add(job)` (see jobs.ts for the rules of a claim). */
   jobs: JobRunner;
   /** The operator's figures (GET /metrics): each feature counts what it does through these. */
@@ -88,6 +95,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A number sent for a text is a fault of the caller, not something to repair quietly.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: proxyTrust(config.trustProxy),
+    // A path Fastify cannot even read (bad percent-encoding) gets the same Spanish answer as every other refusal.
+    frameworkErrors: answerFrameworkError,
   });
 
   const store = await openStore(config.databaseUrl ?? config.dbFile, {
@@ -97,6 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     onBackgroundError: (error, what) => app.log.error({ err: error }, what),
     onStatementError: () => metrics.statementFailed(),
   });
+  if (store.engine === 'postgres') metrics.watchPool(() => store.poolUse() ?? { inUse: 0, waiting: 0 });
   const jobs = new JobRunner({ now: () => store.dbNow(), log: app.log, observer: metrics });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   jobs.add({
@@ -105,6 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     async run(now) {
       await store.deleteExpiredSessionsAndResetCodes(now);
       await store.deleteExpiredInviteCodes(now);
+      await store.deleteExpiredInvitations(now);
       await store.deleteIdempotentAnswersBefore(keptSince(Date.parse(now)));
     },
   });
@@ -113,8 +124,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
-    // A job under way finishes with the database still open.
+    // A job under way, or a place notice being worked out, finishes with the database still open.
     await jobs.stop();
+    await placeChecksSettled();
     await store.close();
   });
 
@@ -156,6 +168,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     metrics.close();
   });
 
+  const hitCounter: HitCounter | null = store.engine === 'postgres' ? (key, now, windowMs) => store.countHit(key, now, windowMs) : null;
+  const guesses = new PasswordGuesses(config.rateLimitFactor, hitCounter);
+
   const services: Services = {
     config,
     store,
@@ -168,6 +183,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     notify(tokens, notice, recipients) {
       pusher.notify(tokens, notice, recipients).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
+    },
+    hitCounter,
+    async countPasswordGuess(request, account) {
+      if (!(await guesses.take(account, request.ip))) throw new HttpError(429, TOO_MANY, { 'retry-after': '60' });
     },
     limit(max, windowMs, keyBy = 'ip') {
       const scaled = Math.max(1, Math.round(max * config.rateLimitFactor));
@@ -195,6 +214,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
+  });
+  // Every write has a limit: routes that set none get this one, per account, so a new route cannot forget it.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!route.url.startsWith('/api/') || !methods.some((method) => WRITES.has(method))) return;
+    if (route.config?.rateLimit) return;
+    route.config = { ...route.config, rateLimit: services.limit(WRITE_LIMIT.max, WRITE_LIMIT.windowMs, 'user') };
   });
   await app.register(rateLimit, {
     global: false,
@@ -231,6 +257,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(placeRoutes, services);
+      await api.register(invitationRoutes, services);
       await api.register(reportingRoutes, services);
       await api.register(alertRoutes, services);
       await api.register(dashboardRoutes, services);
@@ -296,6 +324,9 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
   return trust;
 }
+
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const WRITE_LIMIT = { max: 60, windowMs: 60 * 1000 };
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');

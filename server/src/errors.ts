@@ -120,3 +120,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.status(500).send({ error: SERVER_FAILURE, request_id: request.id });
   });
 }
+
+/** Failures Fastify meets before any route runs (a path it cannot decode), answered like every other refusal. */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message = error.code === 'FST_ERR_BAD_URL' ? 'La dirección de la petición no es válida.' : clientMessage(error);
+  void reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ error: message });
+}

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sharedClockMs } from './clock';
 import type { Metrics } from './metrics';
 
 // What changed in a family, published after the commit that changed it. Events carry ids only: whoever hears one
@@ -23,19 +24,35 @@ export interface EventBus {
   close(): Promise<void>;
 }
 
+const publishTimes = new WeakMap<FamilyEvent, number>();
+
+/** When the change behind an event was published, just after its commit (`sharedClockMs`), wherever that was. */
+export function publishedAt(event: FamilyEvent): number | undefined {
+  return publishTimes.get(event);
+}
+
+type LocalBus = EventBus & {
+  /** Hands listeners an event published at `at`, here or on another instance. */
+  deliver(event: FamilyEvent, at: number): void;
+};
+
 /** One process: what one instance on SQLite needs. */
-export function localEventBus(onListenerError?: (error: unknown) => void): EventBus {
+export function localEventBus(onListenerError?: (error: unknown) => void): LocalBus {
   const listeners = new Map<string, Set<EventListener>>();
-  return {
-    publish(familyId, event) {
-      const full: FamilyEvent = { ...event, family_id: familyId };
-      for (const listener of [...(listeners.get(familyId) ?? [])]) {
-        try {
-          listener(full);
-        } catch (error) {
-          onListenerError?.(error);
-        }
+  const deliver = (event: FamilyEvent, at: number) => {
+    publishTimes.set(event, at);
+    for (const listener of [...(listeners.get(event.family_id) ?? [])]) {
+      try {
+        listener(event);
+      } catch (error) {
+        onListenerError?.(error);
       }
+    }
+  };
+  return {
+    deliver,
+    publish(familyId, event) {
+      deliver({ ...event, family_id: familyId }, sharedClockMs());
     },
     subscribe(familyId, listener) {
       let set = listeners.get(familyId);
@@ -57,13 +74,13 @@ const KINDS: readonly EventKind[] = ['alert', 'alert-taken', 'checkin', 'prompt'
 /** The one channel every instance listens on. */
 export const EVENTS_CHANNEL = 'talvoro_events';
 
-/** What travels between instances: the family, the kind, the ids, and which instance sent it. Nothing personal. */
-type Wire = { f: string; k: EventKind; p: string | null; i: string | null; o: string };
+/** What travels between instances: the family, the kind, the ids, which instance sent it and when. Nothing personal. */
+type Wire = { f: string; k: EventKind; p: string | null; i: string | null; o: string; t?: number };
 
 const isIdOrNull = (value: unknown): value is string | null => value === null || (typeof value === 'string' && value.length > 0 && value.length <= 128);
 
 /** The event a payload carries, or null when it is not one of ours (an old version's, a stray NOTIFY). */
-export function parseEventPayload(payload: string): (FamilyEvent & { origin: string }) | null {
+export function parseEventPayload(payload: string): (FamilyEvent & { origin: string; at: number | null }) | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -74,7 +91,8 @@ export function parseEventPayload(payload: string): (FamilyEvent & { origin: str
   const wire = value as Partial<Wire>;
   if (typeof wire.f !== 'string' || !isIdOrNull(wire.f) || !KINDS.includes(wire.k as EventKind)) return null;
   if (!isIdOrNull(wire.p ?? null) || !isIdOrNull(wire.i ?? null) || typeof wire.o !== 'string') return null;
-  return { family_id: wire.f, kind: wire.k as EventKind, person_id: wire.p ?? null, id: wire.i ?? null, origin: wire.o };
+  const at = typeof wire.t === 'number' && Number.isFinite(wire.t) ? wire.t : null;
+  return { family_id: wire.f, kind: wire.k as EventKind, person_id: wire.p ?? null, id: wire.i ?? null, origin: wire.o, at };
 }
 
 export type SharedBusOptions = {
@@ -103,7 +121,7 @@ export function sharedEventBus(options: SharedBusOptions): EventBus {
         return;
       }
       if (event.origin === origin) return;
-      local.publish(event.family_id, { kind: event.kind, person_id: event.person_id, id: event.id });
+      local.deliver({ kind: event.kind, family_id: event.family_id, person_id: event.person_id, id: event.id }, event.at ?? sharedClockMs());
     },
     onConnected(again) {
       if (!again) return;
@@ -116,8 +134,9 @@ export function sharedEventBus(options: SharedBusOptions): EventBus {
   });
   return {
     publish(familyId, event) {
-      local.publish(familyId, event);
-      const wire: Wire = { f: familyId, k: event.kind, p: event.person_id, i: event.id, o: origin };
+      const at = sharedClockMs();
+      local.deliver({ ...event, family_id: familyId }, at);
+      const wire: Wire = { f: familyId, k: event.kind, p: event.person_id, i: event.id, o: origin, t: at };
       options.send(JSON.stringify(wire)).catch((error: unknown) => log.error({ err: error }, 'an event could not be sent to the other instances'));
     },
     subscribe(familyId, listener) {

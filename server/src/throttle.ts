@@ -84,3 +84,29 @@ export function sharedRateLimitStore(count: HitCounter) {
     }
   };
 }
+
+/** Counters in this process's memory for one instance, in the database for several. */
+export function limiterFor(count: HitCounter | null, name: string, max: number, windowMs: number): Limiter {
+  return count ? new SharedThrottle(count, name, max, windowMs) : new Throttle(max, windowMs);
+}
+
+/**
+ * Every check of a password (sign-in, the lock's check, deleting the account, changing the password) shares these
+ * counts: 10 a minute for one account and 20 a minute from one address, whichever route the guesses take.
+ */
+export class PasswordGuesses {
+  private readonly perAccount: Limiter;
+  private readonly perAddress: Limiter;
+
+  constructor(factor: number, count: HitCounter | null, windowMs = 60 * 1000) {
+    this.perAccount = limiterFor(count, 'password-account', Math.max(1, Math.round(10 * factor)), windowMs);
+    this.perAddress = limiterFor(count, 'password-address', Math.max(1, Math.round(20 * factor)), windowMs);
+  }
+
+  /** Counts one guess; false when the account or the address has used up its minute. */
+  async take(account: string, address: string): Promise<boolean> {
+    // Both are counted, so an address that hops between accounts still runs out.
+    const [forAccount, forAddress] = await Promise.all([this.perAccount.take(account), this.perAddress.take(address)]);
+    return forAccount && forAddress;
+  }
+}

@@ -1,9 +1,8 @@
-import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBeacon } from '../../../beacon/BeaconProvider';
-import { alertsApi, locationsApi, personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
 import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting } from '../../../core/records';
 import { InfoRow, NavCard } from '../../../components/caregiverCards';
@@ -15,7 +14,14 @@ import {
   LOAD_FAILED,
   deletePersonTitle,
 } from '../../../components/caregiverTexts';
-import { useIsMounted } from '../../../state/useIsMounted';
+import {
+  useActiveAlertsQuery,
+  useLatestCheckinQuery,
+  useLatestPromptQuery,
+  useSendPromptMutation,
+} from '../../../state/queries/activity';
+import { usePhoneReportingQuery } from '../../../state/queries/locations';
+import { useDeletePersonMutation, usePersonQuery } from '../../../state/queries/persons';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
 import { showAlert } from '../../../ui/dialogs';
@@ -38,42 +44,31 @@ export default function PersonDetailScreen() {
   const { id: rawId } = useLocalSearchParams<{ id: string }>();
   const id = String(rawId ?? '');
   const { activateBeacon } = useBeacon();
-  const [person, setPerson] = useState<Person | null>(null);
-  // Nothing until the first status load ends: the status card follows the person.
-  const [status, setStatus] = useState<Status | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  // Each read loads on every focus; while another screen is on top, none of them runs.
+  const shown = { subscribed: useIsFocused() };
+  const personQuery = usePersonQuery(id, shown);
+  const checkinQuery = useLatestCheckinQuery(id, shown);
+  const alertsQuery = useActiveAlertsQuery(id, shown);
+  const promptQuery = useLatestPromptQuery(id, shown);
+  const reportingQuery = usePhoneReportingQuery(id, shown);
+  const person = personQuery.data ?? null;
+  // Nothing until every status read has answered once: the status card follows the person. A failed
+  // read counts as none.
+  const status: Status | null =
+    checkinQuery.isFetched && alertsQuery.isFetched && promptQuery.isFetched && reportingQuery.isFetched
+      ? {
+          checkin: checkinQuery.data ?? null,
+          alerts: alertsQuery.data ?? NO_ALERTS,
+          prompt: promptQuery.data ?? null,
+          reporting: reportingQuery.data ?? null,
+        }
+      : null;
+  const errorText = useStickyError(personQuery.error, personQuery.errorUpdateCount);
+  const [deleteFailure, setDeleteFailure] = useState<string | null>(null);
   const [promptResult, setPromptResult] = useState<string | null>(null);
   const prompting = useBusyAction();
-  const deleting = useBusyAction();
-  const isMounted = useIsMounted();
-
-  useFocusEffect(
-    useCallback(() => {
-      // Results that come after a blur or a change of id belong to a view no longer shown.
-      let isCurrent = true;
-      void (async () => {
-        let loaded: Person;
-        try {
-          loaded = await personsApi.getById(id);
-        } catch (failure) {
-          if (isCurrent) setErrorText(errorMessage(failure, LOAD_FAILED));
-          return;
-        }
-        if (!isCurrent) return;
-        setPerson(loaded);
-        const [checkin, alerts, prompt, reporting] = await Promise.all([
-          personsApi.latestCheckin(id).catch(() => null),
-          alertsApi.listActiveForPerson(id).catch((): Alert[] => []),
-          personsApi.latestPrompt(id).catch(() => null),
-          locationsApi.reportingForPerson(id).catch(() => null),
-        ]);
-        if (isCurrent) setStatus({ checkin, alerts, prompt, reporting });
-      })();
-      return () => {
-        isCurrent = false;
-      };
-    }, [id]),
-  );
+  const sendPrompt = useSendPromptMutation();
+  const deletion = useDeletePersonMutation();
 
   const name = person?.full_name || 'esta persona';
 
@@ -81,7 +76,7 @@ export default function PersonDetailScreen() {
     prompting.run(
       async () => {
         setPromptResult(null);
-        await personsApi.sendPrompt(id);
+        await sendPrompt.mutateAsync(id);
         setPromptResult(PROMPT_SENT);
       },
       (failure) => setPromptResult(promptFailureText(failure)),
@@ -94,15 +89,14 @@ export default function PersonDetailScreen() {
       { text: 'Sí, activar', onPress: () => void activateBeacon(id).catch(() => {}) },
     ]);
 
-  const doDeletePerson = () =>
-    deleting.run(
-      async () => {
-        await personsApi.remove(id);
-        // Closed while the deletion ran: replacing now would hit the screen on top.
-        if (isMounted()) router.replace('/inicio');
-      },
-      (failure) => setErrorText(errorMessage(failure, DELETE_FAILED)),
-    );
+  // Closed while the deletion ran, the screen is left alone: the callbacks of a closed screen never run.
+  const doDeletePerson = () => {
+    if (deletion.isPending) return;
+    deletion.mutate(id, {
+      onSuccess: () => router.replace('/inicio'),
+      onError: (failure) => setDeleteFailure(errorMessage(failure, DELETE_FAILED)),
+    });
+  };
 
   const confirmDeletePerson = () =>
     showAlert(deletePersonTitle(name), DELETE_PERSON_MESSAGE, [
@@ -110,7 +104,8 @@ export default function PersonDetailScreen() {
       { text: CONFIRM_DELETE, style: 'destructive', onPress: () => void doDeletePerson() },
     ]);
 
-  if (!person && !errorText) return <Loading />;
+  const shownError = deleteFailure ?? errorText;
+  if (!person && !shownError) return <Loading />;
 
   const sos = status?.alerts.find((alert) => alert.type === 'SOS');
   const quiet = quietLine(status?.reporting?.quiet ?? false, status?.reporting?.last_contact_at ?? null);
@@ -118,7 +113,7 @@ export default function PersonDetailScreen() {
 
   return (
     <Screen title={person?.full_name || 'Persona'}>
-      <ErrorText message={errorText} />
+      <ErrorText message={shownError} />
       {person ? (
         <>
           {sos ? (
@@ -194,11 +189,11 @@ export default function PersonDetailScreen() {
               Borra para siempre su ficha, medicación, ubicaciones y alertas. No se puede deshacer.
             </Text>
             <SecondaryButton
-              title={deleting.busy ? 'Eliminando...' : DELETE_PERSON}
+              title={deletion.isPending ? 'Eliminando...' : DELETE_PERSON}
               onPress={() => {
-                if (!deleting.isBusy()) confirmDeletePerson();
+                if (!deletion.isPending) confirmDeletePerson();
               }}
-              disabled={deleting.busy}
+              disabled={deletion.isPending}
               danger
             />
           </View>
@@ -206,6 +201,20 @@ export default function PersonDetailScreen() {
       ) : null}
     </Screen>
   );
+}
+
+const NO_ALERTS: Alert[] = [];
+
+/**
+ * The load failure to show: once a load of this opening fails, its text stays until the screen
+ * closes, also after a later load that succeeds.
+ */
+function useStickyError(failure: unknown, failures: number): string | null {
+  const [shown, setShown] = useState<{ text: string | null; failures: number }>(() => ({ text: null, failures }));
+  if (failures !== shown.failures) {
+    setShown({ text: failure ? errorMessage(failure, LOAD_FAILED) : shown.text, failures });
+  }
+  return shown.text;
 }
 
 function dataRows(person: Person): [string, string][] {

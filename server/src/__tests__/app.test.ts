@@ -90,7 +90,7 @@ describe('the HTTP surface', () => {
     try {
       const statuses = [];
       for (let i = 0; i < 3; i += 1) {
-        statuses.push((await call(app, 'POST', '/api/auth/login', { body: { email: 'a@b.co', password: 'equivocada' } })).status);
+        statuses.push((await call(app, 'POST', '/api/auth/login', { body: { email: `a${i}@b.co`, password: 'equivocada' } })).status);
       }
       expect(statuses).toEqual([401, 401, 429]);
     } finally {

@@ -179,20 +179,24 @@ describe('security headers of the API', () => {
   });
 
   it('tells a client that hit a limit when to come back', async () => {
-    const login = { email: 'nadie@example.com', password: 'lo-que-sea-1' };
     const replies = [];
-    for (let i = 0; i < 3; i += 1) replies.push(await call(t.app, 'POST', '/api/auth/login', { body: login, remoteAddress: '198.51.100.20' }));
+    for (let i = 0; i < 3; i += 1) {
+      const login = { email: `nadie${i}@example.com`, password: 'lo-que-sea-1' };
+      replies.push(await call(t.app, 'POST', '/api/auth/login', { body: login, remoteAddress: '198.51.100.20' }));
+    }
     expect(replies.map((reply) => reply.status)).toEqual([401, 401, 429]);
     expect(Number(replies[2].headers['retry-after'])).toBeGreaterThan(0);
   });
 });
 
 describe('behind a proxy', () => {
-  const login = { email: 'nadie@example.com', password: 'lo-que-sea-1' };
+  // A new e-mail each time, so only the address can be what is counted.
+  let tried = 0;
   const statuses = async (t: TestApp, tries: { from: string; forwarded?: string }[]) => {
     const result = [];
     for (const { from, forwarded } of tries) {
       const headers = forwarded ? { 'x-forwarded-for': forwarded } : undefined;
+      const login = { email: `nadie${(tried += 1)}@example.com`, password: 'lo-que-sea-1' };
       result.push((await call(t.app, 'POST', '/api/auth/login', { body: login, remoteAddress: from, headers })).status);
     }
     return result;

@@ -13,8 +13,9 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
 
 describe('event payloads between instances', () => {
   it.each([
-    ['an event', '{"f":"fam","k":"alert","p":"per","i":"al","o":"x"}', { family_id: 'fam', kind: 'alert', person_id: 'per', id: 'al', origin: 'x' }],
-    ['an event without ids', '{"f":"fam","k":"family","p":null,"i":null,"o":"x"}', { family_id: 'fam', kind: 'family', person_id: null, id: null, origin: 'x' }],
+    ['an event', '{"f":"fam","k":"alert","p":"per","i":"al","o":"x","t":1798240129984}', { family_id: 'fam', kind: 'alert', person_id: 'per', id: 'al', origin: 'x', at: 1798240129984 }],
+    ['an event without ids', '{"f":"fam","k":"family","p":null,"i":null,"o":"x"}', { family_id: 'fam', kind: 'family', person_id: null, id: null, origin: 'x', at: null }],
+    ['an event with a time that is no number', '{"f":"fam","k":"family","p":null,"i":null,"o":"x","t":"ayer"}', { family_id: 'fam', kind: 'family', person_id: null, id: null, origin: 'x', at: null }],
     ['not JSON', '{"f":', null],
     ['an unknown kind', '{"f":"fam","k":"borrado","p":null,"i":null,"o":"x"}', null],
     ['no family', '{"k":"alert","p":null,"i":null,"o":"x"}', null],

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { compiledOnce, inTransaction, isUniqueViolation, lockedForChange, type Db } from './db';
+import { compiledOnce, inTransaction, isForeignKeyViolation, isUniqueViolation, lockedForChange, type Db } from './db';
 import type { Database, ResetCodeRow, UserRow } from './schema';
 
 // Accounts: users, their sessions and their password-reset codes.
@@ -91,12 +91,19 @@ export async function setPassword(db: Db, userId: string, passwordHash: string, 
   });
 }
 
-export async function createSession(db: Db, userId: string, tokenHash: string, expiresAt: string): Promise<void> {
+/** False when the account went away meanwhile (deleted while it signed in). */
+export async function createSession(db: Db, userId: string, tokenHash: string, expiresAt: string): Promise<boolean> {
   const now = nowIso();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now, expires_at: expiresAt })
-    .execute();
+  try {
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now, expires_at: expiresAt })
+      .execute();
+  } catch (error) {
+    if (isForeignKeyViolation(error)) return false;
+    throw error;
+  }
+  return true;
 }
 
 export async function renewSession(db: Db, tokenHash: string, lastUsedAt: string, expiresAt: string): Promise<void> {

@@ -69,6 +69,12 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** A row that names one gone meanwhile (an account deleted while it signs in). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /** A JSON column as stored. */
 export function toJson(value: unknown): string {
   return JSON.stringify(value);
@@ -209,6 +215,8 @@ export type OpenDatabase = {
   url: string | null;
   /** The database's own time now, in the ISO form the rows keep. */
   now(): Promise<string>;
+  /** PostgreSQL: connections of the pool in use, and queries waiting for one. */
+  pool: (() => { inUse: number; waiting: number }) | null;
   close(): Promise<void>;
 };
 
@@ -238,7 +246,7 @@ async function openSqlite(file: string, options: OpenOptions): Promise<OpenDatab
     await close();
     throw error;
   }
-  return { db, engine: 'sqlite', checkpoints, url: null, now: async () => nowIso(), close };
+  return { db, engine: 'sqlite', checkpoints, url: null, now: async () => nowIso(), pool: null, close };
 }
 
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -347,7 +355,8 @@ async function openPostgres(url: string, options: OpenOptions): Promise<OpenData
     const { rows } = await sql<{ now: string }>`SELECT ${pgIsoNow} AS now`.execute(db);
     return rows[0].now;
   };
-  return { db, engine: 'postgres', checkpoints: null, url, now, close };
+  const poolUse = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
+  return { db, engine: 'postgres', checkpoints: null, url, now, pool: poolUse, close };
 }
 
 function reasonOf(error: unknown): string {
