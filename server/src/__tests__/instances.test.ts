@@ -183,7 +183,8 @@ const onPostgres = testEngine() === 'postgres';
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 30; i += 1) {
-        statuses.push((await api(servers[i % 2], 'POST', '/auth/login', { email: 'nadie@example.com', password: 'equivocada-1' })).status);
+        // A new e-mail each time: the count per address is the one under test, not the one per account.
+        statuses.push((await api(servers[i % 2], 'POST', '/auth/login', { email: `nadie${i}@example.com`, password: 'equivocada-1' })).status);
       }
       // 20 a minute from one address, whichever instance each try reached.
       expect(statuses.slice(0, 20).every((status) => status === 401)).toBe(true);

@@ -75,6 +75,24 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
+/**
+ * Runs a statement that may meet a key already taken inside a transaction that goes on after it. PostgreSQL
+ * aborts the whole transaction on any failed statement, so there the statement gets a savepoint of its own and
+ * its failure undoes only it; SQLite undoes only the statement anyway.
+ */
+export async function tolerated<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (!db.isTransaction || engineOf(db) !== 'postgres') return work();
+  await sql`SAVEPOINT tolerated`.execute(db);
+  try {
+    const result = await work();
+    await sql`RELEASE SAVEPOINT tolerated`.execute(db);
+    return result;
+  } catch (error) {
+    await sql`ROLLBACK TO SAVEPOINT tolerated`.execute(db);
+    throw error;
+  }
+}
+
 /** A JSON column as stored. */
 export function toJson(value: unknown): string {
   return JSON.stringify(value);
