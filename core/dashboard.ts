@@ -1,8 +1,18 @@
-import { familiesApi, locationsApi, zonesApi } from './api';
-import type { Family, FamilyMember, LatLng, LocationFix, Person, PhoneReporting, Zone } from './records';
+import { ApiError, dashboardApi, familiesApi, locationsApi, zonesApi } from './api';
+import type { Alert, CheckIn, Family, FamilyMember, LatLng, LocationFix, Person, PhoneReporting, Zone } from './records';
 
-/** `reporting`: whether the person's phone is heard from; none where it is not loaded or could not be. */
-export type DashboardItem = { person: Person; position: LocationFix | null; zones: Zone[]; reporting: PhoneReporting | null };
+/**
+ * `reporting`: whether the person's phone is heard from; none where it is not loaded or could not be.
+ * `alerts` and `checkin` come with the one read only; a server without it gives none.
+ */
+export type DashboardItem = {
+  person: Person;
+  position: LocationFix | null;
+  zones: Zone[];
+  reporting: PhoneReporting | null;
+  alerts: Alert[];
+  checkin: CheckIn | null;
+};
 
 /** Where each kind of result goes; a load calls these only with results no later-started load has stored. */
 export type DashboardView = {
@@ -41,6 +51,7 @@ export function createDashboardLoads(view: DashboardView): DashboardLoads {
   async function load(withPositions: boolean): Promise<void> {
     const number = ++started;
     store('error', number, () => view.error(null));
+    if (withPositions && (await loadInOneRead(number))) return;
     try {
       const families = await familiesApi.listMyFamilies();
       store('families', number, () => view.families(families));
@@ -55,7 +66,7 @@ export function createDashboardLoads(view: DashboardView): DashboardLoads {
       const persons = lists.flatMap(([familyPersons]) => familyPersons);
       const names = memberNames(lists.map(([, members]) => members));
       if (!withPositions) {
-        store('items', number, () => view.items(persons.map((person) => ({ person, position: null, zones: [], reporting: null }))));
+        store('items', number, () => view.items(persons.map((person) => ({ person, position: null, zones: [], reporting: null, alerts: [], checkin: null }))));
         store('names', number, () => view.memberNames(names));
         return;
       }
@@ -67,6 +78,35 @@ export function createDashboardLoads(view: DashboardView): DashboardLoads {
     }
   }
 
+  /**
+   * The dashboard's one read: true when it decided the load (stored or failed), false when the server lacks it
+   * (404) and the load goes the long way.
+   */
+  async function loadInOneRead(number: number): Promise<boolean> {
+    let snapshot;
+    try {
+      snapshot = await dashboardApi.get();
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.status === 404) return false;
+      store('error', number, () => view.error(failure));
+      return true;
+    }
+    store('families', number, () => view.families(snapshot.families.map(({ id, nombre }) => ({ id, nombre }))));
+    store('names', number, () => view.memberNames(memberNames(snapshot.families.map((family) => family.members))));
+    const items = await Promise.all(
+      snapshot.persons.map(async (entry) => ({
+        person: entry.person,
+        position: entry.position,
+        zones: entry.zones,
+        reporting: await locationsApi.reportingForPerson(entry.person.id).catch(() => null),
+        alerts: entry.active_alerts,
+        checkin: entry.latest_checkin,
+      })),
+    );
+    store('items', number, () => view.items(items));
+    return true;
+  }
+
   return { loadDashboard: () => load(true), loadStartList: () => load(false) };
 }
 
@@ -76,7 +116,12 @@ async function loadItem(person: Person): Promise<DashboardItem> {
     zonesApi.listForPerson(person.id).catch((): Zone[] => []),
     locationsApi.reportingForPerson(person.id).catch(() => null),
   ]);
-  return { person, position, zones, reporting };
+  return { person, position, zones, reporting, alerts: [], checkin: null };
+}
+
+/** The first active SOS of an item, in the list's order (newest first), if any. */
+export function activeSos(item: Pick<DashboardItem, 'alerts'>): Alert | null {
+  return item.alerts.find((alert) => alert.type === 'SOS' && alert.resolved_at === null) ?? null;
 }
 
 /** Each member once, by id, at its first occurrence, in family order. */

@@ -16,3 +16,7 @@ export async function registerForPushNotifications(_accountEmail?: string | null
 export async function registerDevicePushToken(_deviceId: string): Promise<string | null> {
   return null;
 }
+
+export function forgetPushAccount(): void {}
+
+export async function sendRenewedPushToken(): Promise<void> {}

@@ -1,7 +1,7 @@
 // Loaded here as well as by the entry file: the task must exist in every start, whatever loaded first.
 import '../phone/backgroundTask';
 // Also installs the presentation rule for notices at load, before any screen.
-import { registerForPushNotifications } from '../phone/push';
+import { forgetPushAccount, registerForPushNotifications } from '../phone/push';
 import { outbox } from '../phone/outbox';
 
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -15,6 +15,7 @@ import { BeaconGate } from '../beacon/BeaconGate';
 import { BeaconProvider } from '../beacon/BeaconProvider';
 import type { User } from '../core/records';
 import { AuthProvider } from '../core/session';
+import { LiveEventsProvider } from '../state/live';
 import { connectQueryManagers, createQueryClient } from '../state/queryClient';
 import { DialogHost } from '../ui/dialogs';
 import { applyManropeGlobally, MANROPE_FONTS, markManropeUnavailable } from '../ui/fonts';
@@ -65,15 +66,20 @@ export default function RootLayout() {
   return (
     <View style={styles.root}>
       <QueryClientProvider client={queryClient}>
-        <AuthProvider onSignedIn={startPushRegistration} onSessionEnded={() => queryClient.clear()}>
-          <BeaconProvider>
-            <BeaconGate>
-              <Stack screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="login" />
-                <Stack.Screen name="index" />
-              </Stack>
-            </BeaconGate>
-          </BeaconProvider>
+        <AuthProvider onSignedIn={startPushRegistration} onSessionEnded={() => {
+            forgetPushAccount();
+            queryClient.clear();
+          }}>
+          <LiveEventsProvider>
+            <BeaconProvider>
+              <BeaconGate>
+                <Stack screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="login" />
+                  <Stack.Screen name="index" />
+                </Stack>
+              </BeaconGate>
+            </BeaconProvider>
+          </LiveEventsProvider>
         </AuthProvider>
       </QueryClientProvider>
       <DialogHost />

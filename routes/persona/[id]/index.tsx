@@ -3,9 +3,9 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBeacon } from '../../../beacon/BeaconProvider';
-import { alertsApi, locationsApi, personsApi } from '../../../core/api';
+import { alertsApi, familiesApi, locationsApi, personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
-import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting } from '../../../core/records';
+import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting, Role } from '../../../core/records';
 import { InfoRow, NavCard } from '../../../components/caregiverCards';
 import {
   CANCEL,
@@ -15,6 +15,7 @@ import {
   LOAD_FAILED,
   deletePersonTitle,
 } from '../../../components/caregiverTexts';
+import { useReloadOnLive } from '../../../state/live';
 import { useIsMounted } from '../../../state/useIsMounted';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
@@ -30,8 +31,26 @@ const SEND_PROMPT = '💬 Preguntar "¿Cómo estás?"';
 const DELETE_PERSON = '🗑 Eliminar a esta persona';
 const PROMPT_SENT = 'Mensaje enviado ✓ Se le avisará en su móvil.';
 const LEVEL_LABELS: Record<string, string> = { baja: 'Baja', media: 'Media', alta: 'Alta' };
+const TAKE = '✋ Me encargo yo';
+const RESOLVE = '✔ Ya está resuelto';
+const ALERT_ACTION_FAILED = 'No se pudo guardar. Inténtalo de nuevo.';
 
-type Status = { checkin: CheckIn | null; alerts: Alert[]; prompt: CarePrompt | null; reporting: PhoneReporting | null };
+function takenLine(alert: Alert): string {
+  return `Lo atiende ${alert.taken_by ?? 'otro familiar'} · ${timeAgo(alert.taken_at)}`;
+}
+
+function laterWellLine(checkin: CheckIn): string {
+  return `Después dijo que está bien · ${timeAgo(checkin.created_at)}`;
+}
+
+type Status = {
+  checkin: CheckIn | null;
+  alerts: Alert[];
+  prompt: CarePrompt | null;
+  reporting: PhoneReporting | null;
+  /** The user's role in the person's family, for the actions only carers have. */
+  role: Role | null;
+};
 
 export default function PersonDetailScreen() {
   useSignedInGuard();
@@ -45,7 +64,14 @@ export default function PersonDetailScreen() {
   const [promptResult, setPromptResult] = useState<string | null>(null);
   const prompting = useBusyAction();
   const deleting = useBusyAction();
+  const acting = useBusyAction();
   const isMounted = useIsMounted();
+  // Bumped by live news of this person: the load below runs again, as on a focus.
+  const [reloads, setReloads] = useState(0);
+  useReloadOnLive(
+    useCallback(() => setReloads((count) => count + 1), []),
+    useCallback((event) => event.person_id === id || (event.kind === 'family' && event.person_id === null), [id]),
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -61,19 +87,31 @@ export default function PersonDetailScreen() {
         }
         if (!isCurrent) return;
         setPerson(loaded);
-        const [checkin, alerts, prompt, reporting] = await Promise.all([
+        const [checkin, alerts, prompt, reporting, roles] = await Promise.all([
           personsApi.latestCheckin(id).catch(() => null),
           alertsApi.listActiveForPerson(id).catch((): Alert[] => []),
           personsApi.latestPrompt(id).catch(() => null),
           locationsApi.reportingForPerson(id).catch(() => null),
+          familiesApi.myRoles().catch((): Record<string, Role> => ({})),
         ]);
-        if (isCurrent) setStatus({ checkin, alerts, prompt, reporting });
+        if (isCurrent) setStatus({ checkin, alerts, prompt, reporting, role: roles[loaded.family_id] ?? null });
       })();
       return () => {
         isCurrent = false;
       };
-    }, [id]),
+      // `reloads` is read by no line above: a new count only asks for this load again, as a focus does.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [id, reloads]),
   );
+
+  const actOnAlert = (action: () => Promise<unknown>) =>
+    acting.run(
+      async () => {
+        await action();
+        if (isMounted()) setReloads((count) => count + 1);
+      },
+      (failure) => setErrorText(errorMessage(failure, ALERT_ACTION_FAILED)),
+    );
 
   const name = person?.full_name || 'esta persona';
 
@@ -113,6 +151,7 @@ export default function PersonDetailScreen() {
   if (!person && !errorText) return <Loading />;
 
   const sos = status?.alerts.find((alert) => alert.type === 'SOS');
+  const canAct = status?.role === 'admin' || status?.role === 'cuidador';
   const quiet = quietLine(status?.reporting?.quiet ?? false, status?.reporting?.last_contact_at ?? null);
   const path = `/persona/${encodeURIComponent(id)}`;
 
@@ -125,6 +164,16 @@ export default function PersonDetailScreen() {
             <View style={[styles.card, styles.sos]} accessibilityRole="alert">
               <Text style={styles.sosTitle}>🚨 Pulsó el botón de emergencia</Text>
               <Text style={styles.sosLine}>{`${timeAgo(sos.created_at)} · llámale o acude cuanto antes`}</Text>
+              {sos.taken_at ? <Text style={styles.sosLine}>{takenLine(sos)}</Text> : null}
+              {status?.checkin && laterThan(status.checkin.created_at, sos.created_at) ? (
+                <Text style={styles.sosLine}>{laterWellLine(status.checkin)}</Text>
+              ) : null}
+              {canAct && sos.id && !sos.taken_at ? (
+                <SecondaryButton title={TAKE} disabled={acting.busy} onPress={() => void actOnAlert(() => alertsApi.take(sos.id))} />
+              ) : null}
+              {canAct && sos.id && sos.taken_at ? (
+                <SecondaryButton title={RESOLVE} disabled={acting.busy} onPress={() => void actOnAlert(() => alertsApi.resolve(sos.id))} />
+              ) : null}
             </View>
           ) : null}
           {quiet ? (
@@ -301,3 +350,8 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
 });
+
+/** Timestamps from the server are ISO texts of one format: later reads as greater. */
+function laterThan(at: string | null, than: string | null): boolean {
+  return at !== null && than !== null && Date.parse(at) > Date.parse(than);
+}
