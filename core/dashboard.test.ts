@@ -7,6 +7,8 @@ import type { FamilyMember } from './records';
 
 const server = withTestServer();
 const proxy = withProxy(server);
+// The Part's loads, request by request, as from a server without the one read.
+beforeEach(() => proxy().fail('GET', '/dashboard', 404, 'No existe esa dirección.'));
 
 /** A view that records what each load stored, in order. */
 function recordingView() {
