@@ -65,7 +65,7 @@ module.exports = defineConfig([
 ]);
 
 function dataAreaZones() {
-  const areas = ['accounts', 'families', 'persons', 'activity', 'phones', 'watchers', 'receipts'];
+  const areas = ['accounts', 'families', 'persons', 'activity', 'phones', 'watchers', 'receipts', 'limits'];
   return areas.map((area) => ({
     target: `server/src/data/${area}.ts`,
     from: [...areas.filter((other) => other !== area).map((other) => `server/src/data/${other}.ts`), 'server/src/data/store.ts'],

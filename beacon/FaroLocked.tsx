@@ -5,7 +5,7 @@ import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } fr
 import { uniqueMembers } from '../core/dashboard';
 import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
-import { BigButtons, FeedbackBox, PromptArea, firstName } from '../components/caredPhoneParts';
+import { BigButtons, FeedbackBox, PromptArea, callersOf, firstName } from '../components/caredPhoneParts';
 import { LOCK_RULES, useCaredPhone } from '../state/useCaredPhone';
 import { useIsMounted } from '../state/useIsMounted';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
@@ -25,7 +25,13 @@ const SESSION_ENDED = 'La sesión de este móvil ha terminado. Entra con el corr
 const UNLOCK = 'Salir del modo faro';
 const CHECKING = 'Comprobando...';
 
-type Shown = { person: Person | null; profile: EmergencyProfile | null; members: FamilyMember[] };
+type Shown = {
+  person: Person | null;
+  profile: EmergencyProfile | null;
+  members: FamilyMember[];
+  /** The members of the person's own family, or null when they could not be read. */
+  ownFamily: FamilyMember[] | null;
+};
 type LoadResult = Shown & { isClean: boolean };
 
 /** Person, then sheet and families at once, then every family's members; failures counted, never thrown. */
@@ -44,7 +50,7 @@ async function loadLock(personId: string): Promise<LoadResult> {
   try {
     person = await personsApi.getById(personId, call());
   } catch {
-    return { person: null, profile: null, members: [], isClean: false };
+    return { person: null, profile: null, members: [], ownFamily: null, isClean: false };
   }
   const [profile, families] = await Promise.all([
     emergencyApi.get(personId, call()).catch(orElse<EmergencyProfile | null>(null)),
@@ -53,7 +59,8 @@ async function loadLock(personId: string): Promise<LoadResult> {
   const lists = await Promise.all(
     families.map((family) => familiesApi.listMembers(family.id, call()).catch(orElse<FamilyMember[]>([]))),
   );
-  return { person, profile, members: uniqueMembers(lists), isClean };
+  const own = families.findIndex((family) => family.id === person.family_id);
+  return { person, profile, members: uniqueMembers(lists), ownFamily: own >= 0 ? lists[own] : null, isClean };
 }
 
 /** True when the phone's session is gone for good: no token, or one the backend refuses. */
@@ -86,21 +93,24 @@ function withinUnlockTime(work: (isLate: () => boolean) => Promise<void>): Promi
 
 const CAREGIVER_ROLES = new Set(['admin', 'cuidador']);
 
+function isCaregiverIn(members: FamilyMember[], user: User): boolean {
+  const email = user.email.trim().toLowerCase();
+  return members.some(
+    (member) => member.email.trim().toLowerCase() === email && member.role !== null && CAREGIVER_ROLES.has(member.role),
+  );
+}
+
 /** Only an admin or caregiver of the person's own family may take over a locked phone. */
 function caregiverOf(personId: string) {
   return async (user: User): Promise<boolean> => {
     const person = await personsApi.getById(personId, { timeoutMs: LOAD_TIMEOUT_MS });
-    const members = await familiesApi.listMembers(person.family_id, { timeoutMs: LOAD_TIMEOUT_MS });
-    const email = user.email.trim().toLowerCase();
-    return members.some(
-      (member) => member.email.trim().toLowerCase() === email && member.role !== null && CAREGIVER_ROLES.has(member.role),
-    );
+    return isCaregiverIn(await familiesApi.listMembers(person.family_id, { timeoutMs: LOAD_TIMEOUT_MS }), user);
   };
 }
 
 export function FaroLocked({ personId }: { personId: string }) {
   const { deactivateBeacon } = useBeacon();
-  const { login } = useAuth();
+  const { login, user } = useAuth();
   const [shown, setShown] = useState<Shown | null>(null);
   const needsReload = useRef(false);
   const isReloading = useRef(false);
@@ -151,9 +161,14 @@ export function FaroLocked({ personId }: { personId: string }) {
   const unlock = useBusyAction();
   const toggleBox = useCallback(() => setIsBoxShown((isShown) => !isShown), []);
 
+  // The backend checks only the phone's own account: when that is no caregiver of the person's
+  // family (an observer, or an account it cannot tell), a caregiver must be able to sign in here.
+  const isPhoneCaregiver = user !== null && shown?.ownFamily != null && isCaregiverIn(shown.ownFamily, user);
+  const asksEmail = isSessionEnded || !isPhoneCaregiver;
+
   function handleUnlock(): void {
     if (unlock.isBusy() || password === '') return;
-    const typedEmail = isSessionEnded ? email.trim() : '';
+    const typedEmail = asksEmail ? email.trim() : '';
     setUnlockError(null);
     void unlock.run(
       () =>
@@ -197,7 +212,10 @@ export function FaroLocked({ personId }: { personId: string }) {
       {profile?.physical_description ? <Text style={styles.subtitle}>{profile.physical_description}</Text> : null}
       {phone.locationStatus === 'on' && <Text style={styles.location}>📍 Compartiendo ubicación con la familia</Text>}
       <PromptArea phone={phone} answersAlwaysOn />
-      <FeedbackBox feedback={phone.feedback} />
+      <FeedbackBox
+        feedback={phone.feedback}
+        callers={callersOf(contacts, membersWithPhone.map((member) => ({ name: member.full_name, phone: member.phone })))}
+      />
       <BigButtons phone={phone} size="lock" />
 
       <View style={styles.section}>
@@ -235,9 +253,9 @@ export function FaroLocked({ personId }: { personId: string }) {
           <Text style={styles.boxTitle} accessibilityRole="header">
             Salir del modo faro (cuidadores)
           </Text>
-          {isSessionEnded && (
+          {asksEmail && (
             <>
-              <Text style={styles.body}>{SESSION_ENDED}</Text>
+              {isSessionEnded && <Text style={styles.body}>{SESSION_ENDED}</Text>}
               <PlainField
                 value={email}
                 onChangeText={setEmail}

@@ -275,3 +275,38 @@ export function table(groups) {
   const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...lines.map(line)].join('\n');
 }
+
+/**
+ * Runs this very command again beside a throwaway PostgreSQL (`scripts/with-postgres.sh`) unless one is given in
+ * TALVORO_TEST_DATABASE_URL; returns only when one is.
+ */
+export function withPostgres() {
+  if (process.env.TALVORO_TEST_DATABASE_URL) return;
+  const result = spawnSync('bash', [path.join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(result.status ?? 1);
+}
+
+/** A fresh database on the PostgreSQL of TALVORO_TEST_DATABASE_URL, and how to drop it. */
+export async function throwawayDatabase(label) {
+  const base = process.env.TALVORO_TEST_DATABASE_URL;
+  if (!base) throw new BenchError('no PostgreSQL: run under scripts/with-postgres.sh or set TALVORO_TEST_DATABASE_URL');
+  const pg = serverRequire('pg');
+  const name = `talvoro_bench_${process.pid}_${label}`.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+  const admin = async (statement) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  try {
+    await admin(`CREATE DATABASE "${name}"`);
+  } catch (error) {
+    throw new BenchError(`PostgreSQL at TALVORO_TEST_DATABASE_URL refused a database: ${error.message}`);
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}

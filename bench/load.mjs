@@ -7,14 +7,15 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
  * mode "closed": `connections` loops that each send the next request when the last answered, for `seconds`.
  * mode "paced": requests start on a fixed schedule of `rate` per second whatever the answers do (open loop);
  * a latency counts from the planned start, so a queue in front of the server shows in it.
+ * `headersList` gives each closed-loop connection its own headers (one signed-in user each), in turn.
  */
-export async function runLoad({ url, method = 'POST', headers = {}, body, connections, seconds, mode, rate = 0, workers = 4 }) {
+export async function runLoad({ url, method = 'POST', headers = {}, headersList = null, body, connections, seconds, mode, rate = 0, workers = 4 }) {
   const per = Math.max(1, Math.floor(connections / workers));
   const results = await Promise.all(
     Array.from({ length: workers }, (_, index) =>
       new Promise((resolve, reject) => {
         const worker = new Worker(new URL(import.meta.url), {
-          workerData: { url, method, headers, body, connections: per, seconds, mode, rate: rate / workers, offset: index / workers },
+          workerData: { url, method, headers, headersList, first: index * per, body, connections: per, seconds, mode, rate: rate / workers, offset: index / workers },
         });
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -37,11 +38,13 @@ export async function runLoad({ url, method = 'POST', headers = {}, body, connec
 }
 
 if (!isMainThread) {
-  const { url, method, headers, body, connections, seconds, mode, rate, offset } = workerData;
+  const { url, method, headers, headersList, first, body, connections, seconds, mode, rate, offset } = workerData;
   const target = new URL(url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const payload = body === undefined ? undefined : Buffer.from(body);
-  const allHeaders = { ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}) };
+  const bodyHeaders = payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {};
+  const headersOf = (connection) => ({ ...(headersList ? headersList[(first + connection) % headersList.length] : headers), ...bodyHeaders });
+  const allHeaders = headersOf(0);
   const latencies = [];
   const statuses = {};
   let ok = 0;
@@ -50,9 +53,9 @@ if (!isMainThread) {
   const start = performance.now();
   const end = start + seconds * 1000;
 
-  const send = (plannedAt, next) => {
+  const send = (plannedAt, next, sendHeaders = allHeaders) => {
     inFlight += 1;
-    const request = http.request({ host: target.hostname, port: target.port, path: target.pathname, method, headers: allHeaders, agent }, (response) => {
+    const request = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: sendHeaders, agent }, (response) => {
       response.resume();
       response.on('end', () => {
         inFlight -= 1;
@@ -79,8 +82,12 @@ if (!isMainThread) {
   };
 
   if (mode === 'closed') {
-    const loop = () => (performance.now() < end ? send(performance.now(), loop) : finish());
-    for (let i = 0; i < connections; i += 1) loop();
+    const loopOf = (connection) => {
+      const connectionHeaders = headersOf(connection);
+      const loop = () => (performance.now() < end ? send(performance.now(), loop, connectionHeaders) : finish());
+      return loop;
+    };
+    for (let i = 0; i < connections; i += 1) loopOf(i)();
   } else {
     const interval = 1000 / rate;
     let planned = start + offset * interval;

@@ -1,21 +1,23 @@
-// One bench for the whole product: `npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine sqlite]`.
+// One bench for the whole product: `npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine sqlite|postgres]`.
 // Each group is a module of this folder with a default export { name, summary, options?, run(context) }
 // that returns rows (lib.mjs `row`); add one by listing it in GROUPS.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 
-import { BenchError, table } from './lib.mjs';
+import { BenchError, table, withPostgres } from './lib.mjs';
 
 const GROUPS = {
   web: () => import('./web.mjs'),
   server: () => import('./server.mjs'),
+  dashboard: () => import('./dashboard.mjs'),
+  watchers: () => import('./watchers.mjs'),
 };
 
 // Each option: its value kind and what it means. Groups read the ones they use from `context.options`.
 const OPTIONS = {
   smoke: { flag: true, help: 'each group once at its smallest size (checks the bench works; figures are rough)' },
   runs: { help: 'repeats of each timed figure, ours and the baseline alternated (default: the group\'s own)', parse: positiveInteger },
-  engine: { help: 'database of the server group: sqlite', parse: oneOf(['sqlite']) },
+  engine: { help: 'database of the server group: sqlite (default) or postgres (a throwaway cluster, scripts/with-postgres.sh, unless TALVORO_TEST_DATABASE_URL names one)', parse: oneOf(['sqlite', 'postgres']) },
 };
 
 function positiveInteger(value) {
@@ -34,7 +36,7 @@ function oneOf(values) {
 function usage() {
   const options = Object.entries(OPTIONS).map(([name, o]) => `  --${name}${o.flag ? '' : ' VALUE'}  ${o.help}`);
   return [
-    'Usage: npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine sqlite]',
+    'Usage: npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine sqlite|postgres]',
     'Groups (all when none is named):',
     ...Object.keys(GROUPS).map((name) => `  ${name}`),
     'Options:',
@@ -83,6 +85,8 @@ function machine() {
 }
 
 async function main() {
+  // Ended from the keyboard, the run still stops its servers' folders and builds on the way out.
+  process.once('SIGINT', () => process.exit(130));
   let parsed;
   try {
     parsed = parseArgs(process.argv.slice(2));
@@ -95,6 +99,7 @@ async function main() {
     return;
   }
   const { groups, options } = parsed;
+  if (options.engine === 'postgres') withPostgres();
   const smoke = options.smoke === true;
   const results = [];
   const started = performance.now();

@@ -1,11 +1,13 @@
-// Position posts, sign-ins and memory of the reference server as production runs it, against a bare Fastify +
-// better-sqlite3 handler doing the same insert, the two alternated. A group of `npm run bench`, and a command
-// of its own: npm run bench:server [-- --seconds 10 --connections 50 --rate 2000 --sync full|normal --runs 3]
+// Position posts, sign-ins and memory of the reference server as production runs it, against a bare Fastify
+// handler doing the same insert on the same engine (better-sqlite3, or `pg`), the two alternated. A group of
+// `npm run bench`, and a command of its own:
+//   npm run bench:server [-- --seconds 10 --connections 50 --rate 2000 --sync full|normal --runs 3 --engine sqlite|postgres]
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { runLoad } from './load.mjs';
+import { account, carers, familiesWith } from './seed.mjs';
 import {
   BenchError,
   alternated,
@@ -22,6 +24,8 @@ import {
   startServer,
   stop,
   table,
+  throwawayDatabase,
+  withPostgres,
 } from './lib.mjs';
 
 const PASSWORD = 'banco-de-pruebas-9';
@@ -72,8 +76,8 @@ async function loginTimes(base, email, count) {
   return { known: median(known), unknown: median(unknown) };
 }
 
-async function projectRun(dir, { seconds, connections, rate, sync, signIns }) {
-  const server = await startServer(dir, { TALVORO_SQLITE_SYNC: sync });
+async function projectRun(dir, { seconds, connections, rate, sync, signIns }, databaseUrl) {
+  const server = await startServer(dir, databaseUrl ? { TALVORO_DATABASE_URL: databaseUrl } : { TALVORO_SQLITE_SYNC: sync });
   try {
     const startPeak = peakRssMb(server.pid);
     const base = server.url;
@@ -97,9 +101,10 @@ async function projectRun(dir, { seconds, connections, rate, sync, signIns }) {
   }
 }
 
-async function bareRun(dir, { seconds, connections, rate, sync }) {
+async function bareRun(dir, { seconds, connections, rate, sync }, databaseUrl) {
   fs.mkdirSync(dir, { recursive: true });
-  const bare = await startListening(process.execPath, [path.join(root, 'bench', 'bare.mjs'), path.join(dir, 'bare.sqlite'), sync], {}, { what: 'the bare handler' });
+  const location = databaseUrl ?? path.join(dir, 'bare.sqlite');
+  const bare = await startListening(process.execPath, [path.join(root, 'bench', 'bare.mjs'), location, sync], {}, { what: 'the bare handler' });
   bare.stdout.resume();
   try {
     const startPeak = peakRssMb(bare.pid);
@@ -114,17 +119,33 @@ async function bareRun(dir, { seconds, connections, rate, sync }) {
   }
 }
 
-// The same insert with nothing around it: the ceiling of the disk and SQLite at this setting.
-function rawInserts(file, sync, seconds, device, person) {
+// The same insert with nothing around it, on one connection: the ceiling of the disk and the engine.
+async function rawInserts(location, sync, seconds, device, person) {
+  const row = (n) => [`raw-${n}-${Math.random()}`, device.id, person.id, 40, -3, 10, 'gps', new Date().toISOString()];
+  const columns = '(id, device_id, person_id, latitude, longitude, accuracy, source, created_at)';
+  let inserted = 0;
+  const until = performance.now() + seconds * 1000;
+  if (/^postgres/.test(location)) {
+    const pg = serverRequire('pg');
+    const client = new pg.Client({ connectionString: location });
+    await client.connect();
+    try {
+      while (performance.now() < until) {
+        await client.query(`INSERT INTO locations ${columns} VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, row(inserted));
+        inserted += 1;
+      }
+    } finally {
+      await client.end();
+    }
+    return inserted / seconds;
+  }
   const Database = serverRequire('better-sqlite3');
-  const db = new Database(file);
+  const db = new Database(location);
   try {
     db.pragma(`synchronous = ${sync}`);
-    const insert = db.prepare('INSERT INTO locations (id, device_id, person_id, latitude, longitude, accuracy, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    let inserted = 0;
-    const until = performance.now() + seconds * 1000;
+    const insert = db.prepare(`INSERT INTO locations ${columns} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
     while (performance.now() < until) {
-      insert.run([`raw-${inserted}-${Math.random()}`, device.id, person.id, 40, -3, 10, 'gps', new Date().toISOString()]);
+      insert.run(row(inserted));
       inserted += 1;
     }
     return inserted / seconds;
@@ -133,25 +154,65 @@ function rawInserts(file, sync, seconds, device, person) {
   }
 }
 
-export async function serverRows({ smoke = false, runs, seconds, connections = 50, rate = 2000, sync = 'NORMAL' } = {}) {
+/**
+ * The dashboard read of 200 persons in three families, 50 carers asking at once, against the persons list of the
+ * 100-person family asked the same way: what one read of everything costs next to the cheapest list.
+ */
+async function dashboardReadRun(dir, { seconds, smoke }, databaseUrl, repeats) {
+  const server = await startServer(dir, databaseUrl ? { TALVORO_DATABASE_URL: databaseUrl } : {});
+  try {
+    const base = server.url;
+    const owner = await account(base, 'Dueña');
+    const sizes = smoke ? [10, 5, 5] : [100, 50, 50];
+    const families = await familiesWith(base, owner, sizes);
+    const team = await carers(base, owner, families, smoke ? 5 : 50);
+    const headersList = team.map((carer) => ({ authorization: `Bearer ${carer.token}` }));
+    const read = (url) => ({ url, method: 'GET', headersList, connections: team.length, seconds, mode: 'closed' });
+    const persons = sizes.reduce((sum, n) => sum + n, 0);
+    const check = await api(base, 'GET', '/dashboard', undefined, team[0].token);
+    const seen = JSON.stringify(check).match(/"full_name":"Persona /g)?.length ?? 0;
+    if (seen < persons) throw new BenchError(`the dashboard read shows ${seen} of ${persons} persons`);
+    await runLoad({ ...read(`${base}/api/dashboard`), seconds: Math.min(2, seconds) });
+    const [dashboard, list] = await alternated(
+      repeats,
+      async () => checked(await runLoad(read(`${base}/api/dashboard`)), 'dashboard reads'),
+      async () => checked(await runLoad(read(`${base}/api/families/${families[0].family.id}/persons`)), 'persons lists'),
+    );
+    return { dashboard, list, persons, carers: team.length, biggest: sizes[0] };
+  } finally {
+    await stop(server);
+  }
+}
+
+export async function serverRows({ smoke = false, runs, seconds, connections = 50, rate = 2000, sync = 'NORMAL', engine = 'sqlite' } = {}) {
   const settings = { seconds: seconds ?? (smoke ? 1 : 5), connections, rate, sync, signIns: !smoke };
   const repeats = runs ?? (smoke ? 1 : 3);
   const scratch = scratchDir('server');
+  const databases = [];
+  // A database of its own for each run, so no run starts with another's rows.
+  const database = async (label) => {
+    if (engine !== 'postgres') return null;
+    const made = await throwawayDatabase(label);
+    databases.push(made);
+    return made.url;
+  };
   try {
     const projectRuns = [];
     const [project, bare] = await alternated(
       repeats,
       async (i) => {
-        const run = await projectRun(path.join(scratch, `project-${i}`), settings);
-        run.raw = rawInserts(path.join(scratch, `project-${i}`, 'talvoro.sqlite'), sync, Math.min(5, settings.seconds), run.device, run.person);
+        const url = await database(`project_${i}`);
+        const run = await projectRun(path.join(scratch, `project-${i}`), settings, url);
+        run.raw = await rawInserts(url ?? path.join(scratch, `project-${i}`, 'talvoro.sqlite'), sync, Math.min(5, settings.seconds), run.device, run.person);
         projectRuns.push(run);
         return run;
       },
-      (i) => bareRun(path.join(scratch, `bare-${i}`), settings),
+      async (i) => bareRun(path.join(scratch, `bare-${i}`), settings, await database(`bare_${i}`)),
     );
+    const reads = await dashboardReadRun(path.join(scratch, 'dashboard'), { ...settings, smoke }, await database('dashboard'), repeats);
     const pick = (runsOf, read) => runsOf.map(read);
     const rows = [
-      row({ figure: `posts/s, closed loop, ${connections} connections`, ours: pick(project, (r) => r.closed.perSecond), baseline: pick(bare, (r) => r.closed.perSecond), baselineName: 'bare', target: { ratioAtLeast: 0.5 }, note: `synchronous ${sync}` }),
+      row({ figure: `posts/s, closed loop, ${connections} connections`, ours: pick(project, (r) => r.closed.perSecond), baseline: pick(bare, (r) => r.closed.perSecond), baselineName: 'bare', target: { ratioAtLeast: 0.5 }, note: engine === 'postgres' ? 'PostgreSQL' : `SQLite, synchronous ${sync}` }),
       row({ figure: 'posts/s against raw inserts, one connection', ours: pick(project, (r) => r.closed.perSecond), baseline: pick(project, (r) => r.raw), baselineName: 'raw' }),
       row({ figure: `paced ${rate}/s, p50`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p50), baseline: pick(bare, (r) => r.paced.p50), baselineName: 'bare' }),
       row({ figure: `paced ${rate}/s, p99`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p99), baseline: pick(bare, (r) => r.paced.p99), baselineName: 'bare', target: { ratioAtMost: 2 } }),
@@ -159,26 +220,32 @@ export async function serverRows({ smoke = false, runs, seconds, connections = 5
       row({ figure: 'peak memory once listening', unit: 'MB', ours: pick(project, (r) => r.startPeak), baseline: pick(bare, (r) => r.startPeak), baselineName: 'bare', target: { ratioAtMost: 1.5 } }),
       row({ figure: 'wrong sign-in, unknown e-mail vs known', unit: 'ms', ours: pick(project, (r) => r.logins.unknown), baseline: pick(project, (r) => r.logins.known), baselineName: 'known', target: { ratioWithin: [0.9, 1.1] } }),
     ];
+    const readLabel = `dashboard read, ${reads.persons} persons in 3 families, ${reads.carers} carers at once`;
+    rows.push(row({ figure: `${readLabel}, p99`, unit: 'ms', digits: 1, ours: pick(reads.dashboard, (r) => r.p99), baseline: pick(reads.list, (r) => r.p99), baselineName: `persons list of ${reads.biggest}`, target: { ratioAtMost: 2 } }));
+    rows.push(row({ figure: `${readLabel}, p50`, unit: 'ms', digits: 1, ours: pick(reads.dashboard, (r) => r.p50), baseline: pick(reads.list, (r) => r.p50), baselineName: `persons list of ${reads.biggest}` }));
+    rows.push(row({ figure: `${readLabel}, reads/s`, ours: pick(reads.dashboard, (r) => r.perSecond), baseline: pick(reads.list, (r) => r.perSecond), baselineName: `persons list of ${reads.biggest}` }));
     if (settings.signIns) {
       rows.push(row({ figure: 'sign-ins/s, 20 at once', digits: 1, ours: pick(projectRuns, (r) => r.signInRate.perSecond), note: `scrypt N=2^17, ${cores} threads` }));
       rows.push(row({ figure: 'peak memory after sign-ins', unit: 'MB', ours: pick(projectRuns, (r) => r.signInPeak), note: 'hashes at once × 128 MB' }));
     }
     return rows;
   } finally {
+    for (const made of databases) await made.drop().catch(() => {});
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
 export default {
   name: 'server',
-  summary: 'position posts, sign-ins and memory of the built server, against a bare Fastify + better-sqlite3 handler',
-  run: ({ smoke, runs }) => serverRows({ smoke, runs }),
+  summary: 'position posts, sign-ins and memory of the built server, against a bare Fastify handler on the same engine',
+  run: ({ smoke, runs, options }) => serverRows({ smoke, runs, engine: options.engine ?? 'sqlite' }),
 };
 
 const STANDALONE = { seconds: [1, 60], connections: [1, 200], rate: [1, 10_000], runs: [1, 20] };
 
 function standaloneArgs(argv) {
   const out = {};
+  const names = [...Object.keys(STANDALONE), 'sync', 'engine'].map((o) => `--${o}`).join(', ');
   for (let i = 0; i < argv.length; i += 2) {
     const name = argv[i]?.replace(/^--/, '');
     const value = argv[i + 1];
@@ -187,10 +254,13 @@ function standaloneArgs(argv) {
       out.sync = value.toUpperCase();
       continue;
     }
-    const range = STANDALONE[name];
-    if (!argv[i].startsWith('--') || !range) {
-      throw new Error(`unknown option ${argv[i]}; the options are ${[...Object.keys(STANDALONE), 'sync'].map((o) => `--${o}`).join(', ')}`);
+    if (name === 'engine') {
+      if (value !== 'sqlite' && value !== 'postgres') throw new Error('--engine must be sqlite or postgres');
+      out.engine = value;
+      continue;
     }
+    const range = STANDALONE[name];
+    if (!argv[i].startsWith('--') || !range) throw new Error(`unknown option ${argv[i]}; the options are ${names}`);
     const n = Number(value);
     if (!Number.isInteger(n) || n < range[0] || n > range[1]) throw new Error(`--${name} must be a whole number from ${range[0]} to ${range[1]}`);
     out[name] = n;
@@ -206,6 +276,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
+  if (settings.engine === 'postgres') withPostgres();
   serverRows({ seconds: 10, runs: 1, ...settings })
     .then((rows) => process.stdout.write(`\n${table([{ group: 'server', rows }])}\n`))
     .catch((error) => {

@@ -81,6 +81,21 @@ async function exportWeb(projectDir, outDir, env, what) {
   return outDir;
 }
 
+let appBuild = null;
+
+/**
+ * The app's web export as the browser flows build it (the API on the page's origin, no tile server), built once
+ * for every group of the run and removed when the run ends.
+ */
+export function exportApp() {
+  appBuild ??= (() => {
+    const dir = scratchDir('app');
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    return exportWeb(root, path.join(dir, 'build'), { EXPO_PUBLIC_API_URL: '/api', EXPO_PUBLIC_MAP_TILE_URL: '', EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: '' }, 'the web export of the app');
+  })();
+  return appBuild;
+}
+
 function filesUnder(dir) {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath ?? e.path, e.name));
 }
@@ -181,7 +196,7 @@ export default {
     let browser = null;
     try {
       const [ours, bare, leaflet] = await Promise.all([
-        exportWeb(root, path.join(scratch, 'ours'), { EXPO_PUBLIC_API_URL: '/api', EXPO_PUBLIC_MAP_TILE_URL: '', EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: '' }, 'the web export of the app'),
+        exportApp(),
         exportWeb(fixture(fixtures, 'bare', BARE_FILES), path.join(scratch, 'bare'), {}, 'the web export of the bare app'),
         exportWeb(fixture(fixtures, 'leaflet', LEAFLET_FILES), path.join(scratch, 'leaflet'), {}, 'the web export of the bare app with Leaflet'),
       ]);

@@ -8,6 +8,7 @@ import { colors, radius, type Surface } from '../ui/theme';
 import type { CaredPhone, Feedback } from '../state/useCaredPhone';
 
 const WRITE_LABEL = '✍\uFE0F Escribir algo';
+const CALL_112 = 'Llamar al 112';
 
 /** The first word of a full name, how the cared person is greeted on both screens. */
 export function firstName(fullName: string | undefined): string {
@@ -59,13 +60,43 @@ export function PromptArea({ phone, answersAlwaysOn }: { phone: CaredPhone; answ
   );
 }
 
-export function FeedbackBox({ feedback }: { feedback: Feedback | null }) {
+/** Someone the person can call: an emergency contact or a member of the family with a phone. */
+export type Caller = { name: string; phone: string };
+
+/** One entry per number, in the order given: a contact who is also a member is listed once. */
+export function callersOf(...lists: { name: string; phone?: string | null }[][]): Caller[] {
+  const seen = new Set<string>();
+  const callers: Caller[] = [];
+  for (const { name, phone } of lists.flat()) {
+    const number = phone?.trim();
+    if (!number || seen.has(number)) continue;
+    seen.add(number);
+    callers.push({ name, phone: number });
+  }
+  return callers;
+}
+
+/**
+ * The word on the last press. While an SOS waits for the network it lists whom to call, and 112:
+ * the phone line may work where the data does not.
+ */
+export function FeedbackBox({ feedback, callers = [] }: { feedback: Feedback | null; callers?: Caller[] }) {
   if (!feedback) return null;
   return (
     // The light wash sits on white, so the box reads the same on simple mode's red page.
     <View style={styles.feedbackBase} accessibilityLiveRegion="polite" aria-live="polite">
       <View style={[styles.feedback, feedback.kind === 'sos' ? styles.feedbackSos : styles.feedbackOk]}>
         <Text style={styles.feedbackText}>{feedback.text}</Text>
+        {feedback.showsCalls ? (
+          <View style={styles.calls}>
+            {callers.map((caller) => (
+              <CallButton key={caller.phone} name={caller.name} phone={caller.phone} />
+            ))}
+            <View style={styles.callRow}>
+              <PlainButton title={CALL_112} accessibilityLabel={CALL_112} onPress={() => void callPhone('112')} tone="error" />
+            </View>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -134,6 +165,7 @@ const styles = StyleSheet.create({
   feedbackOk: { backgroundColor: tint(colors.success), borderColor: colors.success },
   feedbackSos: { backgroundColor: tint(colors.error), borderColor: colors.error },
   feedbackText: { fontSize: 20, color: colors.text, fontWeight: '600' },
+  calls: { marginTop: 8 },
   bigButtons: { gap: 16, marginTop: 20 },
   callRow: { marginTop: 8 },
 });

@@ -7,6 +7,7 @@ import {
   alertsApi,
   dashboardApi,
   ApiError,
+  UnexpectedAnswerError,
   authApi,
   carePromptsApi,
   clearToken,
@@ -14,6 +15,7 @@ import {
   emergencyApi,
   familiesApi,
   getToken,
+  invitationsApi,
   locationsApi,
   medicationsApi,
   personsApi,
@@ -159,6 +161,13 @@ describe('request headers', () => {
     expect(headerValues(arrival, 'authorization')).toEqual(['Bearer tok-2']);
     expect(headerValues(arrival, 'x-trace')).toEqual(['abc']);
     expect(arrival.body).toBe('hola');
+  });
+
+  it('signs out with the token it is given, not the one stored since', async () => {
+    await setToken('tok-nuevo');
+    await authApi.logout('tok-viejo');
+
+    expect(headerValues(only(), 'authorization')).toEqual(['Bearer tok-viejo']);
   });
 
   it("passes a caller's authorization header on when no token is stored", async () => {
@@ -321,6 +330,7 @@ describe('operations', () => {
     ['authApi.forgotPassword', () => authApi.forgotPassword('ana@x.es'), 'POST', '/auth/forgot-password', { email: 'ana@x.es' }],
     ['authApi.resetPassword', () => authApi.resetPassword('ana@x.es', '123456', 'nueva123'), 'POST', '/auth/reset-password', { email: 'ana@x.es', code: '123456', new_password: 'nueva123' }],
     ['authApi.changePassword', () => authApi.changePassword('vieja123', 'nueva123'), 'PUT', '/auth/me/password', { current_password: 'vieja123', new_password: 'nueva123' }],
+    ['authApi.logout', () => authApi.logout('tok-viejo-0123456789abc'), 'POST', '/auth/logout', undefined],
     ['familiesApi.listMyFamilies', () => familiesApi.listMyFamilies(), 'GET', '/users/me/families', undefined],
     ['familiesApi.listCareRecipients', () => familiesApi.listCareRecipients('f1'), 'GET', '/families/f1/persons', undefined],
     ['familiesApi.create', () => familiesApi.create('Los García'), 'POST', '/families', { nombre: 'Los García' }],
@@ -329,6 +339,11 @@ describe('operations', () => {
     ['familiesApi.createInviteCode without role', () => familiesApi.createInviteCode('f1'), 'POST', '/families/f1/invite-code', { role: 'cuidador' }],
     ['familiesApi.createInviteCode with role', () => familiesApi.createInviteCode('f1', 'admin'), 'POST', '/families/f1/invite-code', { role: 'admin' }],
     ['familiesApi.joinByCode', () => familiesApi.joinByCode('AB12CD'), 'POST', '/families/join', { code: 'AB12CD' }],
+    ['familiesApi.inviteCodeStatus', () => familiesApi.inviteCodeStatus('f1'), 'GET', '/families/f1/invite-code', undefined],
+    ['familiesApi.endInviteCode', () => familiesApi.endInviteCode('f1'), 'DELETE', '/families/f1/invite-code', undefined],
+    ['invitationsApi.listMine', () => invitationsApi.listMine(), 'GET', '/invitations', undefined],
+    ['invitationsApi.accept', () => invitationsApi.accept('i1'), 'POST', '/invitations/i1/accept', undefined],
+    ['invitationsApi.decline', () => invitationsApi.decline('i1'), 'POST', '/invitations/i1/decline', undefined],
     ['familiesApi.removeMember', () => familiesApi.removeMember('f1', 'u2'), 'DELETE', '/families/f1/members/u2', undefined],
     ['familiesApi.updateMemberRole', () => familiesApi.updateMemberRole('f1', 'u2', 'admin'), 'PUT', '/families/f1/members/u2/role', { role: 'admin' }],
     ['familiesApi.resetMemberPassword', () => familiesApi.resetMemberPassword('f1', 'u2'), 'POST', '/families/f1/members/u2/reset-password', undefined],
@@ -419,8 +434,17 @@ describe('operations', () => {
     ['medicationsApi.remove', () => medicationsApi.remove('m1'), 'DELETE', '/medications/m1', undefined],
   ];
 
-  it.each(cases)('%s sends its method, path and exact body', async (_name, call, method, path, body) => {
-    reply(200, '{}');
+  const LIST_READS = new Set([
+    'familiesApi.listMyFamilies',
+    'familiesApi.listCareRecipients',
+    'familiesApi.listMembers',
+    'alertsApi.listActiveForPerson',
+    'zonesApi.listForPerson',
+    'medicationsApi.listForPerson',
+  ]);
+
+  it.each(cases)('%s sends its method, path and exact body', async (name, call, method, path, body) => {
+    reply(200, LIST_READS.has(name) ? '[]' : '{}');
 
     await call();
 
@@ -430,8 +454,8 @@ describe('operations', () => {
     expect(arrival.body).toBe(body === undefined ? '' : JSON.stringify(body));
   });
 
-  it('covers every operation of the eleven groups, the 43 of the protocol and the ones added since', () => {
-    const groups = { authApi, familiesApi, personsApi, carePromptsApi, alertsApi, dashboardApi, emergencyApi, devicesApi, locationsApi, zonesApi, pushApi, medicationsApi };
+  it('covers every operation of the twelve groups, the 43 of the protocol and the ones added since', () => {
+    const groups = { authApi, familiesApi, personsApi, carePromptsApi, alertsApi, dashboardApi, emergencyApi, devicesApi, locationsApi, zonesApi, pushApi, medicationsApi, invitationsApi };
     const names = Object.entries(groups).flatMap(([group, api]) => Object.keys(api).map((op) => `${group}.${op}`));
     const tested = new Set(cases.map(([name]) => name.split(' ')[0]));
 
@@ -447,8 +471,25 @@ describe('operations', () => {
       { id: 'f2', nombre: '' },
     ]);
 
-    reply(200, '{"not":"a list"}');
-    await expect(zonesApi.listForPerson('p1')).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['an HTML page for a list', () => familiesApi.listMyFamilies(), '<html><body>Wi-Fi</body></html>', 'text/html'],
+    ['an object for a list', () => zonesApi.listForPerson('p1'), '{"not":"a list"}', 'application/json'],
+    ['a list for a record', () => personsApi.getById('p1'), '[{"id":"p1"}]', 'application/json'],
+    ['an HTML page for a record', () => personsApi.getById('p1'), '<html></html>', 'text/html'],
+    ['a text for a latest check-in', () => personsApi.latestCheckin('p1'), '"ok"', 'application/json'],
+    ['a list for an emergency sheet', () => emergencyApi.get('p1'), '[]', 'application/json'],
+    ['a number for a position', () => locationsApi.latestForPerson('p1'), '42', 'application/json'],
+  ])('fails a read given %s, never taking it for data', async (_case, call, body, contentType) => {
+    reply(200, body, contentType);
+
+    const failure = await call().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+    expect(failure).not.toBeInstanceOf(ApiError);
   });
 });
 

@@ -13,7 +13,9 @@ import {
   readFamilyMember,
   readFamilyRole,
   readForgotPasswordResult,
+  readInvitation,
   readInviteCodeResult,
+  readInviteCodeStatus,
   readList,
   readLocationFix,
   readPhoneReporting,
@@ -37,7 +39,9 @@ import {
   type Family,
   type FamilyMember,
   type ForgotPasswordResult,
+  type Invitation,
   type InviteCodeResult,
+  type InviteCodeStatus,
   type LocationFix,
   type LoginResult,
   type Medication,
@@ -78,6 +82,8 @@ export type RequestOptions = {
   body?: string;
   /** How long to wait for the whole answer; `REQUEST_TIMEOUT_MS` when not given. */
   timeoutMs?: number;
+  /** Sends this token instead of the stored one: a signed-out session ends with its own token, not a newer one. */
+  token?: string;
 };
 
 /** What an operation lets its caller choose about the request it sends. */
@@ -107,14 +113,7 @@ function withoutTrailingSlash(address: string): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
-/** The privacy page at the root of the backend's host: a final "/api" (or "/api/") is dropped. */
-export function privacyUrlFor(baseAddress: string): string {
-  let root = withoutTrailingSlash(baseAddress);
-  if (root.endsWith('/api')) root = root.slice(0, -'/api'.length);
-  return `${root}/privacidad`;
-}
-
-export const PRIVACY_URL = privacyUrlFor(apiBaseUrl());
+export { PRIVACY_URL, privacyUrlFor } from './config';
 
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
@@ -175,7 +174,7 @@ function decode(body: string): unknown {
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
   const url = baseAddress() + path;
   // Read for every request, so a token written by setToken is used by the very next one.
-  const token = await getToken();
+  const token = options.token ?? (await getToken());
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
   if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
@@ -223,8 +222,36 @@ const post = (path: string, body?: object, call?: CallOptions) => send('POST', p
 const put = (path: string, body?: object, call?: CallOptions) => send('PUT', path, body, call);
 const del = (path: string, body?: object, call?: CallOptions) => send('DELETE', path, body, call);
 
-function orNothing<T>(value: unknown, read: (value: unknown) => T): T | null {
-  return isJsonObject(value) ? read(value) : null;
+/**
+ * A 200 whose body is not what the read expects (a Wi-Fi portal's HTML page, a list where one record
+ * is due): a failed read, so nobody mistakes it for an empty list or a blank record. It is not an
+ * `ApiError`, so each screen shows its own sentence for it, as for no answer.
+ */
+export class UnexpectedAnswerError extends Error {
+  constructor(path: string) {
+    super(`Respuesta inesperada del servidor para ${path}`);
+    this.name = 'UnexpectedAnswerError';
+  }
+}
+
+async function getList<T>(path: string, read: (item: unknown) => T, call?: CallOptions): Promise<T[]> {
+  const answer = await get(path, call);
+  if (!Array.isArray(answer)) throw new UnexpectedAnswerError(path);
+  return readList(answer, read);
+}
+
+async function getRecord<T>(path: string, read: (value: unknown) => T, call?: CallOptions): Promise<T> {
+  const answer = await get(path, call);
+  if (!isJsonObject(answer)) throw new UnexpectedAnswerError(path);
+  return read(answer);
+}
+
+/** Nothing (an empty body or null: none yet) or the record; anything else is a failed read. */
+async function getRecordOrNothing<T>(path: string, read: (value: unknown) => T, call?: CallOptions): Promise<T | null> {
+  const answer = await get(path, call);
+  if (answer === null) return null;
+  if (!isJsonObject(answer)) throw new UnexpectedAnswerError(path);
+  return read(answer);
 }
 
 export const authApi = {
@@ -255,11 +282,27 @@ export const authApi = {
   changePassword(current_password: string, new_password: string): Promise<unknown> {
     return put('/auth/me/password', { current_password, new_password });
   },
+  /** Ends the session of `token` on the backend. */
+  logout(token: string, call?: CallOptions): Promise<unknown> {
+    return request('/auth/logout', { method: 'POST', token, ...(call?.timeoutMs !== undefined ? { timeoutMs: call.timeoutMs } : {}) });
+  },
+};
+
+export const invitationsApi = {
+  async listMine(): Promise<Invitation[]> {
+    return readList(await get('/invitations'), readInvitation);
+  },
+  async accept(invitationId: string): Promise<Family> {
+    return readFamily(await post(`/invitations/${segment(invitationId)}/accept`));
+  },
+  decline(invitationId: string): Promise<unknown> {
+    return post(`/invitations/${segment(invitationId)}/decline`);
+  },
 };
 
 export const familiesApi = {
   async listMyFamilies(call?: CallOptions): Promise<Family[]> {
-    return readList(await get('/users/me/families', call), readFamily);
+    return getList('/users/me/families', readFamily, call);
   },
   /** The user's role in each of their families, by family id. */
   async myRoles(): Promise<Record<string, Role>> {
@@ -270,13 +313,13 @@ export const familiesApi = {
     return roles;
   },
   async listCareRecipients(familyId: string): Promise<Person[]> {
-    return readList(await get(`/families/${segment(familyId)}/persons`), readPerson);
+    return getList(`/families/${segment(familyId)}/persons`, readPerson);
   },
   async create(nombre: string): Promise<Family> {
     return readFamily(await post('/families', { nombre }));
   },
   async listMembers(familyId: string, call?: CallOptions): Promise<FamilyMember[]> {
-    return readList(await get(`/families/${segment(familyId)}/members`, call), readFamilyMember);
+    return getList(`/families/${segment(familyId)}/members`, readFamilyMember, call);
   },
   async addMember(familyId: string, email: string, role: Role): Promise<unknown> {
     return post(`/families/${segment(familyId)}/members`, { email, role });
@@ -285,6 +328,12 @@ export const familiesApi = {
     return readInviteCodeResult(
       await post(`/families/${segment(familyId)}/invite-code`, { role: role ?? DEFAULT_ROLE }),
     );
+  },
+  async inviteCodeStatus(familyId: string): Promise<InviteCodeStatus> {
+    return readInviteCodeStatus(await get(`/families/${segment(familyId)}/invite-code`));
+  },
+  endInviteCode(familyId: string): Promise<unknown> {
+    return del(`/families/${segment(familyId)}/invite-code`);
   },
   async joinByCode(code: string): Promise<Family> {
     return readFamily(await post('/families/join', { code }));
@@ -304,7 +353,7 @@ export const familiesApi = {
 
 export const personsApi = {
   async getById(personId: string, call?: CallOptions): Promise<Person> {
-    return readPerson(await get(`/persons/${segment(personId)}`, call));
+    return getRecord(`/persons/${segment(personId)}`, readPerson, call);
   },
   async create(family_id: string, fields: PersonFields): Promise<Person> {
     const { full_name, birth_date, address, languages, dependency_level } = fields;
@@ -322,13 +371,13 @@ export const personsApi = {
     return post(`/persons/${segment(personId)}/checkin`, { note: note || null }, call);
   },
   async latestCheckin(personId: string): Promise<CheckIn | null> {
-    return orNothing(await get(`/persons/${segment(personId)}/checkin/latest`), readCheckIn);
+    return getRecordOrNothing(`/persons/${segment(personId)}/checkin/latest`, readCheckIn);
   },
   async sendPrompt(personId: string, message?: string | null): Promise<unknown> {
     return post(`/persons/${segment(personId)}/prompt`, { message: message || null });
   },
   async latestPrompt(personId: string): Promise<CarePrompt | null> {
-    return orNothing(await get(`/persons/${segment(personId)}/prompts/latest`), readCarePrompt);
+    return getRecordOrNothing(`/persons/${segment(personId)}/prompts/latest`, readCarePrompt);
   },
 };
 
@@ -343,7 +392,7 @@ export const alertsApi = {
     return post('/alerts', fields, call);
   },
   async listActiveForPerson(personId: string): Promise<Alert[]> {
-    return readList(await get(`/alerts/person/${segment(personId)}?active=true`), readAlert);
+    return getList(`/alerts/person/${segment(personId)}?active=true`, readAlert);
   },
   /** Says that this user is on it; a repeat, or one taken already, answers the first taker. */
   async take(alertId: string): Promise<Alert> {
@@ -373,7 +422,7 @@ export const emergencyApi = {
   async get(personId: string, call?: CallOptions): Promise<EmergencyProfile | null> {
     const path = `/emergency/${segment(personId)}`;
     try {
-      return orNothing(await get(path, call), readEmergencyProfile);
+      return await getRecordOrNothing(path, readEmergencyProfile, call);
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) return null;
       throw error;
@@ -409,14 +458,17 @@ export const locationsApi = {
   },
   /** Nothing while the person has no position yet (an empty, null or false answer). */
   async latestForPerson(personId: string): Promise<LocationFix | null> {
-    const result = await get(`/locations/person/${segment(personId)}/latest`);
-    return result ? readLocationFix(result) : null;
+    const path = `/locations/person/${segment(personId)}/latest`;
+    const result = await get(path);
+    if (!result) return null;
+    if (!isJsonObject(result)) throw new UnexpectedAnswerError(path);
+    return readLocationFix(result);
   },
 };
 
 export const zonesApi = {
   async listForPerson(personId: string): Promise<Zone[]> {
-    return readList(await get(`/zones/person/${segment(personId)}`), readZone);
+    return getList(`/zones/person/${segment(personId)}`, readZone);
   },
 };
 
@@ -428,7 +480,7 @@ export const pushApi = {
 
 export const medicationsApi = {
   async listForPerson(personId: string, call?: CallOptions): Promise<Medication[]> {
-    return readList(await get(`/medications/person/${segment(personId)}`, call), readMedication);
+    return getList(`/medications/person/${segment(personId)}`, readMedication, call);
   },
   create(person_id: string, fields: MedicationFields): Promise<unknown> {
     const { name, dosage, schedule, observations } = fields;

@@ -8,6 +8,7 @@ import {
   emergencyApi,
   familiesApi,
   getToken,
+  invitationsApi,
   locationsApi,
   medicationsApi,
   personsApi,
@@ -62,6 +63,14 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 }
 
 /** An admin signed in, with a family and one cared person. */
+/** Invites the account by e-mail under the stored token and accepts as it; the stored token is the account's after. */
+async function inviteAndAccept(familyId: string, account: Account, role: 'admin' | 'cuidador' | 'observador') {
+  await familiesApi.addMember(familyId, account.email, role);
+  await signIn(account);
+  const invitation = (await invitationsApi.listMine()).find((entry) => entry.family_id === familyId);
+  return invitationsApi.accept(invitation?.id ?? '');
+}
+
 async function adminWithPerson() {
   const admin = await newAccount('Marta López');
   await signIn(admin);
@@ -121,13 +130,12 @@ describe('authApi', () => {
     await signIn({ ...account, password: 'recuperada-1' });
   });
 
-  it('checks a password for the lock screen with valid true or false', async () => {
+  it("checks the phone's own password for the lock screen with valid true or false", async () => {
     const { admin, family } = await adminWithPerson();
-    const phone = await newAccount('Móvil de Rosa');
-    await familiesApi.addMember(family.id, phone.email, 'observador');
-    await signIn(phone);
-    expect(await authApi.verifyPassword(admin.password)).toEqual({ valid: true });
-    expect(await authApi.verifyPassword('no-es-esta')).toEqual({ valid: false });
+    const phone = { ...(await newAccount('Móvil de Rosa')) };
+    await inviteAndAccept(family.id, phone, 'observador');
+    expect(await authApi.verifyPassword(phone.password)).toEqual({ valid: true });
+    expect(await authApi.verifyPassword(`${admin.password}-otra`)).toEqual({ valid: false });
   });
 
   it('deletes the account with its password and an empty-bodied request afterwards fails with 401', async () => {
@@ -147,22 +155,32 @@ describe('familiesApi', () => {
     expect(await familiesApi.listMyFamilies()).toEqual([family]);
     expect(await familiesApi.listCareRecipients(family.id)).toEqual([person]);
     const members = await familiesApi.listMembers(family.id);
-    expect(members).toEqual([{ id: expect.any(String), full_name: admin.name, email: admin.email, role: 'admin', phone: null }]);
+    expect(members).toEqual([{ id: expect.any(String), full_name: admin.name, email: admin.email, role: 'admin', phone: null, pending: false }]);
   });
 
-  it('adds by e-mail, changes a role, gives a temporary password and removes the member', async () => {
-    const { family } = await adminWithPerson();
+  it('invites by e-mail, changes a role, gives a temporary password and removes the member', async () => {
+    const { admin, family } = await adminWithPerson();
     const relative = await newAccount('Tío Juan');
     await familiesApi.addMember(family.id, relative.email, 'cuidador');
+    expect((await familiesApi.listMembers(family.id)).find((entry) => entry.email === relative.email)).toMatchObject({
+      full_name: relative.email,
+      phone: null,
+      pending: true,
+    });
+    await signIn(relative);
+    const [invitation] = await invitationsApi.listMine();
+    expect(invitation).toMatchObject({ family_id: family.id, nombre: 'Familia López', role: 'cuidador', invited_by: 'Marta López' });
+    expect(await invitationsApi.accept(invitation.id)).toEqual(family);
+    await signIn(admin);
     const member = (await familiesApi.listMembers(family.id)).find((entry) => entry.email === relative.email);
-    expect(member).toMatchObject({ full_name: 'Tío Juan', role: 'cuidador' });
+    expect(member).toMatchObject({ full_name: 'Tío Juan', role: 'cuidador', pending: false });
     const id = member?.id as string;
     await familiesApi.updateMemberRole(family.id, id, 'observador');
     expect((await familiesApi.listMembers(family.id)).find((entry) => entry.id === id)?.role).toBe('observador');
 
-    // Added without being asked, the account stays its owner's: no temporary password for it.
+    // Added by e-mail, the account only agreed to join: it stays its owner's, with no temporary password for it.
     expect(await failure(familiesApi.resetMemberPassword(family.id, id))).toMatchObject({ status: 403, message: expect.stringMatching(/código de invitación/) });
-    expect(readLatestMail(server.outboxDir, relative.email)).toMatch(/te ha añadido a la familia «Familia López»/);
+    expect(readLatestMail(server.outboxDir, relative.email)).toMatch(/te invita a la familia «Familia López»/);
 
     await familiesApi.removeMember(family.id, id);
     expect((await familiesApi.listMembers(family.id)).map((entry) => entry.id)).not.toContain(id);
@@ -199,9 +217,8 @@ describe('familiesApi', () => {
   it('refuses an observer what only admins may do, with the backend message', async () => {
     const { family } = await adminWithPerson();
     const observer = await newAccount('Solo Mira');
-    await familiesApi.addMember(family.id, observer.email, 'observador');
     const admin = (await familiesApi.listMembers(family.id))[0];
-    await signIn(observer);
+    await inviteAndAccept(family.id, observer, 'observador');
     const refusal = await failure(familiesApi.updateMemberRole(family.id, admin.id, 'observador'));
     expect(refusal).toMatchObject({ status: 403, message: 'Solo quien administra la familia puede hacer esto.' });
   });
@@ -305,8 +322,7 @@ describe('devicesApi, locationsApi, zonesApi and pushApi', () => {
     const { family, person } = await adminWithPerson();
     const admin = await getToken();
     const phone = await newAccount('Móvil de Rosa');
-    await familiesApi.addMember(family.id, phone.email, 'observador');
-    await signIn(phone);
+    await inviteAndAccept(family.id, phone, 'observador');
     await pushApi.registerToken('ExponentPushToken[contrato]', 'android');
 
     const device = await devicesApi.create({ name: 'Móvil de Rosa López', type: 'smartphone' });

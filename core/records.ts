@@ -42,7 +42,22 @@ export type FamilyMember = {
   email: string;
   role: Role | null;
   phone: string | null;
+  /** Invited by e-mail and not yet accepted: `full_name` is then the e-mail typed. */
+  pending: boolean;
 };
+/** An invitation by e-mail as the invited account sees it. */
+export type Invitation = {
+  id: string;
+  family_id: string;
+  /** The family's name. */
+  nombre: string;
+  role: Role | null;
+  /** The name of whoever sent it. */
+  invited_by: string;
+  expires_at: string;
+};
+/** Whether a family's invitation code is in force; the code itself cannot be read back. */
+export type InviteCodeStatus = { active: boolean; expires_at: string | null };
 export type Person = {
   id: string;
   family_id: string;
@@ -215,7 +230,24 @@ export function readFamilyMember(value: unknown): FamilyMember {
     email: text(member(value, 'email')),
     role: oneOf(ROLES, member(value, 'role')),
     phone: textOrNull(member(value, 'phone')),
+    pending: member(value, 'pending') === true,
   };
+}
+
+export function readInvitation(value: unknown): Invitation {
+  return {
+    id: text(member(value, 'id')),
+    family_id: text(member(value, 'family_id')),
+    nombre: text(member(value, 'nombre')),
+    role: oneOf(ROLES, member(value, 'role')),
+    invited_by: text(member(value, 'invited_by')),
+    expires_at: text(member(value, 'expires_at')),
+  };
+}
+
+export function readInviteCodeStatus(value: unknown): InviteCodeStatus {
+  const active = member(value, 'active') === true;
+  return { active, expires_at: active ? textOrNull(member(value, 'expires_at')) : null };
 }
 
 export function readPerson(value: unknown): Person {

@@ -8,7 +8,7 @@ import { closedPortUrl } from '../test/closedPort';
 import { startTestServer } from '../test/server';
 import { notificationCalls, resetNotifications } from '../test/fakes/notifications';
 import { failSecureStore, secureStoreSnapshot } from '../test/fakes/secureStore';
-import { registerForPushNotifications } from '../phone/push';
+import { forgetUserPushToken, registerForPushNotifications } from '../phone/push';
 import { ApiError, authApi, getToken, setToken } from './api';
 import type { User } from './records';
 import { AuthProvider, useAuth } from './session';
@@ -41,7 +41,11 @@ afterEach(() => {
 const startPush = (user: User) => registerForPushNotifications(user.email);
 
 function wrapper({ children }: { children: ReactNode }) {
-  return <AuthProvider onSignedIn={startPush}>{children}</AuthProvider>;
+  return (
+    <AuthProvider onSignedIn={startPush} onSignedOut={forgetUserPushToken}>
+      {children}
+    </AuthProvider>
+  );
 }
 
 function renderSession() {
@@ -261,22 +265,40 @@ describe('login, logout and refreshUser', () => {
     expect(secureStoreSnapshot()[TOKEN_KEY]).toBe('anterior');
   });
 
-  it('signs out locally: token gone, the next request carries no authorization', async () => {
+  it('signs out here and on the backend: the old token is refused, the next request carries none', async () => {
     const { email } = await newAccount();
     const { result } = await signedOutSession();
     await act(() => result.current.login(email, PASSWORD));
     await pushRegistered(email, 1);
-    const pushRecord = secureStoreSnapshot().talvoro_last_push_token;
+    const oldToken = secureStoreSnapshot()[TOKEN_KEY];
 
     fetchSpy.mockClear();
     await act(() => result.current.logout());
 
     expect(result.current.user).toBeNull();
-    expect(fetchSpy).not.toHaveBeenCalled();
-    expect(secureStoreSnapshot()).toEqual({ talvoro_last_push_token: pushRecord });
+    // The backend dropped the push token with the session, so the phone forgets having sent it.
+    await waitFor(() => expect(secureStoreSnapshot()).toEqual({}));
+    await waitFor(() => expect(pathsSent()).toEqual(['/auth/logout']));
     await expect(authApi.me()).rejects.toMatchObject({ status: 401 });
-    const [, init] = fetchSpy.mock.calls[0];
+    const [, init] = fetchSpy.mock.calls[1];
     expect(new Headers(init.headers).has('authorization')).toBe(false);
+    await waitFor(async () => {
+      const withOld = await fetch(`${backend.apiUrl}/auth/me`, { headers: { authorization: `Bearer ${oldToken}` } });
+      expect(withOld.status).toBe(401);
+    });
+  });
+
+  it('signs out on the phone when the backend cannot be reached', async () => {
+    const { email } = await newAccount();
+    const { result } = await signedOutSession();
+    await act(() => result.current.login(email, PASSWORD));
+    await pushRegistered(email, 1);
+
+    process.env.EXPO_PUBLIC_API_URL = await closedPortUrl();
+    await act(() => result.current.logout());
+
+    expect(result.current.user).toBeNull();
+    expect(secureStoreSnapshot()[TOKEN_KEY]).toBeUndefined();
   });
 
   it('forgets the user even when the token cannot be deleted, and reports the failure', async () => {

@@ -20,11 +20,23 @@ export type SignInCheck = (user: User) => Promise<boolean>;
 /** Work for the signed-in user (the push registration), given by the app so this layer knows nothing of it. */
 export type SignedInWork = (user: User) => Promise<unknown> | void;
 
+/** Work once nobody is signed in any more (forgetting what was registered for the session), given by the app. */
+export type SignedOutWork = () => Promise<unknown> | void;
+
+// A dead connection must not hold up "Salir": the request runs on its own and its failure changes nothing.
+const LOGOUT_TIMEOUT_MS = 10_000;
+
+/** Ends the session of `token` on the backend too, in the background; the phone is signed out either way. */
+function endOnServer(token: string | null): void {
+  if (!token) return;
+  authApi.logout(token, { timeoutMs: LOGOUT_TIMEOUT_MS }).catch(() => {});
+}
+
 // Background work: sign-in never waits for it and never fails because of it.
-function startInBackground(work: SignedInWork | undefined, user: User): void {
+function startInBackground<A extends unknown[]>(work: ((...args: A) => Promise<unknown> | void) | undefined, ...args: A): void {
   if (!work) return;
   try {
-    Promise.resolve(work(user)).catch(() => {});
+    Promise.resolve(work(...args)).catch(() => {});
   } catch {
     // Same as a rejection: the session stands.
   }
@@ -40,6 +52,8 @@ type ProviderProps = {
   children?: ReactNode;
   /** Started after every sign-in and every restored session. */
   onSignedIn?: SignedInWork;
+  /** Started after every sign-out. */
+  onSignedOut?: SignedOutWork;
   /**
    * Runs, before anyone new is shown, whenever the session's token ends: sign-out, a sign-in over
    * it, a refused account, a restored token the backend refuses. What was loaded with it goes here.
@@ -47,14 +61,16 @@ type ProviderProps = {
   onSessionEnded?: () => void;
 };
 
-export function AuthProvider({ children, onSignedIn, onSessionEnded }: ProviderProps) {
+export function AuthProvider({ children, onSignedIn, onSignedOut, onSessionEnded }: ProviderProps) {
   // Read at the moment of use, so a new function from the parent needs no new callbacks.
   const signedInWork = useRef(onSignedIn);
+  const signedOutWork = useRef(onSignedOut);
   const sessionEnded = useRef(onSessionEnded);
   useEffect(() => {
     signedInWork.current = onSignedIn;
+    signedOutWork.current = onSignedOut;
     sessionEnded.current = onSessionEnded;
-  }, [onSignedIn, onSessionEnded]);
+  }, [onSignedIn, onSignedOut, onSessionEnded]);
   const endSession = useCallback(() => {
     try {
       sessionEnded.current?.();
@@ -117,6 +133,7 @@ export function AuthProvider({ children, onSignedIn, onSessionEnded }: ProviderP
       }
       if (!isAccepted) {
         await clearToken().catch(() => {});
+        endOnServer(result.token);
         endSession();
         setUser(null);
         throw new Error('La cuenta no puede entrar aquí');
@@ -129,6 +146,8 @@ export function AuthProvider({ children, onSignedIn, onSessionEnded }: ProviderP
 
   const logout = useCallback(async () => {
     generation.current += 1;
+    // Taken before it goes, so the backend hears which session ended and not a newer one's token.
+    const token = await getToken().catch(() => null);
     // Signing out must end the session on this phone even when the store refuses the delete;
     // the failure still reaches the caller.
     try {
@@ -136,6 +155,8 @@ export function AuthProvider({ children, onSignedIn, onSessionEnded }: ProviderP
     } finally {
       endSession();
       setUser(null);
+      endOnServer(token);
+      startInBackground(signedOutWork.current);
     }
   }, [endSession]);
 

@@ -52,7 +52,7 @@ export async function createFamily(apiUrl: string, admin: Account, nombre = 'Fam
   return call<Family>(apiUrl, 'POST', '/families', { token: admin.token, body: { nombre } });
 }
 
-/** A second member: a new account added to the family by its admin, signed in. */
+/** A second member: a new account invited to the family by its admin, signed in, having accepted. */
 export async function addMember(
   apiUrl: string,
   admin: Account,
@@ -65,7 +65,12 @@ export async function addMember(
     token: admin.token,
     body: { email: person.email, role: options.role ?? 'cuidador' },
   });
-  return signInThroughBackend(apiUrl, person);
+  const member = await signInThroughBackend(apiUrl, person);
+  // Adding by e-mail invites: the account is a member once it accepts.
+  const invitations = await call<{ id: string; family_id: string }[]>(apiUrl, 'GET', '/invitations', { token: member.token });
+  const invitation = invitations.find((entry) => entry.family_id === family.id);
+  await call(apiUrl, 'POST', `/invitations/${invitation?.id}/accept`, { token: member.token });
+  return member;
 }
 
 export async function createPerson(

@@ -2,6 +2,7 @@ import { AppState } from 'react-native';
 
 import { ApiError, alertsApi, carePromptsApi, locationsApi, personsApi, type CallOptions } from '../core/api';
 import { isJsonObject, type CarePromptAnswer, type NewAlert, type NewLocationFix } from '../core/records';
+import { isRefusedDevice, replaceDevice } from './devices';
 import { isOnline, subscribeToNetwork } from './network';
 import { outboxStore, type OutboxStore } from './outboxStore';
 
@@ -172,7 +173,8 @@ export class Outbox {
   private readonly outcomes = new Map<string, Outcome>();
   private readonly firstOutcome = new Map<string, (outcome: Outcome) => void>();
   private readonly listeners = new Set<(event: OutboxEvent) => void>();
-  private loading: Promise<void> | null = null;
+  private unstoredAlarms: OutboxEntry[] = [];
+  private unstoredFixes: FixEntry[] = [];
   private alarmRun: Promise<void> | null = null;
   private alarmAgain = false;
   private fixRun: Promise<void> | null = null;
@@ -183,6 +185,8 @@ export class Outbox {
   private gapTimer: ReturnType<typeof setTimeout> | null = null;
   private endGap: (() => void) | null = null;
   private isStopped = false;
+  // Devices the backend refused, and the ones registered in their place: a reporter still holding the old id sends under the new.
+  private readonly replacedDevices = new Map<string, string>();
 
   constructor(options: OutboxOptions = {}) {
     this.store = options.store ?? outboxStore;
@@ -193,43 +197,50 @@ export class Outbox {
     this.fixBackoff = new Backoff(random);
   }
 
-  /** Reads what waits from the store once; an entry that cannot be read is dropped, never the ones after it. */
-  load(): Promise<void> {
-    this.loading ??= (async () => {
-      let keys: string[] = [];
+  /**
+   * Reads what waits from the store, which is the truth about it: read again at every run, so what
+   * another start of the app (the background task) sent or kept is seen here too. An entry that
+   * cannot be read is dropped with a logged reason, never the ones after it.
+   */
+  async load(): Promise<void> {
+    let keys: string[] = [];
+    try {
+      keys = await this.store.keys();
+    } catch (failure) {
+      console.warn(DROPPED_LOG, 'no se pudo leer el buzón', failure);
+      return;
+    }
+    const alarms: OutboxEntry[] = [];
+    const fixes: FixEntry[] = [];
+    for (const key of keys) {
+      const isAlarm = key.startsWith(ALARM_PREFIX);
+      if (!isAlarm && !key.startsWith(FIX_PREFIX)) continue;
+      let text: string | null = null;
       try {
-        keys = await this.store.keys();
-      } catch (failure) {
-        console.warn(DROPPED_LOG, 'no se pudo leer el buzón', failure);
-        return;
+        text = await this.store.read(key);
+      } catch {
+        // An unreadable value reads as empty, and goes like any damaged entry.
       }
-      const alarms: OutboxEntry[] = [];
-      const fixes: FixEntry[] = [];
-      for (const key of keys) {
-        const isAlarm = key.startsWith(ALARM_PREFIX);
-        if (!isAlarm && !key.startsWith(FIX_PREFIX)) continue;
-        let text: string | null = null;
-        try {
-          text = await this.store.read(key);
-        } catch {
-          // An unreadable value reads as empty, and goes like any damaged entry.
-        }
-        const read = isAlarm ? readAlarm(text) : readFix(text);
-        if (typeof read === 'string') {
-          console.warn(DROPPED_LOG, key, read);
-          await this.store.remove(key).catch(() => {});
-        } else if (isAlarm) {
-          alarms.push(read as OutboxEntry);
-        } else {
-          fixes.push(read as FixEntry);
-        }
+      const read = isAlarm ? readAlarm(text) : readFix(text);
+      if (typeof read === 'string') {
+        console.warn(DROPPED_LOG, key, read);
+        await this.store.remove(key).catch(() => {});
+      } else if (isAlarm) {
+        alarms.push(read as OutboxEntry);
+      } else {
+        fixes.push(read as FixEntry);
       }
-      // Entries kept in memory while the store was being read (a press during the start) stay.
-      this.alarms = mergeBy([...alarms, ...this.alarms], (entry) => entry.id).sort((a, b) => a.order - b.order);
-      this.fixes = mergeBy([...fixes, ...this.fixes], (entry) => entry.id).sort((a, b) => a.at - b.at);
-      await this.trimFixes();
-    })();
-    return this.loading;
+    }
+    // Entries the store could not take are sent from memory while the app runs.
+    this.alarms = mergeBy([...alarms, ...this.unstoredAlarms], (entry) => entry.id).sort((a, b) => a.order - b.order);
+    this.fixes = mergeBy([...fixes, ...this.unstoredFixes], (entry) => entry.id).sort((a, b) => a.at - b.at);
+    await this.trimFixes();
+  }
+
+  /** What still waits to be sent, read from the store, in order, with how its last try went. */
+  async waiting(): Promise<OutboxEvent[]> {
+    await this.load();
+    return this.pending();
   }
 
   /**
@@ -244,8 +255,9 @@ export class Outbox {
     } catch (failure) {
       // Not kept on the phone, but still sent while the app runs.
       console.warn(DROPPED_LOG, 'no se pudo guardar', failure);
+      this.unstoredAlarms.push(entry);
     }
-    this.alarms.push(entry);
+    this.alarms = mergeBy([...this.alarms, entry], (item) => item.id);
     this.alarmBackoff.reset();
     void this.drainAlarms();
     return { entry, first };
@@ -262,17 +274,17 @@ export class Outbox {
   }
 
   /** A position to send; only the newest `MAX_FIXES` wait. */
-  async addFix(fix: NewLocationFix): Promise<void> {
+  async addFix(given: NewLocationFix): Promise<void> {
+    const replaced = this.replacedDevices.get(given.device_id);
+    const fix = replaced ? { ...given, device_id: replaced } : given;
     const at = fix.recorded_at ? Date.parse(fix.recorded_at) : Date.now();
     const entry: FixEntry = { id: newClientId(), fix, at: Number.isFinite(at) ? at : Date.now() };
-    await this.load();
     try {
       await this.store.write(FIX_PREFIX + entry.id, JSON.stringify(entry));
     } catch {
-      // Sent from memory while the app runs.
+      this.unstoredFixes.push(entry);
     }
-    this.fixes.push(entry);
-    this.fixes.sort((a, b) => a.at - b.at);
+    this.fixes = mergeBy([...this.fixes, entry], (item) => item.id).sort((a, b) => a.at - b.at);
     await this.trimFixes();
   }
 
@@ -334,6 +346,7 @@ export class Outbox {
 
   private async forget(entry: OutboxEntry): Promise<void> {
     this.alarms = this.alarms.filter((other) => other.id !== entry.id);
+    this.unstoredAlarms = this.unstoredAlarms.filter((other) => other.id !== entry.id);
     this.outcomes.delete(entry.id);
     // Should the removal fail, a later start sends it again and the key gets the first answer back.
     await this.store.remove(ALARM_PREFIX + entry.id).catch(() => {});
@@ -387,6 +400,7 @@ export class Outbox {
   private async trimFixes(): Promise<void> {
     while (this.fixes.length > MAX_FIXES) {
       const oldest = this.fixes.shift() as FixEntry;
+      this.unstoredFixes = this.unstoredFixes.filter((other) => other.id !== oldest.id);
       await this.store.remove(FIX_PREFIX + oldest.id).catch(() => {});
     }
   }
@@ -415,6 +429,20 @@ export class Outbox {
     return newest && newest.at > this.newestSentAt ? newest : this.fixes[0];
   }
 
+  /** Registers a device in place of the refused one and moves the waiting positions onto it; false when none could be made. */
+  private async moveToNewDevice(fix: NewLocationFix): Promise<boolean> {
+    const old = fix.device_id;
+    const next = await replaceDevice(fix.person_id, old);
+    if (!next || next === old) return false;
+    this.replacedDevices.set(old, next);
+    for (const waiting of this.fixes) {
+      if (waiting.fix.device_id !== old) continue;
+      waiting.fix = { ...waiting.fix, device_id: next };
+      await this.store.write(FIX_PREFIX + waiting.id, JSON.stringify(waiting)).catch(() => {});
+    }
+    return true;
+  }
+
   private async sendFixes(budget: number): Promise<number> {
     let left = budget;
     while (this.fixes.length > 0 && left > 0 && !this.isStopped && !this.fixBackoff.isWaiting) {
@@ -426,6 +454,11 @@ export class Outbox {
         outcome = { kind: 'sent' };
       } catch (failure) {
         outcome = outcomeOf(failure);
+        // The device was moved or removed: what waits goes again under a new one, so it reaches the family.
+        if (outcome.kind === 'failed' && isRefusedDevice(failure) && (await this.moveToNewDevice(entry.fix))) {
+          left -= 1;
+          continue;
+        }
       }
       if (outcome.kind === 'waiting' || outcome.kind === 'signed-out') {
         this.fixBackoff.schedule(() => void this.drainFixes());
@@ -435,6 +468,7 @@ export class Outbox {
       this.fixBackoff.reset();
       if (outcome.kind === 'sent') this.newestSentAt = Math.max(this.newestSentAt, entry.at);
       this.fixes = this.fixes.filter((other) => other.id !== entry.id);
+      this.unstoredFixes = this.unstoredFixes.filter((other) => other.id !== entry.id);
       await this.store.remove(FIX_PREFIX + entry.id).catch(() => {});
       if (this.fixes.length > 0 && this.fixGapMs > 0) {
         await new Promise<void>((resolve) => {

@@ -16,7 +16,7 @@ import {
 } from '../test/fakes/notifications';
 import { failSecureStore, secureStoreSnapshot } from '../test/fakes/secureStore';
 import {
-  forgetPushAccount,
+  forgetUserPushToken,
   getPushToken,
   PUSH_TOKEN_TIMEOUT_MS,
   registerDevicePushToken,
@@ -271,7 +271,7 @@ describe('a token the system renews', () => {
     await eventually(() => expect(received.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/users/me/push-token', '/api/devices/dev-9/push-token'])));
     expect(received.every((r) => (r.body as { token: string }).token === 'ExponentPushToken[renovado]')).toBe(true);
 
-    forgetPushAccount();
+    await forgetUserPushToken();
     received.length = 0;
     renewPushToken('ExponentPushToken[otra-vez]');
     await eventually(() => expect(received.map((r) => r.url)).toContain('/api/devices/dev-9/push-token'));

@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
 import { devicesApi, pushApi } from '../core/api';
-import { readSecure, writeSecure } from '../core/secureStore';
+import { deleteSecure, readSecure, writeSecure } from '../core/secureStore';
 
 export const NOTIFICATION_CHANNEL_ID = 'talvoro-alerts';
 export const LAST_PUSH_TOKEN_KEY = 'talvoro_last_push_token';
@@ -93,11 +93,6 @@ type UserTokenRecord = { token: string; email: string | null };
 let signedInAccount: string | null = null;
 const servedDevices = new Set<string>();
 
-/** Signed out: a renewed token goes to nobody until the next sign-in. */
-export function forgetPushAccount(): void {
-  signedInAccount = null;
-}
-
 /** The system gave this phone a new push token: it is sent at once, for the account and for each device it serves. */
 export async function sendRenewedPushToken(): Promise<void> {
   const work: Promise<unknown>[] = [...servedDevices].map((deviceId) => registerDevicePushToken(deviceId));
@@ -130,8 +125,8 @@ function readUserTokenRecord(value: string | null): UserTokenRecord | null {
 
 /**
  * Hands the phone's token to the backend as the signed-in account's. The account matters as much
- * as the token: the backend moves a token to its latest registrant, so another account signing in
- * on this phone must send it again to receive its notices.
+ * as the token: the backend keeps it for each account that sent it, so another account signing in
+ * on this phone must send it too to receive its notices.
  */
 export async function registerForPushNotifications(accountEmail?: string | null): Promise<string | null> {
   signedInAccount = accountOf(accountEmail);
@@ -148,6 +143,15 @@ export async function registerForPushNotifications(accountEmail?: string | null)
     console.warn(USER_TOKEN_WARNING, error);
   }
   return token;
+}
+
+/**
+ * After signing out: the backend dropped what the session registered, so the next sign-in, of
+ * whichever account, must send the token again.
+ */
+export async function forgetUserPushToken(): Promise<void> {
+  signedInAccount = null;
+  await deleteSecure(LAST_PUSH_TOKEN_KEY);
 }
 
 export async function registerDevicePushToken(deviceId: string): Promise<string | null> {

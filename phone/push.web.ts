@@ -13,10 +13,10 @@ export async function registerForPushNotifications(_accountEmail?: string | null
   return null;
 }
 
+export async function forgetUserPushToken(): Promise<void> {}
+
 export async function registerDevicePushToken(_deviceId: string): Promise<string | null> {
   return null;
 }
-
-export function forgetPushAccount(): void {}
 
 export async function sendRenewedPushToken(): Promise<void> {}

@@ -1,7 +1,7 @@
 // Loaded here as well as by the entry file: the task must exist in every start, whatever loaded first.
 import '../phone/backgroundTask';
 // Also installs the presentation rule for notices at load, before any screen.
-import { forgetPushAccount, registerForPushNotifications } from '../phone/push';
+import { forgetUserPushToken, registerForPushNotifications } from '../phone/push';
 import { outbox } from '../phone/outbox';
 
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -66,10 +66,11 @@ export default function RootLayout() {
   return (
     <View style={styles.root}>
       <QueryClientProvider client={queryClient}>
-        <AuthProvider onSignedIn={startPushRegistration} onSessionEnded={() => {
-            forgetPushAccount();
-            queryClient.clear();
-          }}>
+        <AuthProvider
+          onSignedIn={startPushRegistration}
+          onSignedOut={forgetUserPushToken}
+          onSessionEnded={() => queryClient.clear()}
+        >
           <LiveEventsProvider>
             <BeaconProvider>
               <BeaconGate>

@@ -40,6 +40,7 @@ const TEMP_PASSWORD_HELP =
 const TEMP_PASSWORD_ONCE = 'Apúntala ahora: por seguridad no se puede volver a ver.';
 const BUSY_MARK = '…';
 const TEMP_PASSWORD_BUTTON = '🔑 No puede entrar: darle una contraseña temporal';
+const PENDING = 'Pendiente de aceptar';
 
 const ROLE_LABELS: Record<Role, string> = {
   admin: 'Administra la familia',
@@ -238,7 +239,8 @@ function MemberCard({
         </View>
         <View style={styles.memberText}>
           <Text style={styles.name}>{isOwn ? `${member.full_name}  (tú)` : member.full_name}</Text>
-          <Text style={styles.email}>{member.email}</Text>
+          {/* An invitation not yet accepted shows the e-mail typed as its name, and says so. */}
+          <Text style={styles.email}>{member.pending ? PENDING : member.email}</Text>
           <Text style={styles.role}>{member.role ? ROLE_LABELS[member.role] : ''}</Text>
         </View>
         {isOwn ? null : (
@@ -258,7 +260,7 @@ function MemberCard({
       {isAdmin ? (
         <View style={styles.roleControl}>
           <ChipSelector label="Puede:" options={roleChips} value={member.role} onChange={onChangeRole} />
-          {isOwn ? null : (
+          {isOwn || member.pending ? null : (
             <View style={styles.resetRow}>
               <RowButton
                 title={isResetting ? 'Generando…' : TEMP_PASSWORD_BUTTON}

@@ -1,4 +1,4 @@
-import { router, useFocusEffect, useIsFocused } from 'expo-router';
+import { router, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +11,6 @@ import type { CardLine } from '../components/caregiverCards';
 import { PersonsAndFamily } from '../components/PersonsAndFamily';
 import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
-import { useReloadOnLive } from '../state/live';
 import { Loading, SecondaryButton } from '../ui';
 import { alarmPermission, askAlarmPermission, playAlarmSound, setAlarmTitle, showAlarmNotification, type AlarmPermission } from '../ui/alarm';
 import { timeAgo } from '../ui/text';
@@ -41,6 +40,10 @@ function saidWellLine(at: string | null): string {
   return `Dijo que está bien · ${timeAgo(at)}`;
 }
 
+function openPerson(personId: string): void {
+  router.push(`/persona/${encodeURIComponent(personId)}`);
+}
+
 export default function HomeScreen() {
   const user = useSignedInGuard();
   usePageTitle('Talvoro');
@@ -55,30 +58,22 @@ export default function HomeScreen() {
     if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
   }, []);
 
-  const dashboard = useDashboard({ withPositions: true, loadFailureText, onItemsStored: fitMap });
-  const { items, load } = dashboard;
   const isFocused = useIsFocused();
-
-  // Whatever changes in the user's families (an SOS, a check-in, a position) shows at once, not at the next 30 s.
-  useReloadOnLive(
-    useCallback(() => load(), [load]),
-    useCallback(() => true, []),
-  );
+  const dashboard = useDashboard({
+    withPositions: true,
+    loadFailureText,
+    onItemsStored: fitMap,
+    isFocused,
+    isEnabled: user !== null,
+    refreshMs: REFRESH_MS,
+  });
+  const { items } = dashboard;
   const helpItems = items.filter((item) => activeSos(item) !== null);
   useNewAlarms(items);
   useEffect(() => {
     if (isFocused) setAlarmTitle(helpItems.length);
   }, [isFocused, helpItems.length]);
   const [permission, setPermission] = useState<AlarmPermission>(alarmPermission);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!user) return undefined;
-      void load();
-      const timer = setInterval(() => void load(), REFRESH_MS);
-      return () => clearInterval(timer);
-    }, [user, load]),
-  );
 
   // The guard leaves a sign-out made on the screen to the screen: nothing of this account stays below.
   const handleLogout = () =>
@@ -109,7 +104,7 @@ export default function HomeScreen() {
               key={item.person.id}
               accessibilityRole="link"
               accessibilityLabel={helpBannerLine(item.person.full_name, activeSos(item)?.created_at ?? null)}
-              onPress={() => router.push(`/persona/${encodeURIComponent(item.person.id)}`)}
+              onPress={() => openPerson(item.person.id)}
               style={pressStyle(styles.helpLine)}
             >
               <Text style={styles.helpText}>{helpBannerLine(item.person.full_name, activeSos(item)?.created_at ?? null)}</Text>
@@ -171,19 +166,19 @@ function loadFailureText(): string {
 function useNewAlarms(items: DashboardItem[]): void {
   const known = useRef<Set<string> | null>(null);
   useEffect(() => {
-    const now = new Map(items.flatMap((item) => {
-      const sos = activeSos(item);
-      return sos ? [[sos.id || `${item.person.id}:${sos.created_at}`, item] as const] : [];
-    }));
+    const now = new Map(
+      items.flatMap((item) => {
+        const sos = activeSos(item);
+        return sos ? [[sos.id || `${item.person.id}:${sos.created_at}`, item] as const] : [];
+      }),
+    );
     const before = known.current;
     known.current = new Set(now.keys());
     if (before === null) return;
     const fresh = [...now].filter(([id]) => !before.has(id));
     if (fresh.length === 0) return;
     playAlarmSound();
-    for (const [, item] of fresh) {
-      showAlarmNotification(helpNotification(item.person.full_name), () => router.push(`/persona/${encodeURIComponent(item.person.id)}`));
-    }
+    for (const [, item] of fresh) showAlarmNotification(helpNotification(item.person.full_name), () => openPerson(item.person.id));
   }, [items]);
 }
 

@@ -1,5 +1,4 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback } from 'react';
+import { useIsFocused } from 'expo-router';
 
 import { errorMessage } from '../core/errors';
 import { LOAD_FAILED } from '../components/caregiverTexts';
@@ -13,14 +12,7 @@ function loadFailureText(failure: unknown): string {
 
 // Reached only after a deletion; no timer and no session guard, unlike the dashboard.
 export default function InicioScreen() {
-  const list = useDashboard({ withPositions: false, loadFailureText });
-  const { load } = list;
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const list = useDashboard({ withPositions: false, loadFailureText, isFocused: useIsFocused() });
 
   if (list.isFirstLoad) {
     return (

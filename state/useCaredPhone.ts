@@ -1,14 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { ApiError, alertsApi, carePromptsApi, personsApi } from '../core/api';
-import {
-  isJsonObject,
-  writeCarePromptAnswer,
-  writeSosAlert,
-  type CarePrompt,
-  type ResponseType,
-} from '../core/records';
+import { ApiError, personsApi } from '../core/api';
+import { writeCarePromptAnswer, writeSosAlert, type CarePrompt, type ResponseType } from '../core/records';
+import { outbox, type Outcome, type OutboxEntry, type OutboxRequest } from '../phone/outbox';
 import { registerDevicePushToken } from '../phone/push';
 import { stopBackgroundReporting, tryStartBackgroundReporting } from '../phone/background';
 import { ensureDeviceForPerson } from '../phone/devices';
@@ -19,17 +14,19 @@ import { useBusyAction } from '../ui/useBusyAction';
 import { useIsMounted } from './useIsMounted';
 
 const POLL_INTERVAL_MS = 15_000;
-// A dead connection would otherwise hold "AYUDA" disabled for minutes with no word.
-const ACTION_TIMEOUT_MS = 15_000;
 
 const ANSWER_SENT = 'Tu respuesta se ha enviado a tu familia ✓';
 const ANSWER_FAILED = 'No se pudo enviar la respuesta. Inténtalo otra vez.';
 const CHECKIN_SENT = '¡Gracias! Tu familia ya sabe que estás bien.';
 const SOS_SENT = 'Tu familia ha sido avisada. Quédate donde estás.';
+const SOS_WAITING = 'Sin conexión: se enviará en cuanto haya red';
+const WAITING = 'Se enviará en cuanto haya red';
+const SIGN_IN_AGAIN = 'Pide a tu familia que vuelva a entrar en Talvoro en este móvil';
 const HELP_TITLE = 'Pedir ayuda';
 
 export type LocationStatus = 'starting' | 'on' | 'off';
-export type Feedback = { kind: 'ok' | 'sos'; text: string };
+/** `showsCalls`: an SOS not yet delivered, beside which the screen lists whom to call, and 112. */
+export type Feedback = { kind: 'ok' | 'sos'; text: string; showsCalls?: boolean };
 
 /** Where the lock screen differs from simple mode. */
 export type CaredPhoneRules = {
@@ -58,9 +55,11 @@ export const LOCK_RULES: CaredPhoneRules = {
   guardsAnswers: false,
 };
 
-// A page that is not the backend's (a portal's login page as text) must not read as sent.
-function requireRecord(result: unknown): void {
-  if (!isJsonObject(result)) throw new Error('El servidor no confirmó el envío');
+/** Hands the press to the outbox and waits for its first try; the feedback follows this press from now on. */
+async function submitPress(request: OutboxRequest, shown: { current: string | null }) {
+  const { entry, first } = await outbox.submit(request);
+  shown.current = entry.id;
+  return { entry, outcome: await first };
 }
 
 function apiText(failure: unknown, prefix: string, fallback: string): string {
@@ -135,67 +134,106 @@ export function useCaredPhone(
     return () => clearInterval(timer);
   }, [personId, lastAnsweredId, isClosed]);
 
-  const send = useCallback(
-    async (shown: CarePrompt, type: ResponseType, text?: string) => {
-      const result = await carePromptsApi.respond(shown.id, writeCarePromptAnswer(type, text), {
-        timeoutMs: ACTION_TIMEOUT_MS,
-      });
-      requireRecord(result);
-      if (isClosed()) return;
-      lastAnswered.current = shown.id;
-      setLastAnsweredId(shown.id);
-      setPrompt((current) => (current && current.id === shown.id ? null : current));
-      setWriting(false);
-      setAnswerText('');
-      setFeedback({ kind: 'ok', text: ANSWER_SENT });
+  // The feedback follows the newest press; a later word on an older one changes nothing.
+  const shownEntry = useRef<string | null>(null);
+
+  const feedbackFor = useCallback(
+    (entry: OutboxEntry, outcome: Outcome): Feedback => {
+      const isWaiting = outcome.kind === 'waiting';
+      const isSignedOut = outcome.kind === 'signed-out';
+      if (entry.kind === 'sos') {
+        if (outcome.kind === 'sent') return { kind: 'sos', text: SOS_SENT };
+        if (outcome.kind === 'failed') return { kind: 'sos', text: apiText(outcome.error, 'No se pudo avisar', rules.sosFailed) };
+        return { kind: 'sos', text: isSignedOut ? SIGN_IN_AGAIN : SOS_WAITING, showsCalls: true };
+      }
+      if (isWaiting || isSignedOut) return { kind: 'ok', text: isSignedOut ? SIGN_IN_AGAIN : WAITING };
+      if (entry.kind === 'checkin') {
+        return outcome.kind === 'sent'
+          ? { kind: 'ok', text: CHECKIN_SENT }
+          : { kind: 'ok', text: apiText(outcome.error, 'No se pudo enviar', rules.checkinFailed) };
+      }
+      if (outcome.kind === 'sent') return { kind: 'ok', text: ANSWER_SENT };
+      return {
+        kind: 'ok',
+        text: rules.showsAnswerError ? apiText(outcome.error, 'No se pudo enviar la respuesta', ANSWER_FAILED) : ANSWER_FAILED,
+      };
     },
-    [isClosed],
+    [rules],
   );
+
+  /** The prompt counts as answered here once its answer is sent or waits in the outbox. */
+  const markAnswered = useCallback((promptId: string) => {
+    lastAnswered.current = promptId;
+    setLastAnsweredId(promptId);
+    setPrompt((current) => (current && current.id === promptId ? null : current));
+    setWriting(false);
+    setAnswerText('');
+  }, []);
+
+  // What this person's phone still holds from before (an SOS pressed before the app was killed) is
+  // shown at once, and every later word from the outbox on the shown press replaces its feedback.
+  useEffect(() => {
+    const unsubscribe = outbox.subscribe(({ entry, outcome }) => {
+      if (isClosed() || entry.id !== shownEntry.current) return;
+      setFeedback(feedbackFor(entry, outcome));
+    });
+    void outbox.waiting().then((all) => {
+      const waiting = all.filter(({ entry }) => entry.personId === personId);
+      if (isClosed() || waiting.length === 0) return;
+      for (const { entry } of waiting) if (entry.kind === 'answer') markAnswered(entry.promptId);
+      const newest = waiting[waiting.length - 1];
+      // A press made meanwhile on this screen is newer.
+      if (shownEntry.current !== null) return;
+      shownEntry.current = newest.entry.id;
+      setFeedback(feedbackFor(newest.entry, newest.outcome));
+    });
+    return unsubscribe;
+  }, [personId, feedbackFor, markAnswered, isClosed]);
 
   const respondPrompt = useCallback(
     (type: ResponseType) => {
       const shown = prompt;
       if (!shown) return;
       const text = type === 'texto' ? answerText : undefined;
-      const onFailure = (failure: unknown) => {
+      const run = async () => {
+        const { entry, outcome } = await submitPress(
+          { kind: 'answer', personId, promptId: shown.id, body: writeCarePromptAnswer(type, text) },
+          shownEntry,
+        );
         if (isClosed()) return;
-        const shownText = rules.showsAnswerError
-          ? apiText(failure, 'No se pudo enviar la respuesta', ANSWER_FAILED)
-          : ANSWER_FAILED;
-        setFeedback({ kind: 'ok', text: shownText });
+        // A refused answer leaves the prompt and the text as they were, to try again.
+        if (outcome.kind !== 'failed') markAnswered(shown.id);
+        setFeedback(feedbackFor(entry, outcome));
       };
-      if (rules.guardsAnswers) void answer.run(() => send(shown, type, text), onFailure);
-      else send(shown, type, text).catch(onFailure);
+      if (rules.guardsAnswers) void answer.run(run, () => {});
+      else void run();
     },
-    [prompt, answerText, rules, answer, send, isClosed],
+    [prompt, answerText, rules, answer, personId, isClosed, markAnswered, feedbackFor],
   );
+
   const handleWellbeing = useCallback(() => {
     if (action.isBusy()) return;
     setFeedback(null);
     void action.run(
       async () => {
-        requireRecord(await personsApi.checkin(personId, null, { timeoutMs: ACTION_TIMEOUT_MS }));
-        if (!isClosed()) setFeedback({ kind: 'ok', text: CHECKIN_SENT });
+        const { entry, outcome } = await submitPress({ kind: 'checkin', personId }, shownEntry);
+        if (!isClosed()) setFeedback(feedbackFor(entry, outcome));
       },
-      (failure) => {
-        if (!isClosed()) setFeedback({ kind: 'ok', text: apiText(failure, 'No se pudo enviar', rules.checkinFailed) });
-      },
+      () => {},
     );
-  }, [action, personId, rules, isClosed]);
+  }, [action, personId, isClosed, feedbackFor]);
 
   const sendHelp = useCallback(() => {
     if (action.isBusy()) return;
     setFeedback(null);
     void action.run(
       async () => {
-        requireRecord(await alertsApi.create(writeSosAlert(personId), { timeoutMs: ACTION_TIMEOUT_MS }));
-        if (!isClosed()) setFeedback({ kind: 'sos', text: SOS_SENT });
+        const { entry, outcome } = await submitPress({ kind: 'sos', personId, body: writeSosAlert(personId) }, shownEntry);
+        if (!isClosed()) setFeedback(feedbackFor(entry, outcome));
       },
-      (failure) => {
-        if (!isClosed()) setFeedback({ kind: 'sos', text: apiText(failure, 'No se pudo avisar', rules.sosFailed) });
-      },
+      () => {},
     );
-  }, [action, personId, rules, isClosed]);
+  }, [action, personId, isClosed, feedbackFor]);
 
   const confirmHelp = useCallback(() => {
     showAlert(HELP_TITLE, rules.helpMessage, [

@@ -1,77 +1,78 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { personsApi } from '../core/api';
-import { createDashboardLoads, type DashboardItem } from '../core/dashboard';
+import type { DashboardItem } from '../core/dashboard';
 import { errorMessage } from '../core/errors';
-import type { Family, Person } from '../core/records';
+import type { Person } from '../core/records';
 import { showAlert } from '../ui/dialogs';
 import { CANCEL, CONFIRM_DELETE, DELETE_FAILED, DELETE_PERSON_MESSAGE, deletePersonTitle } from '../components/caregiverTexts';
+import { useDashboardQuery } from './queries/dashboard';
+import { useDeletePersonMutation } from './queries/persons';
 
 /** The functions must keep their identity between renders (module functions or `useCallback`). */
 type Options = {
   withPositions: boolean;
   /** The error text for a failed load. */
   loadFailureText: (failure: unknown) => string;
-  /** Called with the items each time a load stores them (the map fits to them). */
+  /** Called with the items of each load that ends well (the map fits to them). */
   onItemsStored?: (items: DashboardItem[]) => void;
+  /** The screen is shown: it loads on showing, and only then reloads on its timer. */
+  isFocused: boolean;
+  /** False while there is nobody to load for. */
+  isEnabled?: boolean;
+  /** Reload this often while shown. */
+  refreshMs?: number;
 };
 
+const NO_ITEMS: DashboardItem[] = [];
+const NO_NAMES: string[] = [];
+
 /** The state of the home dashboard and the start list: their load, and the deletion of a person from a card. */
-export function useDashboard({ withPositions, loadFailureText, onItemsStored }: Options) {
-  const [families, setFamilies] = useState<Family[]>([]);
-  const [memberNames, setMemberNames] = useState<string[]>([]);
-  const [items, setItems] = useState<DashboardItem[]>([]);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [isFirstLoad, setIsFirstLoad] = useState(true);
-  const [deletingId, setDeletingId] = useState<string | null>(null);
+export function useDashboard({ withPositions, loadFailureText, onItemsStored, isFocused, isEnabled = true, refreshMs }: Options) {
+  const { dashboard, families } = useDashboardQuery(withPositions, { enabled: isEnabled, subscribed: isFocused });
+  const { refetch, isFetching, data } = dashboard;
+  const deletion = useDeletePersonMutation();
+  // Shown until the next load ends, as a banner of that load would replace it.
+  // Each load yields a new answer object or a new failure, so these two tell one load from the next.
+  const loadsEnded = useMemo(() => ({ data, failures: dashboard.errorUpdateCount }), [data, dashboard.errorUpdateCount]);
+  const [deleteFailure, setDeleteFailure] = useState<{ text: string; loadsEnded: typeof loadsEnded } | null>(null);
 
-  // The loads live as long as the screen, so their numbering spans every focus: pass stable options.
-  const loads = useMemo(
-    () =>
-      createDashboardLoads(
-        {
-          families: setFamilies,
-          memberNames: setMemberNames,
-          items: (stored) => {
-            setItems(stored);
-            onItemsStored?.(stored);
-          },
-          error: (failure) => setErrorText(failure === null ? null : loadFailureText(failure)),
-        },
-      ),
-    [loadFailureText, onItemsStored],
-  );
+  useEffect(() => {
+    if (data) onItemsStored?.(data.items);
+  }, [data, onItemsStored]);
 
-  const load = useCallback(async () => {
-    await (withPositions ? loads.loadDashboard() : loads.loadStartList());
-    setIsFirstLoad(false);
-  }, [loads, withPositions]);
-
-  const doDeletePerson = useCallback(
-    async (personId: string) => {
-      setDeletingId(personId);
-      try {
-        await personsApi.remove(personId);
-      } catch (failure) {
-        setErrorText(errorMessage(failure, DELETE_FAILED));
-        setDeletingId(null);
-        return;
-      }
-      await load();
-      setDeletingId(null);
-    },
-    [load],
-  );
+  // Each tick is a load of its own, replacing one still under way, so a stalled request cannot
+  // hold the screen on old data.
+  useEffect(() => {
+    if (!isFocused || !isEnabled || !refreshMs) return undefined;
+    const timer = setInterval(() => void refetch(), refreshMs);
+    return () => clearInterval(timer);
+  }, [isFocused, isEnabled, refreshMs, refetch]);
 
   const confirmDeletePerson = useCallback(
     (person: Person) => {
       showAlert(deletePersonTitle(person.full_name), DELETE_PERSON_MESSAGE, [
         { text: CANCEL, style: 'cancel' },
-        { text: CONFIRM_DELETE, style: 'destructive', onPress: () => void doDeletePerson(person.id) },
+        {
+          text: CONFIRM_DELETE,
+          style: 'destructive',
+          onPress: () =>
+            deletion.mutate(person.id, {
+              onError: (failure) => setDeleteFailure({ text: errorMessage(failure, DELETE_FAILED), loadsEnded }),
+            }),
+        },
       ]);
     },
-    [doDeletePerson],
+    [deletion, loadsEnded],
   );
 
-  return { families, memberNames, items, errorText, isFirstLoad, deletingId, load, confirmDeletePerson };
+  const loadFailure = dashboard.isError && !isFetching ? loadFailureText(dashboard.error) : null;
+  return {
+    families,
+    memberNames: data?.memberNames ?? NO_NAMES,
+    items: data?.items ?? NO_ITEMS,
+    errorText: deleteFailure && deleteFailure.loadsEnded === loadsEnded ? deleteFailure.text : loadFailure,
+    isFirstLoad: !dashboard.isFetched,
+    deletingId: deletion.isPending ? deletion.variables : null,
+    confirmDeletePerson,
+  };
 }

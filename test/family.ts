@@ -3,7 +3,7 @@
 import { act } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
-import { authApi, familiesApi, getToken, personsApi, setToken } from '../core/api';
+import { authApi, familiesApi, getToken, invitationsApi, personsApi, setToken } from '../core/api';
 import type { Role } from '../core/records';
 import { newAccount, signedInAccount, type Account } from './accountApp';
 
@@ -20,7 +20,7 @@ export async function caregiverWithPerson(
   return { caregiver: account, familyId: family.id, personId: person.id };
 }
 
-/** A new account added to the family by its admin, whose token must be the stored one. */
+/** A new account invited to the family by its admin, whose token must be the stored one, and accepting. */
 export async function addMember(
   familyId: string,
   role: Role,
@@ -28,7 +28,18 @@ export async function addMember(
 ): Promise<Account> {
   const member = await newAccount(options);
   await familiesApi.addMember(familyId, member.email, role);
+  await acceptInvitation(member, familyId);
   return member;
+}
+
+/** The account, signed in for a moment, accepts its invitation to the family. */
+export async function acceptInvitation(account: Account, familyId: string): Promise<void> {
+  const { token } = await authApi.login(account.email, account.password);
+  await asAccount(token, async () => {
+    const invitation = (await invitationsApi.listMine()).find((entry) => entry.family_id === familyId);
+    if (!invitation) throw new Error(`${account.email} has no invitation to ${familyId}`);
+    await invitationsApi.accept(invitation.id);
+  });
 }
 
 export async function signInAs(account: Account): Promise<string> {

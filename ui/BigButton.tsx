@@ -17,7 +17,11 @@ type Props = {
   surface?: Surface;
 };
 
-/** One of the big buttons of the cared person's phone: an emoji above a short word, on a strong colour. */
+/**
+ * One of the big buttons of the cared person's phone: an emoji above a short word, on a strong colour.
+ * On the red page of an SOS a red or green fill would vanish into it: there the button is white with
+ * its word in its colour, and keeps 4.5:1 both against the page and for its word.
+ */
 export function BigButton({
   emoji,
   label,
@@ -29,6 +33,9 @@ export function BigButton({
   surface = 'page',
 }: Props) {
   const isLarger = size === 'larger';
+  const onDanger = surface === 'danger';
+  const fill = onDanger ? styles.onDanger : tone === 'success' ? styles.success : styles.error;
+  const word = onDanger ? (tone === 'success' ? styles.successText : styles.errorText) : null;
   return (
     <Pressable
       accessibilityRole="button"
@@ -38,12 +45,12 @@ export function BigButton({
       onPress={() => {
         if (!disabled) onPress();
       }}
-      style={pressStyle([styles.button, tone === 'success' ? styles.success : styles.error], disabled, surface)}
+      style={pressStyle([styles.button, fill], disabled, surface)}
     >
       <Text style={isLarger ? styles.emojiLarger : styles.emojiLarge} importantForAccessibility="no" aria-hidden>
         {emoji}
       </Text>
-      <Text style={[styles.label, isLarger ? styles.labelLarger : styles.labelLarge]}>{label}</Text>
+      <Text style={[styles.label, isLarger ? styles.labelLarger : styles.labelLarge, word]}>{label}</Text>
     </Pressable>
   );
 }
@@ -58,6 +65,9 @@ const styles = StyleSheet.create({
   },
   success: { backgroundColor: colors.success },
   error: { backgroundColor: colors.error },
+  onDanger: { backgroundColor: onPrimaryColor, borderWidth: 3, borderColor: onPrimaryColor },
+  successText: { color: colors.success },
+  errorText: { color: colors.error },
   emojiLarger: { fontSize: 56 },
   emojiLarge: { fontSize: 52 },
   label: { fontWeight: '800', color: onPrimaryColor },

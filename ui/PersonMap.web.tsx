@@ -1,273 +1,47 @@
-import 'leaflet/dist/leaflet.css';
+import { forwardRef, lazy, Suspense, useCallback, useImperativeHandle, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import L from 'leaflet';
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AttributionControl, MapContainer, Marker, Polygon, Popup, TileLayer, ZoomControl } from 'react-leaflet';
-
-import { pressStyle } from './focusRing';
-import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
-import {
-  badgeLetter,
-  CALLOUT_HINT,
-  HELP_LINE,
-  regionAround,
-  ZONE_FILL,
-  ZONE_STROKE_WIDTH,
-  type MapPerson,
-  type MapPoint,
-  type MapRegion,
-  type PersonMapHandle,
-  type PersonMapProps,
-} from './personMapTypes';
-import { colors, focusRingColor, minTouchSize } from './theme';
+import type { MapPoint, PersonMapHandle, PersonMapProps } from './personMapTypes';
+import { colors } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
-// Build settings: with no tile address the map draws no tiles, and the page asks no tile server for anything.
-const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
-const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '';
+// Leaflet is a tenth of the web bundle and only the screens that draw a map need it: it arrives with the first
+// map, not with the page every screen loads.
+const LeafletMap = lazy(() => import('./LeafletMap'));
 
-// Leaflet's own control texts are English.
-const ZOOM_IN = 'Acercar';
-const ZOOM_OUT = 'Alejar';
-const CLOSE_POPUP = 'Cerrar';
-const LEAFLET_CREDIT = '<a href="https://leafletjs.com" title="Biblioteca de mapas interactivos">Leaflet</a>';
-
-const BADGE_SIZE = 40;
-const POPUP_ACTION = 'person-map-popup-action';
-
-type LatLngPair = [number, number];
-
-function boundsOf(region: MapRegion): [LatLngPair, LatLngPair] {
-  const halfLat = region.latitudeDelta / 2;
-  const halfLng = region.longitudeDelta / 2;
-  return [
-    [region.latitude - halfLat, region.longitude - halfLng],
-    [region.latitude + halfLat, region.longitude + halfLng],
-  ];
-}
-
-// No react-native-maps here: its web entry is a view that is not implemented.
-export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function PersonMap(
-  { persons, zones, initialRegion, onCalloutPress, height },
-  ref,
-) {
-  const mapRef = useRef<L.Map | null>(null);
-  // Read once, when the map is created, as on the phone.
-  const [firstBounds] = useState(() => boundsOf(initialRegion));
+export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function PersonMap(props, ref) {
+  const map = useRef<PersonMapHandle | null>(null);
+  // The screen fits the map to its positions as soon as they arrive, which may be before Leaflet has.
+  const pendingFit = useRef<[MapPoint[], number] | null>(null);
 
   useImperativeHandle(
     ref,
     () => ({
       fitTo(points, padding) {
-        const map = mapRef.current;
-        if (!map || points.length === 0) return;
-        // One point would zoom in to the maximum: show the span around it, as the phone does.
-        const bounds = points.length === 1 ? boundsOf(regionAround(points[0])) : points.map(toPair);
-        map.fitBounds(bounds, points.length === 1 ? { animate: true } : { padding: [padding, padding], animate: true });
+        if (map.current) map.current.fitTo(points, padding);
+        else pendingFit.current = [points, padding];
       },
     }),
     [],
   );
 
+  const attach = useCallback((handle: PersonMapHandle | null) => {
+    map.current = handle;
+    const fit = pendingFit.current;
+    if (handle && fit) {
+      pendingFit.current = null;
+      handle.fitTo(...fit);
+    }
+  }, []);
+
   return (
-    <View style={[styles.box, { height }]}>
-      <MapContainer
-        ref={mapRef}
-        bounds={firstBounds}
-        // A popup that fades in is faint for its first moments; it shows at once.
-        fadeAnimation={false}
-        zoomControl={false}
-        attributionControl={false}
-        style={{ height: '100%', width: '100%' }}
-      >
-        {TILE_URL ? <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} /> : null}
-        <ZoomControl position="topleft" zoomInTitle={ZOOM_IN} zoomOutTitle={ZOOM_OUT} />
-        <AttributionControl position="bottomright" prefix={LEAFLET_CREDIT} />
-        {zones.map((zone) => (
-          <Polygon
-            key={zone.id}
-            positions={zone.outline.map(toPair)}
-            interactive={false}
-            pathOptions={{ color: colors.success, weight: ZONE_STROKE_WIDTH, fillColor: ZONE_FILL, fillOpacity: 1 }}
-          />
-        ))}
-        {persons.map((person) => (
-          <BadgeMarker key={person.id} person={person} onCalloutPress={onCalloutPress} />
-        ))}
-      </MapContainer>
-    </View>
+    <Suspense fallback={<View style={[styles.box, { height: props.height }]} />}>
+      <LeafletMap ref={attach} {...props} />
+    </Suspense>
   );
 });
 
-function toPair(point: MapPoint): LatLngPair {
-  return [point.latitude, point.longitude];
-}
-
-// Leaflet writes an icon's html with innerHTML; an element styled through the DOM needs no inline style
-// attribute, which the page's content security policy may refuse.
-function badgeElement(fullName: string, age: PositionAge, needsHelp: boolean): HTMLElement {
-  const look = markerColors(age, needsHelp);
-  const badge = document.createElement('span');
-  badge.textContent = badgeLetter(fullName);
-  // Read by whoever checks the marker's look without a colour: fresh, stale or old.
-  badge.dataset.age = needsHelp ? 'help' : age;
-  Object.assign(badge.style, {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-    width: `${BADGE_SIZE}px`,
-    height: `${BADGE_SIZE}px`,
-    borderRadius: '50%',
-    border: `2px solid ${look.border}`,
-    background: look.fill,
-    color: look.letter,
-    fontSize: '18px',
-    fontWeight: 'bold',
-    fontFamily: 'Manrope-Bold, sans-serif',
-    boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
-  });
-  return badge;
-}
-
-// A popup keeps its element from one opening to the next.
-const escapeHooked = new WeakSet<HTMLElement>();
-
-function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
-  const age = positionAge(person.seenAt);
-  const icon = useMemo(
-    () =>
-      L.divIcon({
-        html: badgeElement(person.full_name, age, person.needsHelp === true),
-        className: 'talvoro-badge',
-        iconSize: [BADGE_SIZE, BADGE_SIZE],
-        iconAnchor: [BADGE_SIZE / 2, BADGE_SIZE / 2],
-        popupAnchor: [0, -BADGE_SIZE / 2],
-      }),
-    [person.full_name, age, person.needsHelp],
-  );
-  const markerRef = useRef<L.Marker | null>(null);
-
-  return (
-    <Marker
-      ref={markerRef}
-      position={toPair(person.position)}
-      icon={icon}
-      keyboard
-      title={person.full_name}
-      eventHandlers={{
-        add: (event) => nameMarker(event.target as L.Marker, person.full_name),
-        popupopen: (event) => {
-          const { popup } = event as L.PopupEvent;
-          const element = popup.getElement();
-          const close = element?.querySelector<HTMLElement>('.leaflet-popup-close-button');
-          close?.setAttribute('aria-label', CLOSE_POPUP);
-          close?.setAttribute('title', CLOSE_POPUP);
-          // The content stays drawn between openings: move the focus each time, once this opening has drawn.
-          requestAnimationFrame(() => element?.querySelector<HTMLElement>(`[data-testid="${POPUP_ACTION}"]`)?.focus());
-          // Leaflet hears Escape only while the map itself has the focus, not a control inside the popup.
-          if (element && !escapeHooked.has(element)) {
-            escapeHooked.add(element);
-            element.addEventListener('keydown', (key) => {
-              if (key.key === 'Escape') markerRef.current?.closePopup();
-            });
-          }
-        },
-        popupclose: () => {
-          const icon = markerRef.current?.getElement();
-          if (icon && document.activeElement && document.activeElement !== document.body) return;
-          icon?.focus();
-        },
-      }}
-    >
-      <Popup>
-        <PopupContent person={person} onCalloutPress={onCalloutPress} />
-      </Popup>
-    </Marker>
-  );
-}
-
-// Drawn at the first opening and kept. Opened from the keyboard or by a tap, the popup's one action is where
-// the next key goes.
-function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
-  const action = useRef<View>(null);
-  useEffect(() => {
-    (action.current as unknown as HTMLElement | null)?.focus();
-  }, []);
-  return (
-    <View style={styles.popup}>
-      <Text style={styles.popupName}>{person.full_name}</Text>
-      {person.needsHelp ? <Text style={[styles.popupLine, { color: colors.error }]}>{HELP_LINE}</Text> : null}
-      <Text style={styles.popupLine}>{positionAgeLine(person.seenAt)}</Text>
-      <Pressable
-        ref={action}
-        testID={POPUP_ACTION}
-        accessibilityRole="button"
-        accessibilityLabel={CALLOUT_HINT}
-        onPress={() => onCalloutPress(person.id)}
-        style={pressStyle(styles.popupButton)}
-      >
-        <Text style={styles.popupHint}>{CALLOUT_HINT}</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-/**
- * The marker is a button named by the person, with the kit's focus ring; Space presses it as Enter does
- * (Leaflet handles Enter).
- */
-function nameMarker(marker: L.Marker, fullName: string): void {
-  const element = marker.getElement();
-  if (!element) return;
-  element.setAttribute('aria-label', fullName);
-  element.style.borderRadius = '50%';
-  element.addEventListener('focus', () => {
-    Object.assign(element.style, { outline: `3px solid ${focusRingColor}`, outlineOffset: '2px' });
-  });
-  element.addEventListener('blur', () => {
-    element.style.outline = 'none';
-  });
-  // As a native button, on the key's release: opened on the press, the release would land on the popup's
-  // button, which takes the focus, and press it too.
-  element.addEventListener('keydown', (event) => {
-    if (event.key === ' ') event.preventDefault();
-  });
-  element.addEventListener('keyup', (event) => {
-    if (event.key !== ' ') return;
-    event.preventDefault();
-    marker.openPopup();
-  });
-}
-
 const styles = StyleSheet.create({
-  box: {
-    overflow: 'hidden',
-    backgroundColor: colors.card,
-  },
-  popup: {
-    minWidth: 180,
-    gap: 2,
-  },
-  popupName: {
-    color: colors.text,
-    fontSize: 16,
-    fontWeight: 'bold',
-  },
-  popupLine: {
-    color: colors.textSecondary,
-    fontSize: 14,
-  },
-  popupButton: {
-    minHeight: minTouchSize,
-    justifyContent: 'center',
-    borderRadius: 8,
-  },
-  popupHint: {
-    color: colors.primaryLight,
-    fontSize: 14,
-    fontWeight: 'bold',
-  },
+  box: { backgroundColor: colors.card },
 });

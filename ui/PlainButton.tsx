@@ -10,8 +10,8 @@ type Props = {
   disabled?: boolean;
   /** What a screen reader hears when the title alone leaves out whom it concerns ("Llamar a Carmen, …"). */
   accessibilityLabel?: string;
-  /** "success" for an action that reaches someone, such as a call. */
-  tone?: 'primary' | 'success';
+  /** "success" for an action that reaches someone, such as a call; "error" for the emergency number. */
+  tone?: 'primary' | 'success' | 'error';
 };
 
 /**
@@ -29,7 +29,7 @@ export function PlainButton({ title, onPress, disabled = false, accessibilityLab
       onPress={() => {
         if (!disabled) onPress();
       }}
-      style={pressStyle([styles.button, tone === 'success' && styles.success], disabled)}
+      style={pressStyle([styles.button, tone !== 'primary' && styles[tone]], disabled)}
     >
       <Text style={styles.title}>{title}</Text>
     </Pressable>
@@ -47,6 +47,9 @@ const styles = StyleSheet.create({
   },
   success: {
     backgroundColor: colors.success,
+  },
+  error: {
+    backgroundColor: colors.error,
   },
   title: {
     color: onPrimaryColor,

@@ -69,7 +69,7 @@ describe('AjustesScreen', () => {
     expect(openURL).toHaveBeenCalledWith(PRIVACY_URL);
   });
 
-  it('"Cerrar sesión" deletes only the token, tells the backend nothing and leaves the login screen alone in the stack', async () => {
+  it('"Cerrar sesión" ends the session on the backend, deletes the token and the push record only, and leaves the login screen alone in the stack', async () => {
     await signedInAccount();
     await openSettings();
     // After the push registration of the restore, which may rewrite its own record.
@@ -83,11 +83,10 @@ describe('AjustesScreen', () => {
     expect(stackRoutes()).toEqual(['login']);
     expect(router.canGoBack()).toBe(false);
     expect(await getToken()).toBeNull();
-    const { talvoro_token: token, ...rest } = secureStoreFake.secureStoreSnapshot();
-    expect(token).toBeUndefined();
-    expect(rest).toEqual(KEPT);
-    await settle(50);
-    expect(requests.sent()).toEqual([]);
+    // The backend drops the session's push token with it: the next sign-in must send it again.
+    const { talvoro_last_push_token: _pushRecord, ...kept } = KEPT;
+    await eventually(() => expect(requests.sent().map(({ method, path }) => [method, path])).toEqual([['POST', '/auth/logout']]));
+    await eventually(() => expect(secureStoreFake.secureStoreSnapshot()).toEqual(kept));
     requests.stop();
   });
 
@@ -101,7 +100,8 @@ describe('AjustesScreen', () => {
     fireEvent.press(button);
 
     await eventually(() => expect(pathname()).toBe('/login'));
-    expect(deletes).toHaveBeenCalledTimes(1);
+    await settle(50);
+    expect(deletes.mock.calls.map(([key]) => key)).toEqual(['talvoro_token', 'talvoro_last_push_token']);
     expect(stackRoutes().filter((name) => name === 'login')).toHaveLength(1);
   });
 

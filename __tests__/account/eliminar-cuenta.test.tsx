@@ -138,7 +138,7 @@ describe('EliminarCuentaScreen', () => {
     requests.stop();
   });
 
-  it('deletes the account, clears only the token and shows "Cuenta eliminada" over a login screen alone in the stack', async () => {
+  it('deletes the account, clears only the token and the push record, and shows "Cuenta eliminada" over a login screen alone in the stack', async () => {
     const account = await signedInAccount();
     // No beacon key: a phone in beacon mode shows only its lock screen and never reaches the settings.
     await writeSecure('talvoro_bg_person_id', 'persona-1');
@@ -149,6 +149,7 @@ describe('EliminarCuentaScreen', () => {
     await settle(100);
     const kept = { ...secureStoreFake.secureStoreSnapshot() };
     delete kept.talvoro_token;
+    delete kept.talvoro_last_push_token;
     const requests = watchRequests();
 
     await confirmDeletion(account.password);
@@ -160,9 +161,7 @@ describe('EliminarCuentaScreen', () => {
       { method: 'DELETE', path: '/auth/me', body: { password: account.password } },
     ]);
     expect(await getToken()).toBeNull();
-    const { talvoro_token: token, ...rest } = secureStoreFake.secureStoreSnapshot();
-    expect(token).toBeUndefined();
-    expect(rest).toEqual(kept);
+    await eventually(() => expect(secureStoreFake.secureStoreSnapshot()).toEqual(kept));
     await expect(authApi.login(account.email, account.password)).rejects.toBeInstanceOf(ApiError);
     requests.stop();
   });

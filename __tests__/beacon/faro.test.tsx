@@ -22,6 +22,7 @@ import {
 } from '../../test/accountApp';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
+import { acceptInvitation } from '../../test/family';
 import { addMember, asAccount, caregiverWithPerson, catchDialogs, locationFake, signInAs, type Dialogs } from '../../test/phoneApp';
 
 const server = withTestServer();
@@ -314,22 +315,28 @@ describe('FaroLocked', () => {
     });
 
     it.each<[string, RegExp, string, string, boolean]>([
-      ['check-in, no answer', /\/checkin$/, 'cut', 'No se pudo enviar.', false],
+      ['check-in, no answer', /\/checkin$/, 'cut', 'Se enviará en cuanto haya red', false],
       ['check-in, refused', /\/checkin$/, 'fail', 'No se pudo enviar: Fallo de prueba', false],
-      ['SOS, no answer', /^\/alerts$/, 'cut', 'No se pudo avisar.', true],
+      ['SOS, no answer', /^\/alerts$/, 'cut', 'Sin conexión: se enviará en cuanto haya red', true],
       ['SOS, refused', /^\/alerts$/, 'fail', 'No se pudo avisar: Fallo de prueba', true],
       ['answer, refused', /\/respond$/, 'fail', 'No se pudo enviar la respuesta. Inténtalo otra vez.', false],
-      ['answer, no answer', /\/respond$/, 'cut', 'No se pudo enviar la respuesta. Inténtalo otra vez.', false],
+      ['answer, no answer', /\/respond$/, 'cut', 'Se enviará en cuanto haya red', false],
     ])('%s', async (name, path, how, text, isSos) => {
       const { dialogs } = await withPrompt();
       if (how === 'cut') proxy().cut('POST', path);
-      else proxy().fail('POST', path, 500, 'Fallo de prueba');
+      // Refused for good; no answer keeps the press in the outbox.
+      else proxy().fail('POST', path, 422, 'Fallo de prueba');
       if (name.startsWith('check-in')) fireEvent.press(screen.getByRole('button', { name: 'Estoy bien' }));
       else if (isSos) {
         fireEvent.press(screen.getByRole('button', { name: 'Ayuda' }));
         dialogs.press('Sí, avisar');
       } else fireEvent.press(screen.getByRole('button', { name: '😊 Estoy bien' }));
       await eventually(() => screen.getByText(text));
+      if (name === 'SOS, no answer') {
+        // Whom to call while it cannot get through: the sheet's contact and the family's numbers, and 112.
+        expect(screen.getAllByRole('button', { name: /Llamar a Carmen/ }).length).toBeGreaterThan(0);
+        expect(screen.getByRole('button', { name: 'Llamar al 112' })).toBeTruthy();
+      }
       dialogs.restore();
     });
 
@@ -368,6 +375,9 @@ describe('FaroLocked', () => {
       await addMember(familyId, 'observador', { name: 'Sin Teléfono' });
       const other = await familiesApi.create('Otra familia');
       await familiesApi.addMember(other.id, both.email, 'observador');
+      const adminToken = await getToken();
+      await acceptInvitation(both, other.id);
+      await setToken(adminToken!);
       await addMember(other.id, 'cuidador', { name: 'Tía Elena', phone: '633000333' });
       await openLocked(personId);
 
@@ -466,6 +476,35 @@ describe('FaroLocked', () => {
       await settle(100);
       expect(locationFake.calls('requestForegroundPermissionsAsync')).toHaveLength(starts);
       expect(starts).toBe(1);
+    });
+  });
+
+  describe('a phone whose account cares for nobody here', () => {
+    it("asks for a caregiver's e-mail at once when the phone's account only observes, and lets one in there", async () => {
+      const { caregiver, familyId, personId } = await caregiverWithPerson();
+      const observer = await addMember(familyId, 'observador', { name: 'Móvil De Lucía' });
+      await signInAs(observer);
+      await openLocked(personId);
+      await hold(3_000);
+
+      expect(screen.getByLabelText(EMAIL)).toBeTruthy();
+      expect(screen.queryByText(SESSION_ENDED)).toBeNull();
+      await typePassword(caregiver.password, caregiver.email);
+      pressUnlock();
+      await unlocksOntoHome();
+      expect(screen.getByText(`Hola, ${caregiver.name}`)).toBeTruthy();
+    });
+
+    it("asks only for the password when the phone's account cares for the person", async () => {
+      const { caregiver, personId } = await caregiverWithPerson();
+      await openLocked(personId);
+      await hold(3_000);
+
+      // Once the session has said who is signed in here.
+      await eventually(() => expect(screen.queryByLabelText(EMAIL)).toBeNull());
+      await typePassword(caregiver.password);
+      pressUnlock();
+      await unlocksOntoHome();
     });
   });
 

@@ -2,7 +2,6 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { BEACON_PERSON_KEY, BeaconProvider, useBeacon } from '../../beacon/BeaconProvider';
-import { authApi } from '../../core/api';
 import { writeSecure } from '../../core/secureStore';
 import { closedApiUrl, signedInAccount } from '../../test/accountApp';
 import { familyWith, memberJoins } from '../../test/caregiver';
@@ -85,18 +84,25 @@ describe('beacon state', () => {
     expect(secureStoreSnapshot()[BEACON_PERSON_KEY]).toBe('persona-1');
   });
 
-  it.each([
-    ['the account', false],
-    ['another caregiver of the family', true],
-  ])("switches off with %s's password, deleting the key", async (_case, isOtherCaregiver) => {
+  it("switches off with the account's password, deleting the key", async () => {
     const account = await signedInAccount();
-    let password = account.password;
-    if (isOtherCaregiver) {
-      const { family } = await familyWith('Familia García');
-      password = (await memberJoins(family.id, 'Marta Ruiz', 'clave-de-marta-7')).password;
-      // The other caregiver's own password, checked under this phone's account as the server allows.
-      await expect(authApi.verifyPassword(password)).resolves.toEqual({ valid: true });
-    }
+    await writeSecure(BEACON_PERSON_KEY, 'persona-1');
+    const result = await renderBeacon();
+
+    let left: boolean | undefined;
+    await act(async () => {
+      left = await result.current.deactivateBeacon(account.password);
+    });
+
+    expect(left).toBe(true);
+    expect(result.current.beaconPersonId).toBeNull();
+    expect(secureStoreSnapshot()).not.toHaveProperty(BEACON_PERSON_KEY);
+  });
+
+  it("stays on with another caregiver's password: they sign in on the lock instead", async () => {
+    await signedInAccount();
+    const { family } = await familyWith('Familia García');
+    const { password } = await memberJoins(family.id, 'Marta Ruiz', 'clave-de-marta-7');
     await writeSecure(BEACON_PERSON_KEY, 'persona-1');
     const result = await renderBeacon();
 
@@ -105,9 +111,8 @@ describe('beacon state', () => {
       left = await result.current.deactivateBeacon(password);
     });
 
-    expect(left).toBe(true);
-    expect(result.current.beaconPersonId).toBeNull();
-    expect(secureStoreSnapshot()).not.toHaveProperty(BEACON_PERSON_KEY);
+    expect(left).toBe(false);
+    expect(secureStoreSnapshot()[BEACON_PERSON_KEY]).toBe('persona-1');
   });
 
   it('refuses to be used outside its provider', () => {

@@ -150,7 +150,7 @@ describe('PersonDetailScreen', () => {
     screen.getByText('En mantenimiento');
   });
 
-  it('drops a load that ends after the screen lost focus', async () => {
+  it('shows on its return what a load that ended meanwhile brought, while it loads again', async () => {
     const person = await personOnServer();
     const first = proxy().hold('GET', detailPath(person), 1);
     await openApp('/');
@@ -161,15 +161,14 @@ describe('PersonDetailScreen', () => {
     const second = proxy().hold('GET', detailPath(person), 1);
     first.release();
     await settle(200);
+    await personsApi.update(person.id, { full_name: 'Lucía G. Pérez', birth_date: null, address: null, languages: [], dependency_level: null });
 
     act(() => router.back());
     await second.arrived;
-    await settle(100);
-    // Still loading: the first answer was not stored.
-    expect(screen.queryByText('Nombre')).toBeNull();
-    screen.getByLabelText('Cargando');
+    // The latest answer of the person's read, the first, fills the screen while the second runs.
+    await eventually(() => screen.getByRole('header', { name: 'Lucía García' }));
     second.release();
-    await eventually(() => screen.getByText('Nombre'));
+    await eventually(() => screen.getByRole('header', { name: 'Lucía G. Pérez' }));
   });
 
   it('drops a load for an id that changed meanwhile', async () => {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Alert, Share } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { authApi, familiesApi, setToken } from '../../core/api';
+import { authApi, familiesApi, invitationsApi, setToken } from '../../core/api';
 import type { Family, Role } from '../../core/records';
 import {
   backendMessage,
@@ -66,6 +66,8 @@ async function joinByCode(family: Family, inviter: Person, joiner: Person, role:
 
 async function addByEmail(family: Family, admin: Person, member: Person, role: Role): Promise<void> {
   await as(admin, () => familiesApi.addMember(family.id, member.email, role));
+  const invitations = await as(member, () => invitationsApi.listMine());
+  await as(member, () => invitationsApi.accept(invitations.find((entry) => entry.family_id === family.id)?.id ?? ''));
 }
 
 async function memberId(family: Family, who: Person, of: Person): Promise<string> {
@@ -616,7 +618,8 @@ describe('FamilyScreen: invitations and adding', () => {
     fireEvent(screen.getByLabelText('Email del familiar'), 'submitEditing');
 
     await eventually(() => screen.getByText(ADDED));
-    await eventually(() => expect(cardNames()).toContain('Pablo Pérez'));
+    // Invited, not yet a member: shown by the e-mail typed.
+    await eventually(() => expect(cardNames()).toContain(pablo.email));
     expect(requests.sent().filter((sent) => sent.method === 'POST').map((sent) => sent.body)).toEqual([
       { email: pablo.email, role: 'observador' },
     ]);
@@ -691,9 +694,9 @@ describe('FamilyScreen: lines and answers out of order', () => {
     await openFamily(people.ana);
     fireEvent.changeText(screen.getByLabelText('Email del familiar'), pablo.email);
     fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
-    await eventually(() => expect(cardNames()).toContain('Pablo Pérez'));
+    await eventually(() => expect(cardNames()).toContain(pablo.email));
     proxy().fail('DELETE', /\/members\//, 500, 'Fallo viejo', 1);
-    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: 'Eliminar a Pablo Pérez de la familia' }));
+    fireEvent.press(within(card(pablo.email)).getByRole('button', { name: `Eliminar a ${pablo.email} de la familia` }));
     answerDialog('Sí, eliminar');
     await eventually(() => expect(errorLine()).toBe('Fallo viejo'));
     expect(screen.getByText(ADDED)).toBeOnTheScreen();

@@ -1,4 +1,4 @@
-import { devicesApi, locationsApi } from '../../core/api';
+import { devicesApi, locationsApi, personsApi } from '../../core/api';
 import { readSecure, writeSecure } from '../../core/secureStore';
 import {
   BACKGROUND_NOTIFICATION_BODY,
@@ -21,6 +21,18 @@ beforeEach(() => {
 });
 
 let taken = Date.now() - 60_000;
+
+/** Polls `probe` until it yields something other than null or false. */
+async function until<T>(probe: () => Promise<T | null | false>, timeoutMs = 5_000): Promise<T> {
+  const startedAt = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== false) return value;
+    if (Date.now() - startedAt > timeoutMs) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 
 /** A delivered position, each taken a second after the one before. */
 function position(latitude: unknown, longitude: unknown, accuracy?: unknown) {
@@ -99,6 +111,39 @@ describe('startForegroundReporting', () => {
     await expect(startForegroundReporting('p', 'd', onFailure)).resolves.toBeNull();
     expect(onFailure).toHaveBeenCalledWith(text);
     expect(locationFake.watchCount()).toBe(0);
+  });
+});
+
+describe('a device the backend no longer takes', () => {
+  it('is forgotten on a refused post and replaced; the refused position and the next reach the family under the new one', async () => {
+    const { familyId, personId } = await caregiverWithPerson();
+    const old = await ensureDeviceForPerson(personId, 'Lucía');
+    // An admin gave this phone's device to someone else: its posts for Lucía are refused from now on.
+    const other = await personsApi.create(familyId, { full_name: 'Mateo Gómez' });
+    await devicesApi.assign(old, other.id, 'modo_persona_cuidada');
+    await writeSecure(BG_PERSON_KEY, personId);
+    await writeSecure(BG_DEVICE_KEY, old);
+    const requests = watchRequests();
+
+    const handle = await startForegroundReporting(personId, old);
+    locationFake.deliver(position(40.4, -3.7));
+    const replaced = await until(async () => {
+      const stored = await readSecure(deviceKey(personId));
+      return stored !== old && stored !== null && (await readSecure(BG_DEVICE_KEY)) === stored ? stored : null;
+    });
+    locationFake.deliver(position(40.5, -3.6));
+    await until(async () => (await locationsApi.latestForPerson(personId))?.latitude === 40.5);
+    expect(await locationsApi.latestForPerson(personId)).toMatchObject({ device_id: replaced });
+
+    const posts = requests.sent().filter(({ path }) => path === '/locations');
+    expect(posts.map(({ body }) => body as { device_id: string; latitude: number }).map(({ device_id, latitude }) => [device_id, latitude])).toEqual([
+      [old, 40.4],
+      [replaced, 40.4],
+      [replaced, 40.5],
+    ]);
+    expect(requests.sent().filter(({ path }) => path === '/devices')).toHaveLength(1);
+    handle?.stop();
+    requests.stop();
   });
 });
 

@@ -1,14 +1,17 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { alertsApi, carePromptsApi, emergencyApi, locationsApi, medicationsApi, personsApi, setToken } from '../../core/api';
 import { readSecure } from '../../core/secureStore';
 import { BG_PERSON_KEY, deviceKey } from '../../phone/keys';
+import { outbox } from '../../phone/outbox';
+import { contrast } from '../../test/contrast';
 import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
 import { REPORTING_HEARTBEAT_TASK } from '../../phone/heartbeatTask';
 import { registeredTasks } from '../../test/fakes/backgroundTask';
 import { closedApiUrl, eventually, openApp, pathname, settle, stackRoutes, watchRequests } from '../../test/accountApp';
+import { setNetworkConnected } from '../../test/fakes/network';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
 import {
@@ -27,6 +30,8 @@ const server = withTestServer();
 const proxy = withProxy(server);
 
 const SHARING = '📍 Compartiendo tu ubicación con tu familia';
+const WAITING = 'Se enviará en cuanto haya red';
+const SOS_WAITING = 'Sin conexión: se enviará en cuanto haya red';
 const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte';
 
 beforeEach(() => {
@@ -167,7 +172,10 @@ describe('CaredPersonModeScreen', () => {
 
       await closeScreen();
       await eventually(() => expect(beats()).toEqual([true, true, true, false]));
-      await eventually(async () => expect((await locationsApi.reportingForPerson(personId)).expected).toBe(false));
+      // The "off" is on its way once sent: wait for the server to have it.
+      const isExpected = async () => (await locationsApi.reportingForPerson(personId)).expected;
+      for (let tries = 0; tries < 200 && (await isExpected()); tries += 1) await settle(20);
+      expect(await isExpected()).toBe(false);
       expect(registeredTasks().has(REPORTING_HEARTBEAT_TASK)).toBe(false);
     } finally {
       requests.stop();
@@ -317,35 +325,14 @@ describe('CaredPersonModeScreen', () => {
     ];
     type Act = [string, RegExp, (dialogs: Dialogs) => void, string, string, string];
     const actions: Act[] = [
-      [
-        'Estoy bien',
-        /\/checkin$/,
-        () => press('Estoy bien'),
-        'No se pudo enviar. Revisa la conexión e inténtalo otra vez.',
-        '¡Gracias! Tu familia ya sabe que estás bien.',
-        'Estoy bien',
-      ],
-      [
-        'Sí, avisar',
-        /^\/alerts$/,
-        (dialogs) => sendHelp(dialogs),
-        'No se pudo avisar. Llama por teléfono a tu familia.',
-        'Tu familia ha sido avisada. Quédate donde estás.',
-        'Ayuda',
-      ],
-      [
-        'an answer',
-        /\/respond$/,
-        () => press('😊 Estoy bien'),
-        'No se pudo enviar la respuesta. Inténtalo otra vez.',
-        'Tu respuesta se ha enviado a tu familia ✓',
-        '😊 Estoy bien',
-      ],
+      ['Estoy bien', /\/checkin$/, () => press('Estoy bien'), WAITING, '¡Gracias! Tu familia ya sabe que estás bien.', 'Estoy bien'],
+      ['Sí, avisar', /^\/alerts$/, (dialogs) => sendHelp(dialogs), SOS_WAITING, 'Tu familia ha sido avisada. Quédate donde estás.', 'Ayuda'],
+      ['an answer', /\/respond$/, () => press('😊 Estoy bien'), WAITING, 'Tu respuesta se ha enviado a tu familia ✓', '😊 Estoy bien'],
     ];
     const table = actions.flatMap((action) => ways.map((way) => [action[0], way[0], action, way] as const));
 
-    it.each(table)('%s with %s shows the failure text and the button works again', async (_a, _w, action, way) => {
-      const [, path, run, failure, success, button] = action;
+    it.each(table)('%s with %s says it will go when there is a network, and shows success only once the server has it', async (_a, _w, action, way) => {
+      const [name, path, run, waiting, success, button] = action;
       const { personId } = await caregiverWithPerson();
       await personsApi.sendPrompt(personId, '¿Cómo estás?');
       const dialogs = catchDialogs();
@@ -357,9 +344,17 @@ describe('CaredPersonModeScreen', () => {
       run(dialogs);
       after?.();
 
-      await eventually(() => screen.getByText(failure), 8_000);
+      await eventually(() => screen.getByText(waiting), 8_000);
       expect(screen.queryByText(success)).toBeNull();
-      expect(screen.getByRole('button', { name: button })).not.toBeDisabled();
+      if (name === 'an answer') expect(screen.queryByText('¿Cómo estás?')).toBeNull();
+      else expect(screen.getByRole('button', { name: button })).not.toBeDisabled();
+
+      // The way back: the network returns, and what waited goes out without another press.
+      proxy().reset();
+      process.env.EXPO_PUBLIC_API_URL = proxy().apiUrl;
+      act(() => setNetworkConnected(false));
+      act(() => setNetworkConnected(true));
+      await eventually(() => screen.getByText(success), 8_000);
       dialogs.restore();
     });
   });
@@ -440,7 +435,7 @@ describe('CaredPersonModeScreen', () => {
         {
           success: 'Tu respuesta se ha enviado a tu familia ✓',
           apiError: 'No se pudo enviar la respuesta: Fallo de prueba',
-          none: 'No se pudo enviar la respuesta. Inténtalo otra vez.',
+          none: WAITING,
         },
         false,
       ],
@@ -451,7 +446,7 @@ describe('CaredPersonModeScreen', () => {
         {
           success: '¡Gracias! Tu familia ya sabe que estás bien.',
           apiError: 'No se pudo enviar: Fallo de prueba',
-          none: 'No se pudo enviar. Revisa la conexión e inténtalo otra vez.',
+          none: WAITING,
         },
         false,
       ],
@@ -462,7 +457,7 @@ describe('CaredPersonModeScreen', () => {
         {
           success: 'Tu familia ha sido avisada. Quédate donde estás.',
           apiError: 'No se pudo avisar: Fallo de prueba',
-          none: 'No se pudo avisar. Llama por teléfono a tu familia.',
+          none: SOS_WAITING,
         },
         true,
       ],
@@ -481,7 +476,8 @@ describe('CaredPersonModeScreen', () => {
         press('✍\uFE0F Escribir algo');
         fireEvent.changeText(screen.getByLabelText('Escribe tu respuesta'), 'hola');
       }
-      if (outcome === 'apiError') proxy().fail('POST', path, 500, 'Fallo de prueba');
+      // A refusal for good shows the backend's word; no answer keeps the press for later.
+      if (outcome === 'apiError') proxy().fail('POST', path, 422, 'Fallo de prueba');
       if (outcome === 'none') proxy().cut('POST', path);
 
       if (name === 'an answer') press('Enviar respuesta');
@@ -489,10 +485,45 @@ describe('CaredPersonModeScreen', () => {
 
       await eventually(() => screen.getByText(texts[outcome]));
       expect(isRed()).toBe(red);
-      if (name === 'an answer' && outcome !== 'success') {
+      if (name === 'an answer' && outcome === 'apiError') {
         expect(screen.getByText('¿Cómo estás?')).toBeTruthy();
         expect(screen.getByLabelText('Escribe tu respuesta').props.value).toBe('hola');
       }
+      dialogs.restore();
+    });
+
+    it('keeps the buttons of the red page at 4.5:1: white, their words in their colour', async () => {
+      const { personId } = await caregiverWithPerson();
+      const dialogs = catchDialogs();
+      await openSimpleMode(personId);
+      sendHelp(dialogs);
+      await eventually(() => screen.getByText('Tu familia ha sido avisada. Quédate donde estás.'));
+      expect(isRed()).toBe(true);
+      const page = StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.style).backgroundColor as string;
+      for (const [name, label] of [['Ayuda', 'AYUDA'], ['Estoy bien', 'Estoy bien']]) {
+        const fill = StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor as string;
+        const word = StyleSheet.flatten(screen.getByText(label).props.style).color as string;
+        expect([name, contrast(fill, page) >= 4.5, contrast(word, fill) >= 4.5]).toEqual([name, true, true]);
+      }
+      dialogs.restore();
+    });
+
+    it('keeps an SOS refused for an ended session, says so beside the numbers, and sends it once someone signs in', async () => {
+      const cared = await caregiverWithPerson();
+      const dialogs = catchDialogs();
+      await openSimpleMode(cared.personId);
+      await asAccount('token-que-ya-no-vale', async () => {
+        sendHelp(dialogs);
+        await eventually(() => screen.getByText('Pide a tu familia que vuelva a entrar en Talvoro en este móvil'));
+      });
+      expect(screen.getByRole('button', { name: 'Llamar al 112' })).toBeTruthy();
+      expect(await alertsApi.listActiveForPerson(cared.personId)).toHaveLength(0);
+      await act(async () => {
+        await signInAs(cared.caregiver);
+        outbox.kick();
+      });
+      await eventually(() => screen.getByText('Tu familia ha sido avisada. Quédate donde estás.'));
+      expect(await alertsApi.listActiveForPerson(cared.personId)).toHaveLength(1);
       dialogs.restore();
     });
 

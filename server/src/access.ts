@@ -11,17 +11,20 @@ export type Action =
   /** Admins and caregivers: changing persons and their records, sending prompts. */
   | 'manage'
   /** Admins only: members, roles, temporary passwords. */
-  | 'administer';
+  | 'administer'
+  /** A device's owner (the account that registered it, while a member) or an admin: where it reports and rings. */
+  | 'steer';
 
 export type Target = 'account' | { kind: ResourceKind; id: string; action: Action };
 
-export type Access = { user: UserRow; familyId: string | null; personId: string | null; role: Role | null };
+export type Access = { user: UserRow; familyId: string | null; personId: string | null; role: Role | null; ownerId: string | null };
 
 const ALLOWED: Record<Action, readonly Role[]> = {
   read: ['admin', 'cuidador', 'observador'],
   report: ['admin', 'cuidador', 'observador'],
   manage: ['admin', 'cuidador'],
   administer: ['admin'],
+  steer: ['admin'],
 };
 
 const NOT_FOUND: Record<ResourceKind, string> = {
@@ -34,11 +37,12 @@ const NOT_FOUND: Record<ResourceKind, string> = {
   alert: 'No se ha encontrado el aviso.',
 };
 
-const FORBIDDEN: Record<Action, string> = {
+export const FORBIDDEN: Record<Action, string> = {
   read: 'No tienes permiso para ver esto.',
   report: 'No tienes permiso para hacer esto.',
   manage: 'Tu rol en esta familia solo permite ver. Pide a quien la administra que te cambie el rol.',
   administer: 'Solo quien administra la familia puede hacer esto.',
+  steer: 'Solo quien registró este móvil, o quien administra la familia, puede cambiarlo.',
 };
 
 export const SIGN_IN_REQUIRED = 'Inicia sesión para continuar.';
@@ -50,23 +54,29 @@ export const SIGN_IN_REQUIRED = 'Inicia sesión para continuar.';
 export async function authorize(request: FastifyRequest, store: Store, target: Target): Promise<Access> {
   const user = request.user;
   if (!user) throw new HttpError(401, SIGN_IN_REQUIRED);
-  if (target === 'account') return { user, familyId: null, personId: null, role: null };
+  if (target === 'account') return { user, familyId: null, personId: null, role: null, ownerId: null };
 
   const owner = await store.findResourceOwner(target.kind, target.id);
   if (!owner) throw new HttpError(404, NOT_FOUND[target.kind]);
   if (owner.familyId === null) {
     // A device not yet assigned to anyone belongs only to the account that registered it.
-    if (owner.ownerId === user.id) return { user, familyId: null, personId: null, role: null };
+    if (owner.ownerId === user.id) return { user, familyId: null, personId: null, role: null, ownerId: owner.ownerId };
     throw new HttpError(404, NOT_FOUND[target.kind]);
   }
   const role = await store.findRole(owner.familyId, user.id);
   if (!role) throw new HttpError(404, NOT_FOUND[target.kind]);
-  if (!ALLOWED[target.action].includes(role)) throw new HttpError(403, FORBIDDEN[target.action]);
-  return { user, familyId: owner.familyId, personId: owner.personId, role };
+  const isOwner = target.action === 'steer' && owner.ownerId === user.id;
+  if (!isOwner && !ALLOWED[target.action].includes(role)) throw new HttpError(403, FORBIDDEN[target.action]);
+  return { user, familyId: owner.familyId, personId: owner.personId, role, ownerId: owner.ownerId };
 }
 
 const RANK: Record<Role, number> = { observador: 0, cuidador: 1, admin: 2 };
 
 export function lowerRole(a: Role, b: Role): Role {
   return RANK[a] <= RANK[b] ? a : b;
+}
+
+/** Whether the reader may steer the device (see 'steer'), so may learn its id. */
+export function maySteer(access: Access, deviceOwnerId: string | null): boolean {
+  return access.role === 'admin' || (deviceOwnerId !== null && deviceOwnerId === access.user.id);
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -10,11 +10,11 @@ import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
-import { HttpError, TOO_MANY, installErrorHandler } from './errors';
+import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
 import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
-import { countedEvents, localEventBus, type EventBus } from './events';
+import { EVENTS_CHANNEL, countedEvents, localEventBus, sharedEventBus, type EventBus } from './events';
 import { createMetrics, type Metrics } from './metrics';
 import { RECEIPT_CHECK_MS, expoPusher, logPusher, outboxPusher, type ExpoPusher, type Notice, type PushClient, type Pusher, type ReceiptBook, type Recipient } from './push';
 import { PasswordHasher } from './secrets';
@@ -25,7 +25,11 @@ import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
+import { placeRoutes } from './routes/places';
+import { placeChecksSettled } from './places';
+import { invitationRoutes } from './routes/invitations';
 import { privacyRoutes } from './routes/privacy';
+import { readyRoutes } from './routes/ready';
 import { alertRoutes } from './routes/alerts';
 import { dashboardRoutes } from './routes/dashboard';
 import { eventRoutes, type LiveOptions } from './routes/events';
@@ -33,6 +37,8 @@ import { metricsRoutes } from './routes/metrics';
 import { reportingRoutes } from './routes/reporting';
 import { watcherJobs } from './watchers';
 import { JobRunner } from './jobs';
+import { PasswordGuesses, sharedRateLimitStore, type HitCounter } from './throttle';
+import { webPage } from './webPage';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -55,6 +61,10 @@ export type Services = {
   notify(tokens: string[], notice: Notice, recipients?: Recipient[]): void;
   /** Changes in a family, for whoever listens live; publish only after the commit. */
   events: EventBus;
+  /** Counts a password check against the account and the caller's address; 429 once either has used its minute. */
+  countPasswordGuess(request: FastifyRequest, account: string): Promise<void>;
+  /** Where shared counters live when several instances run (PostgreSQL), else null: counters in memory. */
+  hitCounter: HitCounter | null;
   /** Work on a period, on every instance: register with `jobs.add(job)` (see jobs.ts for the rules of a claim). */
   jobs: JobRunner;
   /** The operator's figures (GET /metrics): each feature counts what it does through these. */
@@ -85,6 +95,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A number sent for a text is a fault of the caller, not something to repair quietly.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: proxyTrust(config.trustProxy),
+    // A path Fastify cannot even read (bad percent-encoding) gets the same Spanish answer as every other refusal.
+    frameworkErrors: answerFrameworkError,
   });
 
   const store = await openStore(config.databaseUrl ?? config.dbFile, {
@@ -94,6 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     onBackgroundError: (error, what) => app.log.error({ err: error }, what),
     onStatementError: () => metrics.statementFailed(),
   });
+  if (store.engine === 'postgres') metrics.watchPool(() => store.poolUse() ?? { inUse: 0, waiting: 0 });
   const jobs = new JobRunner({ now: () => store.dbNow(), log: app.log, observer: metrics });
   // Expired sessions, codes and invitations are refused anyway; this only keeps the tables small.
   jobs.add({
@@ -102,13 +115,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     async run(now) {
       await store.deleteExpiredSessionsAndResetCodes(now);
       await store.deleteExpiredInviteCodes(now);
+      await store.deleteExpiredInvitations(now);
       await store.deleteIdempotentAnswersBefore(keptSince(Date.parse(now)));
     },
   });
+  if (store.engine === 'postgres') {
+    jobs.add({ name: 'rate-limits', everyMs: 5 * 60 * 1000, run: (now) => store.sweepRateLimits(Date.parse(now)) });
+  }
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
-    // A job under way finishes with the database still open.
+    // A job under way, or a place notice being worked out, finishes with the database still open.
     await jobs.stop();
+    await placeChecksSettled();
     await store.close();
   });
 
@@ -136,13 +154,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await hasher.prepare();
 
   const events = countedEvents(
-    localEventBus((error) => app.log.error({ err: error }, 'an event listener failed')),
+    store.engine === 'postgres'
+      ? sharedEventBus({
+          send: (payload) => store.notify(EVENTS_CHANNEL, payload),
+          listen: (handlers) => store.listen(EVENTS_CHANNEL, handlers),
+          log: app.log,
+        })
+      : localEventBus((error) => app.log.error({ err: error }, 'an event listener failed')),
     metrics,
   );
   app.addHook('onClose', async () => {
     await events.close();
     metrics.close();
   });
+
+  const hitCounter: HitCounter | null = store.engine === 'postgres' ? (key, now, windowMs) => store.countHit(key, now, windowMs) : null;
+  const guesses = new PasswordGuesses(config.rateLimitFactor, hitCounter);
 
   const services: Services = {
     config,
@@ -156,6 +183,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     notify(tokens, notice, recipients) {
       pusher.notify(tokens, notice, recipients).catch((error: unknown) => app.log.error({ err: error }, 'push notice failed'));
+    },
+    hitCounter,
+    async countPasswordGuess(request, account) {
+      if (!(await guesses.take(account, request.ip))) throw new HttpError(429, TOO_MANY, { 'retry-after': '60' });
     },
     limit(max, windowMs, keyBy = 'ip') {
       const scaled = Math.max(1, Math.round(max * config.rateLimitFactor));
@@ -184,8 +215,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
+  // Every write has a limit: routes that set none get this one, per account, so a new route cannot forget it.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!route.url.startsWith('/api/') || !methods.some((method) => WRITES.has(method))) return;
+    if (route.config?.rateLimit) return;
+    route.config = { ...route.config, rateLimit: services.limit(WRITE_LIMIT.max, WRITE_LIMIT.windowMs, 'user') };
+  });
   await app.register(rateLimit, {
     global: false,
+    // Several instances on PostgreSQL count together; one on SQLite counts in its memory.
+    ...(store.engine === 'postgres' ? { store: sharedRateLimitStore((key, now, windowMs) => store.countHit(key, now, windowMs)) } : {}),
     errorResponseBuilder: (_request, context) => new HttpError(429, TOO_MANY, { 'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))) }),
   });
 
@@ -217,6 +257,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(placeRoutes, services);
+      await api.register(invitationRoutes, services);
       await api.register(reportingRoutes, services);
       await api.register(alertRoutes, services);
       await api.register(dashboardRoutes, services);
@@ -226,6 +268,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   await app.register(privacyRoutes, services);
   await app.register(metricsRoutes, services);
+  await app.register(readyRoutes, services);
 
   const staticDir = config.staticDir;
   if (staticDir) {
@@ -234,17 +277,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: staticDir,
       prefix: '/',
       wildcard: true,
-      index: ['index.html'],
+      // The page is served below, with its fonts named in it.
+      index: false,
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('cache-control', cachePolicy(path.relative(staticDir, file))),
     });
+  }
+  const page = staticDir ? webPage(staticDir) : null;
+  const sendPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page?.());
+  if (page) {
+    app.get('/', (_request, reply) => sendPage(reply));
+    app.get('/index.html', (_request, reply) => sendPage(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if (staticDir && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile(pathname)) {
       // The web app routes on the client: every unknown page gets the app, which then shows the right screen.
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+      return sendPage(reply);
     }
     return reply.status(404).send({ error: 'No existe esa dirección.' });
   });
@@ -274,6 +324,9 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
   return trust;
 }
+
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const WRITE_LIMIT = { max: 60, windowMs: 60 * 1000 };
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');

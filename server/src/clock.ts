@@ -13,6 +13,11 @@ export function nowIso(): string {
   return new Date(nowMs()).toISOString();
 }
 
+/** This process's clock read as the database's: the same on every instance, as far as the clocks were measured. */
+export function sharedClockMs(): number {
+  return Date.now() + offsetMs;
+}
+
 export function isoAfter(ms: number, from = Date.now() + offsetMs): string {
   return new Date(from + ms).toISOString();
 }

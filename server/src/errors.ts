@@ -1,3 +1,4 @@
+import { isDatabaseUnavailable } from './data/db';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
@@ -11,6 +12,9 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/** What an answer says to wait when the database cannot be reached. */
+const RETRY_AFTER_S = 5;
 
 export const SERVER_FAILURE = 'Algo ha fallado en el servidor. Inténtalo de nuevo en unos minutos.';
 export const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
@@ -106,8 +110,19 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error.validation) return reply.status(400).send({ error: validationMessage(error) });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ error: clientMessage(error) });
+    // The database is down, restarting or failing over: the same request will do in a moment.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database is unavailable');
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_S)).send({ error: SERVER_FAILURE, request_id: request.id });
+    }
     request.log.error({ err: error }, 'request failed');
     // The id lets a person's report of this failure be found in the log.
     return reply.status(500).send({ error: SERVER_FAILURE, request_id: request.id });
   });
+}
+
+/** Failures Fastify meets before any route runs (a path it cannot decode), answered like every other refusal. */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message = error.code === 'FST_ERR_BAD_URL' ? 'La dirección de la petición no es válida.' : clientMessage(error);
+  void reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ error: message });
 }

@@ -7,8 +7,11 @@ const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 // Embeddings, overrides and isolates: they make a name read differently from what it is.
 const BIDI_OVERRIDE = /[\u202A-\u202E\u2066-\u2069]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-// White space and the characters that take no room: a name of only these looks empty.
-const BLANK = /^[\s\u200B-\u200D\u2060\uFEFF\u00AD\u180E]*$/;
+// White space, format characters (direction marks, tags), the ones meant to be ignored (fillers, variation
+// selectors), non-characters, the blank braille cell and lone marks: a name of only these looks empty.
+const BLANK = /^[\s\p{Cf}\p{Default_Ignorable_Code_Point}\p{Noncharacter_Code_Point}\u2800\p{M}]*$/u;
+// More marks than any script stacks on one letter: they spill over the lines around the text.
+const STACKED_MARKS = /\p{M}{5,}/u;
 
 // A password is compared, never shown: refusing a character in it would lock out whoever already uses it.
 const UNCHECKED_KEYS = new Set(['password', 'current_password', 'new_password']);
@@ -18,7 +21,7 @@ const MAX_DEPTH = 32;
 export const MISSING_DATA = 'Faltan los datos de la petición.';
 
 export function hasUnsafeCharacters(text: string): boolean {
-  return CONTROL.test(text) || BIDI_OVERRIDE.test(text) || LONE_SURROGATE.test(text);
+  return CONTROL.test(text) || BIDI_OVERRIDE.test(text) || LONE_SURROGATE.test(text) || STACKED_MARKS.test(text);
 }
 
 export function isBlank(text: string): boolean {
@@ -71,8 +74,9 @@ export function isTooDeep(json: string, maxDepth = MAX_DEPTH): boolean {
   return false;
 }
 
+/** Composed and decomposed accents are one address, not two. */
 export function normalizeEmail(raw: string): string {
-  return raw.trim().toLowerCase();
+  return raw.trim().toLowerCase().normalize('NFC');
 }
 
 /** One "@", a dot inside the domain, no blanks anywhere. */

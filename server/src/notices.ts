@@ -48,6 +48,13 @@ export async function otherCarersAudience(store: Store, familyId: string, except
   return audienceOf(store, familyId, carers, new Set(), exceptId);
 }
 
+/** The family's admins and caregivers, but `except` (who asked, say), and on none of `skipTokens`. */
+export async function carersAudience(store: Store, familyId: string, options: { except?: string | null; skipTokens?: Iterable<string> } = {}): Promise<Audience> {
+  const except = options.except ?? null;
+  const carers = (await store.carerIdsOfFamily(familyId)).filter((id) => id !== except);
+  return audienceOf(store, familyId, carers, new Set(options.skipTokens ?? []), except);
+}
+
 /** The person's own phones. */
 export async function personPhonesAudience(store: Store, personId: string): Promise<Audience> {
   return { recipients: [], tokens: await store.devicePushTokens(personId) };

@@ -71,10 +71,47 @@ class RequestLog extends LogController {
 /** The parts of Fastify's options that name, log and count requests. */
 export function requestOptions(config: Config, logger: BuildOptions['logger'], stream: BuildOptions['logStream']): FastifyServerOptions {
   return {
-    logger: logger ?? { ...loggerOptions(config.logLevel), ...(stream ? { stream } : {}) },
+    logger: logger ?? { ...loggerOptions(config.logLevel), stream: stream ?? gatheredOutput(process.stdout) },
     logController: new RequestLog(),
     requestIdHeader: false,
     genReqId: requestIdMaker(config.trustProxy),
+  };
+}
+
+const GATHER_MS = 200;
+const GATHER_BYTES = 16 * 1024;
+
+/**
+ * Log lines gathered and written together, at most `GATHER_MS` late: a write of its own for each request's line
+ * cost about a quarter of a position post's time. A warning or worse goes out at once, with what came before it,
+ * and whatever is left goes out when the process exits.
+ */
+export function gatheredOutput(out: { write(chunk: string): unknown }): { write(line: string): void } {
+  let pending: string[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (pending.length === 0) return;
+    const chunk = pending.join('');
+    pending = [];
+    size = 0;
+    out.write(chunk);
+  };
+  process.on('exit', flush);
+  return {
+    write(line) {
+      pending.push(line);
+      size += line.length;
+      // pino writes the level first: {"level":40 is warn, 50 error, 60 fatal.
+      const isUrgent = line.startsWith('{"level":') && line.charCodeAt(9) >= 52;
+      if (isUrgent || size >= GATHER_BYTES) flush();
+      else if (!timer) {
+        timer = setTimeout(flush, GATHER_MS);
+        timer.unref();
+      }
+    },
   };
 }
 

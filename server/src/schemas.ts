@@ -70,7 +70,30 @@ export const userRecord = record({ id: Id, email: Text, full_name: Text, phone: 
 
 export const familyRecord = record({ id: Id, nombre: Text, role: Role, created_at: Timestamp });
 
-export const memberRecord = record({ id: Id, full_name: Text, email: Text, role: Role, phone: NullableText, joined_at: Timestamp });
+export const memberRecord = record({
+  id: Id,
+  full_name: Text,
+  email: Text,
+  role: Role,
+  phone: NullableText,
+  joined_at: Timestamp,
+  // Only on an account invited by e-mail that has not accepted yet.
+  pending: Type.Optional(Type.Literal(true)),
+});
+
+/** An invitation as the invited account sees it: who asks it into which family, with what role. */
+export const invitationRecord = record({
+  id: Id,
+  family_id: Id,
+  nombre: Text,
+  role: Role,
+  invited_by: Text,
+  created_at: Timestamp,
+  expires_at: Timestamp,
+});
+
+/** Whether the family has a code in force; the code itself is kept only as a hash, so it cannot be shown again. */
+export const inviteCodeStatusRecord = record({ active: Type.Boolean(), role: Type.Union([Role, Type.Null()]), expires_at: NullableText });
 
 export const personRecord = record({
   id: Id,
@@ -107,9 +130,9 @@ export const medicationRecord = record({
   updated_at: Timestamp,
 });
 
-// Only the sheet's own members are named; what a place or a contact holds is kept as the family wrote it.
-const Place = Type.Union([Text, Type.Object({ name: Type.Optional(Text) }, { additionalProperties: true })]);
-const Contact = Type.Object({ name: Type.Optional(Text), relation: Type.Optional(Text), phone: Type.Optional(Text) }, { additionalProperties: true });
+// A place or a contact keeps only its own members; whatever else a client sent was dropped on the way in.
+const Place = Type.Union([Text, Type.Object({ name: Type.Optional(Text) }, { additionalProperties: false })]);
+const Contact = Type.Object({ name: Type.Optional(Text), relation: Type.Optional(Text), phone: Type.Optional(Text) }, { additionalProperties: false });
 
 export const emergencyRecord = record({
   person_id: Id,
@@ -179,24 +202,12 @@ export const zoneRecord = record({
   person_id: Id,
   name: Text,
   geometry: Type.Unknown(),
+  // Whether the family hears when the person arrives; leaving is always told.
+  notify_arrival: Type.Boolean(),
   created_at: Timestamp,
 });
 
 /** One person as the dashboard shows it; more of what a card shows joins here as further members. */
-export const dashboardPersonRecord = record({
-  person: personRecord,
-  position: orNull(locationRecord),
-  zones: Type.Array(zoneRecord),
-  active_alerts: Type.Array(alertRecord),
-  latest_checkin: orNull(checkinRecord),
-  latest_prompt: orNull(promptRecord),
-});
-
-export const dashboardRecord = record({
-  families: Type.Array(record({ ...familyRecord.properties, members: Type.Array(memberRecord) })),
-  persons: Type.Array(dashboardPersonRecord),
-});
-
 /** Whether the person's phone is heard from: `quiet` once an expected phone has been silent for the quiet time. */
 export const reportingRecord = record({
   person_id: Id,
@@ -206,9 +217,25 @@ export const reportingRecord = record({
   quiet_after_min: Type.Integer(),
 });
 
+export const dashboardPersonRecord = record({
+  person: personRecord,
+  position: orNull(locationRecord),
+  zones: Type.Array(zoneRecord),
+  active_alerts: Type.Array(alertRecord),
+  latest_checkin: orNull(checkinRecord),
+  latest_prompt: orNull(promptRecord),
+  reporting: reportingRecord,
+});
+
+export const dashboardRecord = record({
+  families: Type.Array(record({ ...familyRecord.properties, members: Type.Array(memberRecord) })),
+  persons: Type.Array(dashboardPersonRecord),
+});
+
 export type UserRecord = Static<typeof userRecord>;
 export type FamilyRecord = Static<typeof familyRecord>;
 export type MemberRecord = Static<typeof memberRecord>;
+export type InvitationRecord = Static<typeof invitationRecord>;
 export type PersonRecord = Static<typeof personRecord>;
 export type MedicationRecord = Static<typeof medicationRecord>;
 export type EmergencyRecord = Static<typeof emergencyRecord>;

@@ -25,7 +25,7 @@ export type HasherLimits = {
 
 export class PasswordHasher {
   private readonly params: ScryptParams;
-  private dummy: Promise<string> | null = null;
+  private dummy: string | null = null;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   // A running average of one hash's time, to tell how long the line is.
@@ -80,15 +80,21 @@ export class PasswordHasher {
     return timingSafeEqual(key, expected);
   }
 
+  /**
+   * A stored hash of the same cost that no password matches: a random salt and a random key. Checking against
+   * it costs what a real check costs; making it costs nothing, where hashing a throwaway password at start took
+   * 128 MiB of memory at the default cost before the server had answered anything.
+   */
   async prepare(): Promise<void> {
-    this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
-    await this.dummy;
+    if (this.dummy) return;
+    const { N, r, p } = this.params;
+    this.dummy = `scrypt$${N}$${r}$${p}$${randomBytes(16).toString('base64url')}$${randomBytes(KEY_LENGTH).toString('base64url')}`;
   }
 
   /** Spends the time of a real check when there is no account, so timing does not tell which e-mails exist. */
   async verifyNothing(password: string): Promise<false> {
     await this.prepare();
-    await this.verify(password, await (this.dummy as Promise<string>));
+    await this.verify(password, this.dummy as string);
     return false;
   }
 }

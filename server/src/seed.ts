@@ -1,4 +1,5 @@
 import { loadConfig } from './config';
+import { MAX_FAMILIES_PER_ACCOUNT, MAX_MEDICATIONS_PER_PERSON, MAX_PERSONS_PER_FAMILY, MAX_ZONES_PER_PERSON } from './caps';
 import { describeAddress } from './data/db';
 import { openStore } from './data/store';
 import { PasswordHasher, newTemporaryPassword } from './secrets';
@@ -47,24 +48,24 @@ async function seed(): Promise<void> {
     });
     if (!admin || !caregiver) throw new Error('demo accounts could not be created');
 
-    const family = await store.createFamily('Familia Martín', admin.id);
+    const family = must(await store.createFamily('Familia Martín', admin.id, MAX_FAMILIES_PER_ACCOUNT));
     // As if invited by code, so the demo can also show a temporary password.
-    await store.addMember(family.id, caregiver.id, 'cuidador', 'code');
+    await store.addMember(family.id, caregiver.id, 'cuidador', 'code', MAX_FAMILIES_PER_ACCOUNT);
 
-    const rosa = await store.createPerson(family.id, {
-      full_name: 'Rosa Martín',
-      birth_date: '1941-03-08',
-      address: 'Calle del Prado 12, Madrid',
-      languages: ['español'],
-      dependency_level: 'alta',
-    });
-    const leo = await store.createPerson(family.id, {
-      full_name: 'Leo Martín',
-      birth_date: '2015-04-12',
-      address: 'Calle del Prado 12, Madrid',
-      languages: ['español', 'alemán'],
-      dependency_level: 'media',
-    });
+    const rosa = must(
+      await store.createPerson(
+        family.id,
+        { full_name: 'Rosa Martín', birth_date: '1941-03-08', address: 'Calle del Prado 12, Madrid', languages: ['español'], dependency_level: 'alta' },
+        MAX_PERSONS_PER_FAMILY,
+      ),
+    );
+    const leo = must(
+      await store.createPerson(
+        family.id,
+        { full_name: 'Leo Martín', birth_date: '2015-04-12', address: 'Calle del Prado 12, Madrid', languages: ['español', 'alemán'], dependency_level: 'media' },
+        MAX_PERSONS_PER_FAMILY,
+      ),
+    );
 
     for (const [person, lat, lon] of [
       [rosa, 40.4138, -3.6921],
@@ -74,20 +75,20 @@ async function seed(): Promise<void> {
       await store.assignDevice(device.id, person.id, 'modo_persona_cuidada');
       await store.createLocation({ device_id: device.id, person_id: person.id, latitude: lat, longitude: lon, accuracy: 12, source: 'gps' });
     }
-    await store.createZone(rosa.id, 'Casa y alrededores', square(-3.6921, 40.4138, 0.003));
+    await store.createZone(rosa.id, 'Casa y alrededores', square(-3.6921, 40.4138, 0.003), MAX_ZONES_PER_PERSON);
 
     await store.createMedication(rosa.id, {
       name: 'Donepezilo',
       dosage: '5 mg',
       schedule: { frequency: 'una vez al día', times: ['por la noche'] },
       observations: 'Con la cena',
-    });
+    }, MAX_MEDICATIONS_PER_PERSON);
     await store.createMedication(rosa.id, {
       name: 'Paracetamol',
       dosage: '1 g',
       schedule: { frequency: 'si tiene dolor', times: [] },
       observations: 'Máximo 3 al día',
-    });
+    }, MAX_MEDICATIONS_PER_PERSON);
     await store.saveEmergencyProfile(rosa.id, {
       physical_description: 'Mujer mayor, 1,55 m, pelo blanco corto, gafas',
       medical_conditions: ['Alzheimer moderado', 'Hipertensión'],
@@ -121,3 +122,8 @@ seed().catch((error: unknown) => {
   process.stderr.write(`Seeding failed: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });
+
+function must<T>(value: T | null): T {
+  if (value === null) throw new Error('the demo data could not be created');
+  return value;
+}

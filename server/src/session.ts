@@ -56,8 +56,9 @@ export async function identify(request: FastifyRequest, services: Services): Pro
   request.tokenHash = account.tokenHash;
 }
 
-export async function startSession(services: Services, userId: string): Promise<string> {
+/** A new session's token, or null when the account is gone. */
+export async function startSession(services: Services, userId: string): Promise<string | null> {
   const token = newSessionToken();
-  await services.store.createSession(userId, digest(token), isoAfter(services.config.sessionDays * DAY_MS));
-  return token;
+  const created = await services.store.createSession(userId, digest(token), isoAfter(services.config.sessionDays * DAY_MS));
+  return created ? token : null;
 }

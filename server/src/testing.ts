@@ -73,7 +73,14 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
     if (own) await dropTestDatabase(own);
     throw error;
   }
-  if (own) app.addHook('onClose', () => dropTestDatabase(own));
+  if (own) {
+    // After everything else has closed: dropping the database first would cut the connections still closing.
+    const close = app.close.bind(app);
+    app.close = (async () => {
+      await close();
+      await dropTestDatabase(own);
+    }) as unknown as typeof app.close;
+  }
   return { app, services: services as Services, mails, notices, config };
 }
 
@@ -144,12 +151,20 @@ export async function joinAs(app: FastifyInstance, admin: Account, familyId: str
   return member;
 }
 
-/** A new account that `admin` adds to the family by e-mail, without being asked. */
+/** A new account that `admin` invites to the family by e-mail and that accepts on its dashboard. */
 export async function addByEmail(app: FastifyInstance, admin: Account, familyId: string, role: 'admin' | 'cuidador' | 'observador', name = 'Luis Familiar') {
   const member = await signUp(app, name);
+  await inviteAndAccept(app, admin, familyId, member, role);
+  return member;
+}
+
+/** `admin` invites an existing account by e-mail, which then accepts. */
+export async function inviteAndAccept(app: FastifyInstance, admin: Account, familyId: string, member: Account, role: 'admin' | 'cuidador' | 'observador' = 'cuidador') {
   const added = await call(app, 'POST', `/api/families/${familyId}/members`, { token: admin.token, body: { email: member.email, role } });
   if (added.status !== 201) throw new Error(`add member failed: ${JSON.stringify(added.body)}`);
-  return member;
+  const invitation = (await call(app, 'GET', '/api/invitations', { token: member.token })).body.find((entry: { family_id: string }) => entry.family_id === familyId);
+  const accepted = await call(app, 'POST', `/api/invitations/${invitation?.id}/accept`, { token: member.token });
+  if (accepted.status !== 200) throw new Error(`accept failed: ${JSON.stringify(accepted.body)}`);
 }
 
 /** The real server in its own process, as a start command runs it; `stderrText` on the child keeps what it wrote. */

@@ -1,17 +1,14 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from './app';
 import type { ClaimedDevice } from './data/watchers';
+import type { Job } from './jobs';
 import type { Notice } from './push';
-import { firstName } from './notices';
+import { carersAudience, familyAlarmAudience, firstName, sendNotice } from './notices';
 
 // What nobody should have to look for: a phone that went quiet, a question nobody answered, an SOS nobody took.
 // Each sweep takes the time it runs at, claims what is due in one statement (so two instances never both send
 // it) and only then tells the family. The state lives in the database: a restart neither repeats nor forgets.
 
 const MINUTE = 60 * 1000;
-
-/** A repeat runs on the job runner: every instance calls it on its period with the database's time. */
-export type Job = { name: string; everyMs: number; run(now: string): Promise<void> };
 
 /** The SOS repeats after the first ones: once an hour for a day. */
 const HOURLY_REPEATS = 24;
@@ -22,9 +19,16 @@ const PROMPT_ESCALATION_WINDOW_MS = 24 * 60 * MINUTE;
 
 export function watcherJobs(services: Services): Job[] {
   return [
-    { name: 'quiet-phones', everyMs: MINUTE, run: async (now) => void (await watchQuietPhones(services, now)) },
-    { name: 'unanswered-prompts', everyMs: MINUTE, run: async (now) => void (await watchUnansweredPrompts(services, now)) },
-    { name: 'untaken-alerts', everyMs: MINUTE, run: async (now) => void (await watchUntakenAlerts(services, now)) },
+    {
+      name: 'quiet-phones',
+      everyMs: MINUTE,
+      run: async (now) => {
+        const { quiet, back } = await watchQuietPhones(services, now);
+        return quiet.length + back.length;
+      },
+    },
+    { name: 'unanswered-prompts', everyMs: MINUTE, run: (now) => watchUnansweredPrompts(services, now) },
+    { name: 'untaken-alerts', everyMs: MINUTE, run: (now) => watchUntakenAlerts(services, now) },
   ];
 }
 
@@ -45,11 +49,6 @@ export function agoText(from: string, now: string): string {
   if (hours < 24) return `hace ${hours} h`;
   const days = Math.floor(hours / 24);
   return days === 1 ? 'hace 1 día' : `hace ${days} días`;
-}
-
-async function tokensOf(services: Services, userIds: string[], exclude: Iterable<string> = []): Promise<string[]> {
-  const skip = new Set(exclude);
-  return (await services.store.userPushTokens(userIds)).filter((token) => !skip.has(token));
 }
 
 export type QuietSweep = { quiet: ClaimedDevice[]; back: ClaimedDevice[] };
@@ -92,8 +91,8 @@ async function tellCarers(services: Services, device: ClaimedDevice, type: 'phon
   if (!person) return;
   const notice = build(firstName(person.full_name));
   // The quiet phone itself is the one place this notice has no use.
-  const tokens = await tokensOf(services, await store.carerIds(person.family_id), device.push_token ? [device.push_token] : []);
-  services.notify(tokens, { ...notice, data: { type, person_id: person.id, device_id: device.id, ...notice.data } });
+  const audience = await carersAudience(store, person.family_id, { skipTokens: device.push_token ? [device.push_token] : [] });
+  sendNotice(services, audience, { ...notice, data: { type, person_id: person.id, device_id: device.id, ...notice.data } });
   services.events.publish(person.family_id, { kind: 'quiet', person_id: person.id, id: device.id });
 }
 
@@ -106,11 +105,10 @@ export async function watchUnansweredPrompts(services: Services, now: string): P
     const person = await store.findPerson(prompt.person_id);
     if (!person) continue;
     const asker = prompt.requested_by === null ? undefined : await store.findUserById(prompt.requested_by);
-    const others = (await store.carerIds(person.family_id)).filter((id) => id !== prompt.requested_by);
     // The person's own phones, when signed in as a carer, are not where the question should go on to.
-    const tokens = await tokensOf(services, others, await store.reportingDeviceTokens(person.id));
+    const audience = await carersAudience(store, person.family_id, { except: prompt.requested_by, skipTokens: await store.reportingDeviceTokens(person.id) });
     const who = asker ? firstName(asker.full_name) : 'un familiar';
-    services.notify(tokens, {
+    sendNotice(services, audience, {
       title: `${firstName(person.full_name)} no ha respondido a ${who} desde hace ${wholeMinutesBetween(prompt.created_at, now)} min`,
       body: 'Le preguntó "¿Cómo estás?" y todavía no hay respuesta. Llámale o acude si puedes.',
       data: { type: 'prompt_unanswered', prompt_id: prompt.id, person_id: person.id },
@@ -137,36 +135,13 @@ export async function watchUntakenAlerts(services: Services, now: string): Promi
   for (const alert of alerts) {
     const person = await store.findPerson(alert.person_id);
     if (!person) continue;
-    // As for the first notice: every member's phones but the one the alarm came from.
-    const sender = alert.user_id === null ? new Set<string>() : new Set(await store.userPushTokens([alert.user_id]));
-    const sendingPhone = (await store.devicePushTokens(person.id)).filter((token) => sender.has(token));
-    const tokens = await tokensOf(services, await store.familyMemberIds(person.family_id), sendingPhone);
-    services.notify(tokens, {
+    // As for the first notice: every member's phones but the one the alarm came from (none, for a deleted sender).
+    const audience = await familyAlarmAudience(store, person.family_id, person.id, alert.user_id ?? '');
+    sendNotice(services, audience, {
       title: `🚨 ${firstName(person.full_name)} sigue necesitando ayuda`,
       body: 'Nadie se ha encargado todavía del aviso. Llámale o acude cuanto antes.',
       data: { type: 'sos', alert_id: alert.id, person_id: person.id, repeat: String(alert.repeat_count) },
     });
   }
   return alerts.length;
-}
-
-/** Runs the jobs on a timer of this process until the shared job runner takes them over. */
-export function runJobsLocally(jobs: Job[], now: () => string, log: FastifyBaseLogger, onFailure: (job: string) => void = () => {}): () => void {
-  const timers = jobs.map((job) => {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      job
-        .run(now())
-        .catch((error: unknown) => {
-          onFailure(job.name);
-          log.error({ err: error, job: job.name }, 'a watcher failed');
-        })
-        .finally(() => (running = false));
-    }, job.everyMs);
-    timer.unref();
-    return timer;
-  });
-  return () => timers.forEach((timer) => clearInterval(timer));
 }

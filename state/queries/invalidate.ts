@@ -1,8 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { dashboardKeys } from './dashboard';
-import { familyKeys } from './families';
-import { personKeys } from './persons';
+import { dashboardKeys, familyKeys, personKeys } from './keys';
 
 /**
  * For news from outside this screen (a server event): everything shown of one person is loaded

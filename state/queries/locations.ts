@@ -1,6 +1,18 @@
-import { personKeys } from './persons';
+import { useQuery } from '@tanstack/react-query';
 
-export const locationKeys = {
-  latest: (personId: string) => [...personKeys.person(personId), 'location'] as const,
-  zones: (personId: string) => [...personKeys.person(personId), 'zones'] as const,
-};
+import { locationsApi } from '../../core/api';
+import { locationKeys } from './keys';
+import type { ScreenQueryOptions } from './options';
+
+// The dashboard's load reads positions and zones itself (one answer per screen); their keys are
+// here for whoever needs one person's alone.
+export { locationKeys };
+
+export function usePhoneReportingQuery(personId: string, options: ScreenQueryOptions = {}) {
+  return useQuery({
+    queryKey: locationKeys.reporting(personId),
+    queryFn: () => locationsApi.reportingForPerson(personId),
+    enabled: personId !== '' && options.enabled !== false,
+    subscribed: options.subscribed,
+  });
+}

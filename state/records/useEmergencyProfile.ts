@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
-import { emergencyApi } from '../../core/api';
 import { errorMessage } from '../../core/errors';
 import { writeEmergencyProfile, type EmergencyContact, type EmergencyProfile } from '../../core/records';
 import { arrayToText, textToArray } from '../../ui/text';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { LOAD_NO_ANSWER, SAVE_NO_ANSWER } from '../../components/records/texts';
+import { useEmergencyProfileQuery, useSaveEmergencyProfileMutation } from '../queries/records';
 
 const CONTACT_NEEDS_NAME = 'Cada contacto de emergencia necesita al menos un nombre.';
 export const NOT_LOADED = 'No se pudo cargar la ficha guardada. Vuelve a abrirla antes de guardar.';
@@ -49,14 +49,19 @@ function textsOf(profile: EmergencyProfile): SheetTexts {
 }
 
 export function useEmergencyProfile(personId: string) {
-  const [isLoaded, setLoaded] = useState(false);
+  const query = useEmergencyProfileQuery(personId);
+  const save = useSaveEmergencyProfileMutation(personId);
+  // This opening's own read decides: a sheet kept from an earlier opening may be out of date.
+  const hasEnded = query.isFetchedAfterMount && !query.isFetching;
   // Only an answer (a sheet, or none yet) makes a save safe: after a failed load the form is nearly
-  // empty, and saving it would wipe what the lock screen shows.
-  const [hasAnswer, setHasAnswer] = useState(false);
+  // empty or old, and saving it would wipe what the lock screen shows.
+  const hasAnswer = hasEnded && query.isSuccess;
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const [texts, setTexts] = useState<SheetTexts>(EMPTY_TEXTS);
   const [contacts, setContacts] = useState<ContactEntry[]>([]);
+  // The form takes the sheet once, when this opening's read ends; later reads never overwrite typing.
+  const [filledFrom, setFilledFrom] = useState<'nothing' | 'read'>('nothing');
   const nextKey = useRef(0);
   const { busy, isBusy, run } = useBusyAction();
 
@@ -65,27 +70,15 @@ export function useEmergencyProfile(personId: string) {
     return { ...contact, key: nextKey.current };
   }, []);
 
-  useEffect(() => {
-    let isOpen = true;
-    (async () => {
-      try {
-        const profile = await emergencyApi.get(personId);
-        if (!isOpen) return;
-        if (profile) {
-          setTexts(textsOf(profile));
-          setContacts(profile.emergency_contacts.map(entry));
-        }
-        setHasAnswer(true);
-      } catch (failure) {
-        if (isOpen) setError(errorMessage(failure, LOAD_NO_ANSWER));
-      } finally {
-        if (isOpen) setLoaded(true);
-      }
-    })();
-    return () => {
-      isOpen = false;
-    };
-  }, [personId, entry]);
+  if (hasEnded && filledFrom === 'nothing') {
+    setFilledFrom('read');
+    const profile = query.data;
+    if (profile) {
+      setTexts(textsOf(profile));
+      setContacts(profile.emergency_contacts.map((contact, index) => ({ ...contact, key: -(index + 1) })));
+    }
+    if (query.isError) setError(errorMessage(query.error, LOAD_NO_ANSWER));
+  }
 
   const setText = useCallback((field: keyof SheetTexts, value: string) => {
     setTexts((current) => ({ ...current, [field]: value }));
@@ -127,7 +120,7 @@ export function useEmergencyProfile(personId: string) {
     }
     await run(
       async () => {
-        await emergencyApi.upsert(personId, body);
+        await save.mutateAsync(body);
         setSuccess(SAVED);
       },
       (failure) => setError(errorMessage(failure, SAVE_NO_ANSWER)),
@@ -135,7 +128,7 @@ export function useEmergencyProfile(personId: string) {
   }
 
   return {
-    isLoaded,
+    isLoaded: filledFrom === 'read',
     error,
     success,
     texts,

@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
-import { medicationsApi } from '../../core/api';
 import { errorMessage } from '../../core/errors';
 import { writeMedication, type Medication, type MedicationSchedule } from '../../core/records';
 import { showAlert } from '../../ui/dialogs';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { useIsMounted } from '../useIsMounted';
 import { DELETE_NO_ANSWER, LOAD_NO_ANSWER, SAVE_NO_ANSWER } from '../../components/records/texts';
+import { useDeleteMedicationMutation, useMedicationsQuery, useSaveMedicationMutation } from '../queries/records';
+
+const NO_MEDICATIONS: Medication[] = [];
 
 const NAME_REQUIRED = 'El nombre del medicamento es obligatorio.';
 export const QUICK_MOMENTS = ['Al despertar', 'En el desayuno', 'En la comida', 'En la cena', 'Antes de dormir'] as const;
@@ -35,41 +36,27 @@ export function scheduleLine(schedule: MedicationSchedule): string {
 }
 
 export function useMedications(personId: string) {
-  const [medications, setMedications] = useState<Medication[]>([]);
-  const [isLoaded, setLoaded] = useState(false);
-  const [error, setError] = useState('');
+  const query = useMedicationsQuery(personId);
+  const saving = useSaveMedicationMutation(personId);
+  const deleting = useDeleteMedicationMutation(personId);
+  // An action's failure shows until the next action or a load that succeeds (each yields a new list).
+  const [actionError, setActionError] = useState<{ text: string; list: Medication[] | undefined }>({ text: '', list: undefined });
+  // A load failure shows until an action clears the line or a load succeeds.
+  const [clearedLoadFailures, setClearedLoadFailures] = useState(0);
   const [target, setTarget] = useState<FormTarget>(null);
   const [texts, setTexts] = useState<MedicationTexts>(EMPTY_TEXTS);
   const { busy, isBusy, run } = useBusyAction();
-  // Reloads may end out of order; an older one must not put back what a newer one has removed.
-  const loadsStarted = useRef(0);
-  const newestStored = useRef(0);
-  const isMounted = useIsMounted();
 
-  const load = useCallback(async () => {
-    loadsStarted.current += 1;
-    const ticket = loadsStarted.current;
-    const store = (apply: () => void) => {
-      if (!isMounted() || ticket < newestStored.current) return;
-      newestStored.current = ticket;
-      apply();
-    };
-    try {
-      const list = await medicationsApi.listForPerson(personId);
-      store(() => {
-        setMedications(list);
-        setError('');
-      });
-    } catch (failure) {
-      store(() => setError(errorMessage(failure, LOAD_NO_ANSWER)));
-    } finally {
-      if (isMounted()) setLoaded(true);
-    }
-  }, [personId, isMounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const loadError =
+    query.isError && query.errorUpdateCount > clearedLoadFailures ? errorMessage(query.error, LOAD_NO_ANSWER) : '';
+  const error = (actionError.list === query.data ? actionError.text : '') || loadError;
+  const setError = useCallback(
+    (text: string) => {
+      setActionError({ text, list: query.data });
+      setClearedLoadFailures(query.errorUpdateCount);
+    },
+    [query.data, query.errorUpdateCount],
+  );
 
   const setText = useCallback((field: keyof MedicationTexts, value: string) => {
     setTexts((current) => ({ ...current, [field]: value }));
@@ -117,36 +104,28 @@ export function useMedications(personId: string) {
     });
     await run(
       async () => {
-        if (target.kind === 'new') await medicationsApi.create(personId, body);
-        else await medicationsApi.update(target.id, body);
-        if (!isMounted()) return;
+        // The list follows by itself: the save marks it for a new load.
+        await saving.mutateAsync({ medicationId: target.kind === 'new' ? null : target.id, fields: body });
         setTarget(null);
-        void load();
       },
       (failure) => setError(errorMessage(failure, SAVE_NO_ANSWER)),
     );
   }
 
-  async function doDelete(medication: Medication): Promise<void> {
-    try {
-      await medicationsApi.remove(medication.id);
-    } catch (failure) {
-      if (isMounted()) setError(errorMessage(failure, DELETE_NO_ANSWER));
-      return;
-    }
-    if (isMounted()) void load();
+  function doDelete(medication: Medication): void {
+    deleting.mutate(medication.id, { onError: (failure) => setError(errorMessage(failure, DELETE_NO_ANSWER)) });
   }
 
   function confirmDelete(medication: Medication): void {
     showAlert('Borrar medicamento', `¿Seguro que quieres borrar "${medication.name}"?`, [
       { text: 'No, mantener', style: 'cancel' },
-      { text: 'Sí, borrar', style: 'destructive', onPress: () => void doDelete(medication) },
+      { text: 'Sí, borrar', style: 'destructive', onPress: () => doDelete(medication) },
     ]);
   }
 
   return {
-    medications,
-    isLoaded,
+    medications: query.data ?? NO_MEDICATIONS,
+    isLoaded: query.isFetched,
     error,
     target,
     texts,

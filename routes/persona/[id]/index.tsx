@@ -1,9 +1,8 @@
-import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBeacon } from '../../../beacon/BeaconProvider';
-import { alertsApi, familiesApi, locationsApi, personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
 import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting, Role } from '../../../core/records';
 import { InfoRow, NavCard } from '../../../components/caregiverCards';
@@ -15,8 +14,16 @@ import {
   LOAD_FAILED,
   deletePersonTitle,
 } from '../../../components/caregiverTexts';
-import { useReloadOnLive } from '../../../state/live';
-import { useIsMounted } from '../../../state/useIsMounted';
+import {
+  useActiveAlertsQuery,
+  useAlertActionMutation,
+  useLatestCheckinQuery,
+  useLatestPromptQuery,
+  useSendPromptMutation,
+} from '../../../state/queries/activity';
+import { usePhoneReportingQuery } from '../../../state/queries/locations';
+import { useMyRolesQuery } from '../../../state/queries/families';
+import { useDeletePersonMutation, usePersonQuery } from '../../../state/queries/persons';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
 import { showAlert } from '../../../ui/dialogs';
@@ -43,75 +50,52 @@ function laterWellLine(checkin: CheckIn): string {
   return `Después dijo que está bien · ${timeAgo(checkin.created_at)}`;
 }
 
-type Status = {
-  checkin: CheckIn | null;
-  alerts: Alert[];
-  prompt: CarePrompt | null;
-  reporting: PhoneReporting | null;
-  /** The user's role in the person's family, for the actions only carers have. */
-  role: Role | null;
-};
+/** Timestamps from the server are ISO texts of one format. */
+function laterThan(at: string | null, than: string | null): boolean {
+  return at !== null && than !== null && Date.parse(at) > Date.parse(than);
+}
+
+type Status = { checkin: CheckIn | null; alerts: Alert[]; prompt: CarePrompt | null; reporting: PhoneReporting | null };
 
 export default function PersonDetailScreen() {
   useSignedInGuard();
   const { id: rawId } = useLocalSearchParams<{ id: string }>();
   const id = String(rawId ?? '');
   const { activateBeacon } = useBeacon();
-  const [person, setPerson] = useState<Person | null>(null);
-  // Nothing until the first status load ends: the status card follows the person.
-  const [status, setStatus] = useState<Status | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  // Each read loads on every focus; while another screen is on top, none of them runs.
+  const shown = { subscribed: useIsFocused() };
+  const personQuery = usePersonQuery(id, shown);
+  const checkinQuery = useLatestCheckinQuery(id, shown);
+  const alertsQuery = useActiveAlertsQuery(id, shown);
+  const promptQuery = useLatestPromptQuery(id, shown);
+  const reportingQuery = usePhoneReportingQuery(id, shown);
+  const rolesQuery = useMyRolesQuery(shown);
+  const person = personQuery.data ?? null;
+  // Nothing until every status read has answered once: the status card follows the person. A failed
+  // read counts as none.
+  const status: Status | null =
+    checkinQuery.isFetched && alertsQuery.isFetched && promptQuery.isFetched && reportingQuery.isFetched
+      ? {
+          checkin: checkinQuery.data ?? null,
+          alerts: alertsQuery.data ?? NO_ALERTS,
+          prompt: promptQuery.data ?? null,
+          reporting: reportingQuery.data ?? null,
+        }
+      : null;
+  const errorText = useStickyError(personQuery.error, personQuery.errorUpdateCount);
+  const [deleteFailure, setDeleteFailure] = useState<string | null>(null);
   const [promptResult, setPromptResult] = useState<string | null>(null);
   const prompting = useBusyAction();
-  const deleting = useBusyAction();
-  const acting = useBusyAction();
-  const isMounted = useIsMounted();
-  // Bumped by live news of this person: the load below runs again, as on a focus.
-  const [reloads, setReloads] = useState(0);
-  useReloadOnLive(
-    useCallback(() => setReloads((count) => count + 1), []),
-    useCallback((event) => event.person_id === id || (event.kind === 'family' && event.person_id === null), [id]),
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      // Results that come after a blur or a change of id belong to a view no longer shown.
-      let isCurrent = true;
-      void (async () => {
-        let loaded: Person;
-        try {
-          loaded = await personsApi.getById(id);
-        } catch (failure) {
-          if (isCurrent) setErrorText(errorMessage(failure, LOAD_FAILED));
-          return;
-        }
-        if (!isCurrent) return;
-        setPerson(loaded);
-        const [checkin, alerts, prompt, reporting, roles] = await Promise.all([
-          personsApi.latestCheckin(id).catch(() => null),
-          alertsApi.listActiveForPerson(id).catch((): Alert[] => []),
-          personsApi.latestPrompt(id).catch(() => null),
-          locationsApi.reportingForPerson(id).catch(() => null),
-          familiesApi.myRoles().catch((): Record<string, Role> => ({})),
-        ]);
-        if (isCurrent) setStatus({ checkin, alerts, prompt, reporting, role: roles[loaded.family_id] ?? null });
-      })();
-      return () => {
-        isCurrent = false;
-      };
-      // `reloads` is read by no line above: a new count only asks for this load again, as a focus does.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [id, reloads]),
-  );
-
-  const actOnAlert = (action: () => Promise<unknown>) =>
-    acting.run(
-      async () => {
-        await action();
-        if (isMounted()) setReloads((count) => count + 1);
-      },
-      (failure) => setErrorText(errorMessage(failure, ALERT_ACTION_FAILED)),
-    );
+  const sendPrompt = useSendPromptMutation();
+  const deletion = useDeletePersonMutation();
+  const alertAction = useAlertActionMutation();
+  const [actionFailure, setActionFailure] = useState<string | null>(null);
+  const role: Role | null = (person && rolesQuery.data?.[person.family_id]) ?? null;
+  const canAct = role === 'admin' || role === 'cuidador';
+  const actOnAlert = (alertId: string, action: 'take' | 'resolve') => {
+    if (alertAction.isPending) return;
+    alertAction.mutate({ personId: id, alertId, action }, { onError: (failure) => setActionFailure(errorMessage(failure, ALERT_ACTION_FAILED)) });
+  };
 
   const name = person?.full_name || 'esta persona';
 
@@ -119,7 +103,7 @@ export default function PersonDetailScreen() {
     prompting.run(
       async () => {
         setPromptResult(null);
-        await personsApi.sendPrompt(id);
+        await sendPrompt.mutateAsync(id);
         setPromptResult(PROMPT_SENT);
       },
       (failure) => setPromptResult(promptFailureText(failure)),
@@ -132,15 +116,14 @@ export default function PersonDetailScreen() {
       { text: 'Sí, activar', onPress: () => void activateBeacon(id).catch(() => {}) },
     ]);
 
-  const doDeletePerson = () =>
-    deleting.run(
-      async () => {
-        await personsApi.remove(id);
-        // Closed while the deletion ran: replacing now would hit the screen on top.
-        if (isMounted()) router.replace('/inicio');
-      },
-      (failure) => setErrorText(errorMessage(failure, DELETE_FAILED)),
-    );
+  // Closed while the deletion ran, the screen is left alone: the callbacks of a closed screen never run.
+  const doDeletePerson = () => {
+    if (deletion.isPending) return;
+    deletion.mutate(id, {
+      onSuccess: () => router.replace('/inicio'),
+      onError: (failure) => setDeleteFailure(errorMessage(failure, DELETE_FAILED)),
+    });
+  };
 
   const confirmDeletePerson = () =>
     showAlert(deletePersonTitle(name), DELETE_PERSON_MESSAGE, [
@@ -148,16 +131,16 @@ export default function PersonDetailScreen() {
       { text: CONFIRM_DELETE, style: 'destructive', onPress: () => void doDeletePerson() },
     ]);
 
-  if (!person && !errorText) return <Loading />;
+  const shownError = deleteFailure ?? actionFailure ?? errorText;
+  if (!person && !shownError) return <Loading />;
 
   const sos = status?.alerts.find((alert) => alert.type === 'SOS');
-  const canAct = status?.role === 'admin' || status?.role === 'cuidador';
   const quiet = quietLine(status?.reporting?.quiet ?? false, status?.reporting?.last_contact_at ?? null);
   const path = `/persona/${encodeURIComponent(id)}`;
 
   return (
     <Screen title={person?.full_name || 'Persona'}>
-      <ErrorText message={errorText} />
+      <ErrorText message={shownError} />
       {person ? (
         <>
           {sos ? (
@@ -169,10 +152,10 @@ export default function PersonDetailScreen() {
                 <Text style={styles.sosLine}>{laterWellLine(status.checkin)}</Text>
               ) : null}
               {canAct && sos.id && !sos.taken_at ? (
-                <SecondaryButton title={TAKE} disabled={acting.busy} onPress={() => void actOnAlert(() => alertsApi.take(sos.id))} />
+                <SecondaryButton title={TAKE} disabled={alertAction.isPending} onPress={() => actOnAlert(sos.id, 'take')} />
               ) : null}
               {canAct && sos.id && sos.taken_at ? (
-                <SecondaryButton title={RESOLVE} disabled={acting.busy} onPress={() => void actOnAlert(() => alertsApi.resolve(sos.id))} />
+                <SecondaryButton title={RESOLVE} disabled={alertAction.isPending} onPress={() => actOnAlert(sos.id, 'resolve')} />
               ) : null}
             </View>
           ) : null}
@@ -243,11 +226,11 @@ export default function PersonDetailScreen() {
               Borra para siempre su ficha, medicación, ubicaciones y alertas. No se puede deshacer.
             </Text>
             <SecondaryButton
-              title={deleting.busy ? 'Eliminando...' : DELETE_PERSON}
+              title={deletion.isPending ? 'Eliminando...' : DELETE_PERSON}
               onPress={() => {
-                if (!deleting.isBusy()) confirmDeletePerson();
+                if (!deletion.isPending) confirmDeletePerson();
               }}
-              disabled={deleting.busy}
+              disabled={deletion.isPending}
               danger
             />
           </View>
@@ -255,6 +238,20 @@ export default function PersonDetailScreen() {
       ) : null}
     </Screen>
   );
+}
+
+const NO_ALERTS: Alert[] = [];
+
+/**
+ * The load failure to show: once a load of this opening fails, its text stays until the screen
+ * closes, also after a later load that succeeds.
+ */
+function useStickyError(failure: unknown, failures: number): string | null {
+  const [shown, setShown] = useState<{ text: string | null; failures: number }>(() => ({ text: null, failures }));
+  if (failures !== shown.failures) {
+    setShown({ text: failure ? errorMessage(failure, LOAD_FAILED) : shown.text, failures });
+  }
+  return shown.text;
 }
 
 function dataRows(person: Person): [string, string][] {
@@ -350,8 +347,3 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
 });
-
-/** Timestamps from the server are ISO texts of one format: later reads as greater. */
-function laterThan(at: string | null, than: string | null): boolean {
-  return at !== null && than !== null && Date.parse(at) > Date.parse(than);
-}

@@ -2,9 +2,9 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { emergencyApi, medicationsApi, personsApi } from '../../../core/api';
-import type { EmergencyContact, Medication, Person } from '../../../core/records';
-import { BigButtons, CallButton, FeedbackBox, PromptArea, firstName } from '../../../components/caredPhoneParts';
+import { emergencyApi, familiesApi, medicationsApi, personsApi } from '../../../core/api';
+import type { EmergencyContact, FamilyMember, Medication, Person } from '../../../core/records';
+import { BigButtons, CallButton, FeedbackBox, PromptArea, callersOf, firstName } from '../../../components/caredPhoneParts';
 import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../state/useCaredPhone';
 import { Loading, TextLink, colors, leaveScreen } from '../../../ui';
 import { usePageTitle } from '../../../ui/pageTitle';
@@ -13,7 +13,7 @@ import { onPrimaryColor, type Surface } from '../../../ui/theme';
 const SHARING = '📍 Compartiendo tu ubicación con tu familia';
 const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte';
 
-type Loaded = { person: Person | null; medications: Medication[]; contacts: EmergencyContact[] };
+type Loaded = { person: Person | null; medications: Medication[]; contacts: EmergencyContact[]; family: FamilyMember[] };
 
 function scheduleLine(medication: Medication): string | null {
   const { times, frequency } = medication.schedule;
@@ -36,13 +36,15 @@ export default function CaredPersonModeScreen() {
       ),
       medicationsApi.listForPerson(personId).catch(() => [] as Medication[]),
       emergencyApi.get(personId).catch(() => null),
-    ]).then(([person, medications, profile]) => {
+    ]).then(async ([person, medications, profile]) => {
+      // The family's numbers, to call while an SOS cannot get through; only ever shown then.
+      const family = person ? await familiesApi.listMembers(person.family_id).catch(() => [] as FamilyMember[]) : [];
       if (!isOpen) return;
       // Without the person, nothing of the three is shown: the others may be of no one we know.
       setLoaded(
         person
-          ? { person, medications, contacts: profile?.emergency_contacts ?? [] }
-          : { person: null, medications: [], contacts: [] },
+          ? { person, medications, contacts: profile?.emergency_contacts ?? [], family }
+          : { person: null, medications: [], contacts: [], family: [] },
       );
     });
     return () => {
@@ -79,7 +81,10 @@ export default function CaredPersonModeScreen() {
         <Text style={[styles.location, styles.notSharing, isSos && styles.greetingSos]}>{NOT_SHARING}</Text>
       )}
       <PromptArea phone={phone} answersAlwaysOn={false} />
-      <FeedbackBox feedback={phone.feedback} />
+      <FeedbackBox
+        feedback={phone.feedback}
+        callers={callersOf(loaded.contacts, loaded.family.map((member) => ({ name: member.full_name, phone: member.phone })))}
+      />
       <BigButtons phone={phone} size="simple" surface={surface} />
       {loaded.contacts.length > 0 && (
         <View style={styles.section}>

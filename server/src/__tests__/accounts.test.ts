@@ -191,32 +191,35 @@ describe('password recovery', () => {
 });
 
 describe('verify-password', () => {
-  it('accepts the own password and that of an admin or caregiver of a shared family, not an observer', async () => {
+  it('accepts only the signed-in account\'s own password, at the cost of one hash a guess', async () => {
     const { admin, family } = await familyWithPerson(t.app);
-    const phone = await joinAs(t.app, admin, family.id, 'observador', 'Móvil Abuela');
-    const observer = await joinAs(t.app, admin, family.id, 'observador', 'Solo Mira');
     const carer = await joinAs(t.app, admin, family.id, 'cuidador', 'Cuida Bien');
-    const stranger = await signUp(t.app, 'Ajeno');
+    const phone = await signUp(t.app, 'Móvil Abuela', 'clave-del-movil-1');
+    const { code } = (await call(t.app, 'POST', `/api/families/${family.id}/invite-code`, { token: admin.token, body: { role: 'observador' } })).body;
+    await call(t.app, 'POST', '/api/families/join', { token: phone.token, body: { code } });
     const check = (password: string) => call(t.app, 'POST', '/api/auth/verify-password', { token: phone.token, body: { password } });
-    expect((await check(phone.password)).body).toEqual({ valid: true });
-    expect((await check(admin.password)).body).toEqual({ valid: true });
-    expect((await check(carer.password)).body).toEqual({ valid: true });
-    await call(t.app, 'PUT', '/api/auth/me/password', { token: observer.token, body: { current_password: observer.password, new_password: 'del-observador' } });
-    await call(t.app, 'PUT', '/api/auth/me/password', { token: stranger.token, body: { current_password: stranger.password, new_password: 'del-extranjero' } });
-    expect(await check('del-observador')).toMatchObject({ status: 200, body: { valid: false } });
-    expect(await check('del-extranjero')).toMatchObject({ status: 200, body: { valid: false } });
+    const verify = jest.spyOn(t.services.hasher, 'verify');
+    try {
+      expect((await check(phone.password)).body).toEqual({ valid: true });
+      expect(verify).toHaveBeenCalledTimes(1);
+      // Other carers unlock the lock by signing in there; their passwords are no guess worth making here.
+      for (const other of [admin.password, carer.password]) expect((await check(other)).body).toEqual({ valid: false });
+      expect(verify).toHaveBeenCalledTimes(3);
+    } finally {
+      verify.mockRestore();
+    }
   });
 
-  it('is throttled per account', async () => {
+  it('is throttled per account, together with the sign-in that made the session', async () => {
     const limited = await buildTestApp({ TALVORO_RATE_LIMIT_FACTOR: '1' });
     try {
       const account = await signUp(limited.app);
       const statuses: number[] = [];
-      for (let i = 0; i < 11; i += 1) {
+      for (let i = 0; i < 10; i += 1) {
         statuses.push((await call(limited.app, 'POST', '/api/auth/verify-password', { token: account.token, body: { password: 'x' } })).status);
       }
-      expect(statuses.slice(0, 10).every((status) => status === 200)).toBe(true);
-      expect(statuses[10]).toBe(429);
+      expect(statuses.slice(0, 9).every((status) => status === 200)).toBe(true);
+      expect(statuses[9]).toBe(429);
     } finally {
       await limited.app.close();
     }
@@ -261,7 +264,8 @@ describe('account deletion', () => {
       expect((await call(own.app, 'GET', '/api/auth/me', { token })).status).toBe(401);
       expect((await call(own.app, 'POST', '/api/auth/login', { body: { email: admin.email, password: admin.password } })).status).toBe(401);
 
-      const left = await own.services.store.tableCounts();
+      // Rate-limit counters (PostgreSQL) keep only digests of their keys, and go when their window ends.
+      const { rate_limits: _counters, ...left } = await own.services.store.tableCounts();
       expect(Object.keys(left).length).toBeGreaterThan(10);
       expect(left).toEqual(Object.fromEntries(Object.keys(left).map((name) => [name, 0])));
     } finally {

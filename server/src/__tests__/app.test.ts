@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,7 +90,7 @@ describe('the HTTP surface', () => {
     try {
       const statuses = [];
       for (let i = 0; i < 3; i += 1) {
-        statuses.push((await call(app, 'POST', '/api/auth/login', { body: { email: 'a@b.co', password: 'equivocada' } })).status);
+        statuses.push((await call(app, 'POST', '/api/auth/login', { body: { email: `a${i}@b.co`, password: 'equivocada' } })).status);
       }
       expect(statuses).toEqual([401, 401, 429]);
     } finally {
@@ -223,6 +224,25 @@ describe('passwords', () => {
     expect(await current.verify('contraseña larga', stored)).toBe(true);
     expect(await current.verify('contraseña Larga', stored)).toBe(false);
     expect(await current.verify('x', 'not-a-hash')).toBe(false);
+  });
+
+  it('gets ready for unknown e-mails without hashing, then checks one at the cost of a real check', async () => {
+    const calls = jest.spyOn(crypto, 'scrypt');
+    try {
+      const hasher = new PasswordHasher(6);
+      await hasher.prepare();
+      expect(calls).not.toHaveBeenCalled();
+      const stored = await hasher.hash('contraseña larga');
+      calls.mockClear();
+      expect(await hasher.verify('otra contraseña', stored)).toBe(false);
+      expect(await hasher.verifyNothing('otra contraseña')).toBe(false);
+      expect(await hasher.verifyNothing('contraseña larga')).toBe(false);
+      const cost = (call: unknown[]) => ({ keyLength: call[2], options: call[3] });
+      expect(calls.mock.calls.map(cost)).toEqual(Array(3).fill(cost(calls.mock.calls[0])));
+      expect(cost(calls.mock.calls[0]).options).toMatchObject({ N: 64, r: 8, p: 1 });
+    } finally {
+      calls.mockRestore();
+    }
   });
 });
 

@@ -49,6 +49,7 @@ describe('GET /api/dashboard', () => {
           active_alerts: await get(`/api/alerts/person/${each.id}?active=true`, carer.token),
           latest_checkin: await get(`/api/persons/${each.id}/checkin/latest`, carer.token),
           latest_prompt: await get(`/api/persons/${each.id}/prompts/latest`, carer.token),
+          reporting: await get(`/api/persons/${each.id}/reporting`, carer.token),
         });
       }
     }
@@ -93,21 +94,21 @@ describe('the dashboard read', () => {
         await counted.dashboard(user.id);
         return statements;
       };
-      const family = await store.createFamily('Uno', user.id);
+      const family = (await store.createFamily('Uno', user.id, Infinity))!;
       const addPerson = async (familyId: string, name: string) => {
-        const person = await store.createPerson(familyId, { full_name: name, birth_date: null, address: null, languages: [], dependency_level: null });
+        const person = (await store.createPerson(familyId, { full_name: name, birth_date: null, address: null, languages: [], dependency_level: null }, Infinity))!;
         await store.createLocation({ device_id: null, person_id: person.id, latitude: 1, longitude: 2, accuracy: null, source: 'gps' });
-        await store.createZone(person.id, 'Casa', square);
+        await store.createZone(person.id, 'Casa', square, Infinity);
         await store.createAlert({ personId: person.id, userId: user.id, type: 'SOS', severity: 'alta' });
         await store.createCheckin(person.id, user.id, null);
         await store.createPrompt(person.id, user.id, '¿Cómo estás?');
       };
       await addPerson(family.id, 'Rosa');
       const forOne = await count();
-      const second = await store.createFamily('Dos', user.id);
+      const second = (await store.createFamily('Dos', user.id, Infinity))!;
       for (let i = 0; i < 6; i += 1) await addPerson(i % 2 ? family.id : second.id, `Persona ${i}`);
       expect(await count()).toBe(forOne);
-      expect(forOne).toBeLessThanOrEqual(9);
+      expect(forOne).toBeLessThanOrEqual(10);
     }
   });
 });

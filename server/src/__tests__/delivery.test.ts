@@ -122,6 +122,44 @@ describe('web delivery of the app build', () => {
   });
 });
 
+describe('the page of a web build with WOFF2 faces', () => {
+  const faces = ['assets/assets/fonts/Manrope-Bold.f2d7.woff2', 'assets/assets/fonts/Manrope-Regular.8017.woff2'];
+  let t: TestApp;
+  let dir: string;
+  beforeAll(async () => {
+    dir = webBuild();
+    for (const face of [...faces, 'assets/node_modules/x/icon.7c1e.png']) {
+      fs.mkdirSync(path.dirname(path.join(dir, face)), { recursive: true });
+      fs.writeFileSync(path.join(dir, face), 'face');
+    }
+    t = await buildTestApp({ TALVORO_STATIC_DIR: dir });
+  });
+  afterAll(async () => {
+    await t.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const preloads = (html: string) => [...html.matchAll(/<link rel="preload"[^>]*>/g)].map((m) => m[0]);
+
+  it('names every face in the head of every page, to be fetched beside the bundle, and follows a new build', async () => {
+    for (const url of ['/', '/index.html', '/login', '/persona/abc']) {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect([url, reply.statusCode]).toEqual([url, 200]);
+      expect(preloads(reply.body)).toEqual(faces.map((face) => `<link rel="preload" href="/${face}" as="font" type="font/woff2" crossorigin>`));
+      expect(reply.body.indexOf('<link rel="preload"')).toBeLessThan(reply.body.indexOf('</head>'));
+      expect(reply.body.replace(/<link rel="preload"[^>]*>/g, '')).toBe(page);
+    }
+    for (const face of faces) expect((await t.app.inject({ method: 'GET', url: `/${face}` })).body).toBe('face');
+
+    const next = page.replace('<title>Talvoro</title>', '<title>Talvoro 2</title>');
+    fs.writeFileSync(path.join(dir, 'index.html'), next);
+    fs.renameSync(path.join(dir, faces[0]), path.join(dir, 'assets/assets/fonts/Manrope-Bold.0c4e.woff2'));
+    const body = (await t.app.inject({ method: 'GET', url: '/login' })).body;
+    expect(body).toContain('Talvoro 2');
+    expect(preloads(body).map((link) => /href="([^"]+)"/.exec(link)?.[1])).toEqual(['/assets/assets/fonts/Manrope-Bold.0c4e.woff2', `/${faces[1]}`]);
+  });
+});
+
 describe('security headers of the API', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -141,20 +179,24 @@ describe('security headers of the API', () => {
   });
 
   it('tells a client that hit a limit when to come back', async () => {
-    const login = { email: 'nadie@example.com', password: 'lo-que-sea-1' };
     const replies = [];
-    for (let i = 0; i < 3; i += 1) replies.push(await call(t.app, 'POST', '/api/auth/login', { body: login, remoteAddress: '198.51.100.20' }));
+    for (let i = 0; i < 3; i += 1) {
+      const login = { email: `nadie${i}@example.com`, password: 'lo-que-sea-1' };
+      replies.push(await call(t.app, 'POST', '/api/auth/login', { body: login, remoteAddress: '198.51.100.20' }));
+    }
     expect(replies.map((reply) => reply.status)).toEqual([401, 401, 429]);
     expect(Number(replies[2].headers['retry-after'])).toBeGreaterThan(0);
   });
 });
 
 describe('behind a proxy', () => {
-  const login = { email: 'nadie@example.com', password: 'lo-que-sea-1' };
+  // A new e-mail each time, so only the address can be what is counted.
+  let tried = 0;
   const statuses = async (t: TestApp, tries: { from: string; forwarded?: string }[]) => {
     const result = [];
     for (const { from, forwarded } of tries) {
       const headers = forwarded ? { 'x-forwarded-for': forwarded } : undefined;
+      const login = { email: `nadie${(tried += 1)}@example.com`, password: 'lo-que-sea-1' };
       result.push((await call(t.app, 'POST', '/api/auth/login', { body: login, remoteAddress: from, headers })).status);
     }
     return result;

@@ -1,4 +1,4 @@
-import { call, familyWithPerson, joinAs, sharedTestApp, signUp } from '../testing';
+import { call, familyWithPerson, inviteAndAccept, joinAs, sharedTestApp, signUp } from '../testing';
 
 const t = sharedTestApp();
 
@@ -19,7 +19,7 @@ describe('families and members', () => {
     expect((await call(t.app, 'POST', '/api/families', { token: admin.token, body: { nombre: ' ' } })).status).toBe(400);
   });
 
-  it('adds an existing account by e-mail in any case, once, and keeps the same member id in every family', async () => {
+  it('invites an existing account by e-mail in any case, once, and keeps the same member id in every family', async () => {
     const { admin, family } = await familyWithPerson(t.app);
     const other = await familyWithPerson(t.app);
     const relative = await signUp(t.app, 'Pedro');
@@ -27,12 +27,14 @@ describe('families and members', () => {
       token: admin.token,
       body: { email: `  ${relative.email.toUpperCase()} `, role: 'observador' },
     });
-    expect(added).toMatchObject({ status: 201, body: { id: relative.id, role: 'observador', email: relative.email } });
-    await call(t.app, 'POST', `/api/families/${other.family.id}/members`, { token: other.admin.token, body: { email: relative.email } });
+    expect(added).toMatchObject({ status: 201, body: { id: relative.id, role: 'observador', email: relative.email, pending: true } });
+    await inviteAndAccept(t.app, other.admin, other.family.id, relative);
     const inOther = (await call(t.app, 'GET', `/api/families/${other.family.id}/members`, { token: relative.token })).body;
-    expect(inOther.find((member: { id: string }) => member.id === relative.id).role).toBe('cuidador');
+    expect(inOther.find((member: { id: string }) => member.id === relative.id)).toMatchObject({ role: 'cuidador', full_name: 'Pedro' });
     const again = await call(t.app, 'POST', `/api/families/${family.id}/members`, { token: admin.token, body: { email: relative.email } });
-    expect(again.status).toBe(409);
+    expect(again).toMatchObject({ status: 409, body: { error: 'Ya has invitado a esa persona. La verá al entrar en Talvoro.' } });
+    const member = await call(t.app, 'POST', `/api/families/${other.family.id}/members`, { token: other.admin.token, body: { email: relative.email } });
+    expect(member).toMatchObject({ status: 409, body: { error: 'Esa persona ya está en la familia.' } });
     const unknown = await call(t.app, 'POST', `/api/families/${family.id}/members`, { token: admin.token, body: { email: 'nadie@example.com' } });
     expect(unknown.status).toBe(404);
   });
@@ -166,7 +168,7 @@ describe('temporary passwords', () => {
     const { admin, family } = await familyWithPerson(t.app);
     const elsewhere = await familyWithPerson(t.app);
     const member = await joinAs(t.app, admin, family.id, 'cuidador');
-    await call(t.app, 'POST', `/api/families/${elsewhere.family.id}/members`, { token: elsewhere.admin.token, body: { email: member.email } });
+    await inviteAndAccept(t.app, elsewhere.admin, elsewhere.family.id, member);
     const reply = await call(t.app, 'POST', `/api/families/${family.id}/members/${member.id}/reset-password`, { token: admin.token });
     expect(reply.status).toBe(403);
     expect((await call(t.app, 'GET', '/api/auth/me', { token: member.token })).status).toBe(200);

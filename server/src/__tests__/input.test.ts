@@ -32,7 +32,7 @@ describe('bodies that must not store', () => {
     expect(read.body).toEqual({
       person_id: person.id,
       allergies: ['polen'],
-      emergency_contacts: [{ name: 'Ana', phone: '600', extra: 'x' }],
+      emergency_contacts: [{ name: 'Ana', phone: '600' }],
       updated_at: expect.any(String),
     });
   });

@@ -110,7 +110,7 @@ describe('push receipts', () => {
     const t = await buildTestApp({}, { pusher: undefined, pushClient: service.client });
     try {
       const user = await t.services.store.createUser({ email: `r${Date.now()}@example.com`, passwordHash: 'h', fullName: 'R', phone: null });
-      await t.services.store.saveUserPushToken(user!.id, 'ExponentPushToken[muerto]', 'android');
+      await t.services.store.saveUserPushToken({ userId: user!.id, token: 'ExponentPushToken[muerto]', platform: 'android', sessionHash: null, max: 10 });
       service.state.receipts = () => ({ status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } });
       t.services.notify(['ExponentPushToken[muerto]'], { title: 'Aviso', body: 'x', data: { type: 'sos' } });
       await until(async () => (await pending(t)) === 1);

@@ -1,5 +1,6 @@
 import { loadConfig } from '../config';
 import type { PushClient } from '../push';
+import { gatheredOutput } from '../requests';
 import { buildTestApp, call, familyWithPerson, signUp, type TestApp } from '../testing';
 
 const TOKEN = 'a'.repeat(20) + 'metricas-token-12345';
@@ -157,5 +158,25 @@ describe('the log', () => {
     } finally {
       await t.app.close();
     }
+  });
+});
+
+describe('the log output', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('writes lines together, in order, at most 200 ms late, and a warning at once with what came before it', () => {
+    jest.useFakeTimers();
+    const written: string[] = [];
+    const output = gatheredOutput({ write: (chunk: string) => written.push(chunk) });
+    output.write('{"level":30,"msg":"a"}\n');
+    output.write('{"level":30,"msg":"b"}\n');
+    expect(written).toEqual([]);
+    jest.advanceTimersByTime(200);
+    expect(written).toEqual(['{"level":30,"msg":"a"}\n{"level":30,"msg":"b"}\n']);
+    output.write('{"level":30,"msg":"c"}\n');
+    output.write('{"level":40,"msg":"d"}\n');
+    expect(written[1]).toBe('{"level":30,"msg":"c"}\n{"level":40,"msg":"d"}\n');
+    jest.advanceTimersByTime(1000);
+    expect(written).toHaveLength(2);
   });
 });

@@ -144,7 +144,7 @@ describe('check-ins, alerts and prompts', () => {
 });
 
 describe('emergency profile and medications', () => {
-  it('answers 404 before the first save, then keeps every key and frequent_places as sent', async () => {
+  it('answers 404 before the first save, then keeps every key and frequent_places as sent, less what they do not name', async () => {
     const { admin, person } = await familyWithPerson(t.app);
     expect((await call(t.app, 'GET', `/api/emergency/${person.id}`, { token: admin.token })).status).toBe(404);
     const profile = {
@@ -159,7 +159,8 @@ describe('emergency profile and medications', () => {
     };
     expect((await call(t.app, 'PUT', `/api/emergency/${person.id}`, { token: admin.token, body: profile })).status).toBe(200);
     const read = await call(t.app, 'GET', `/api/emergency/${person.id}`, { token: admin.token });
-    expect(read.body).toMatchObject(profile);
+    expect(read.body).toMatchObject({ ...profile, frequent_places: ['Parque', { name: 'Iglesia' }] });
+    expect(read.body.frequent_places[1]).not.toHaveProperty('address');
     const replaced = await call(t.app, 'PUT', `/api/emergency/${person.id}`, { token: admin.token, body: { ...profile, frequent_places: [] } });
     expect(replaced.body.frequent_places).toEqual([]);
     const bad = await call(t.app, 'PUT', `/api/emergency/${person.id}`, { token: admin.token, body: { ...profile, emergency_contacts: 'Marta' } });

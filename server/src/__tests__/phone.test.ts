@@ -28,9 +28,12 @@ describe('devices and positions', () => {
     const first = await call(t.app, 'POST', '/api/locations', { token: phone.token, body: fix(one.id, person.id, { accuracy: 13 }) });
     expect(first).toMatchObject({ status: 201, body: { accuracy: 13, latitude: 40.4168 } });
     await call(t.app, 'POST', '/api/locations', { token: admin.token, body: fix(two.id, person.id, { latitude: 41 }) });
-    const latest = await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: phone.token });
+    const latest = await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: admin.token });
     expect(latest.body).toMatchObject({ device_id: two.id, latitude: 41, created_at: expect.any(String) });
     expect(latest.body).not.toHaveProperty('accuracy');
+    // The observer's phone reads the position, not the id that moving another's device would take.
+    const seen = await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: phone.token });
+    expect(seen.body).toMatchObject({ device_id: null, latitude: 41 });
   });
 
   it('takes the latest position by when the phone took it, and refuses times out of bounds', async () => {

@@ -1,4 +1,4 @@
-import { call, familyWithPerson, joinAs, sharedTestApp, signUp, type Account } from '../testing';
+import { call, familyWithPerson, inviteAndAccept, joinAs, sharedTestApp, signUp, type Account } from '../testing';
 
 const t = sharedTestApp();
 let owner: Awaited<ReturnType<typeof familyWithPerson>>;
@@ -10,7 +10,7 @@ beforeAll(async () => {
   const token = owner.admin.token;
   const personId = owner.person.id;
   const member = await signUp(t.app, 'Miembro');
-  await call(t.app, 'POST', `/api/families/${owner.family.id}/members`, { token, body: { email: member.email } });
+  await inviteAndAccept(t.app, owner.admin, owner.family.id, member);
   const medication = await call(t.app, 'POST', '/api/medications', { token, body: { person_id: personId, name: 'A', dosage: '', schedule: { times: [] }, observations: '' } });
   const prompt = await call(t.app, 'POST', `/api/persons/${personId}/prompt`, { token, body: { message: null } });
   const device = await call(t.app, 'POST', '/api/devices', { token, body: { name: 'Móvil', type: 'smartphone' } });
@@ -153,18 +153,16 @@ describe('taking over an account with a temporary password', () => {
     expect((await call(t.app, 'POST', '/api/auth/login', { body: { email: victim.email, password: victim.password } })).status).toBe(200);
   }
 
-  it('refuses an account added by e-mail to a family of the attacker, and mails the victim who added it where', async () => {
+  it('refuses an account that accepted an e-mail invitation of the attacker, and leaves it untouched', async () => {
     const victim = await signUp(t.app, 'Víctima Sin Familia');
     const attacker = await signUp(t.app, 'Atacante');
     const family = (await call(t.app, 'POST', '/api/families', { token: attacker.token, body: { nombre: 'Trampa' } })).body;
-    const added = await call(t.app, 'POST', `/api/families/${family.id}/members`, { token: attacker.token, body: { email: victim.email } });
-    expect(added.status).toBe(201);
+    await inviteAndAccept(t.app, attacker, family.id, victim);
     const reply = await call(t.app, 'POST', `/api/families/${family.id}/members/${victim.id}/reset-password`, { token: attacker.token });
     expect(reply).toMatchObject({ status: 403, body: { error: expect.stringMatching(NOT_INVITED) } });
     await expectUntouched(victim, reply.body.temp_password);
     const mail = t.mails.filter((entry) => entry.to === victim.email).pop();
-    expect(mail?.text).toContain('Atacante te ha añadido a la familia «Trampa»');
-    expect(mail?.text).toContain('pide a quien administra esa familia que te quite de ella');
+    expect(mail?.text).toContain('Atacante te invita a la familia «Trampa» en Talvoro como cuidador/a.');
   });
 
   it('refuses the family creator, even to a second admin', async () => {

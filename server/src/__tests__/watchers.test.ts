@@ -40,6 +40,12 @@ const reporting = (w: Watched, on: unknown) => call(t.app, 'PUT', `/api/devices/
 const position = (w: Watched) =>
   call(t.app, 'POST', '/api/locations', { token: w.phone.token, body: { device_id: w.device.id, person_id: w.person.id, latitude: 40.4, longitude: -3.7 } });
 
+/** From the person's last contact as the server took it: positions carry the database's time, heartbeats the server's. */
+async function fromLastContact(w: Watched) {
+  const read = await call(t.app, 'GET', `/api/persons/${w.person.id}/reporting`, { token: w.admin.token });
+  base = Date.parse(read.body.last_contact_at);
+}
+
 /** The notices sent while `work` runs, of one person. */
 async function noticesDuring(w: Watched, work: () => Promise<unknown>) {
   const before = t.notices.length;
@@ -55,7 +61,7 @@ describe('a phone that goes quiet', () => {
   it('tells the carers once per silence, from the last contact, and again when the phone is heard', async () => {
     const w = await watchedFamily();
     expect((await reporting(w, true)).status).toBe(200);
-    base = Date.now();
+    await fromLastContact(w);
     expect(await noticesDuring(w, () => watchQuietPhones(t.services, at(39)))).toEqual([]);
 
     const quiet = await noticesDuring(w, () => watchQuietPhones(t.services, at(41)));
@@ -68,7 +74,7 @@ describe('a phone that goes quiet', () => {
     expect(await noticesDuring(w, () => watchQuietPhones(t.services, at(60)))).toEqual([]);
 
     expect((await reporting(w, true)).status).toBe(200);
-    base = Date.now();
+    await fromLastContact(w);
     const back = await noticesDuring(w, () => watchQuietPhones(t.services, at(1)));
     expect(back.map((sent) => sent.notice.title)).toEqual(['Vuelve a llegar la ubicación de Abuela']);
     expect(await noticesDuring(w, () => watchQuietPhones(t.services, at(2)))).toEqual([]);
@@ -78,11 +84,11 @@ describe('a phone that goes quiet', () => {
     const w = await watchedFamily();
     await reporting(w, true);
     await position(w);
-    base = Date.now();
+    await fromLastContact(w);
     const [quiet] = await noticesDuring(w, () => watchQuietPhones(t.services, at(52)));
     expect(quiet.notice.body).toMatch(/^Su última ubicación llegó hace 52 min\./);
     expect((await position(w)).status).toBe(201);
-    base = Date.now();
+    await fromLastContact(w);
     const back = await noticesDuring(w, () => watchQuietPhones(t.services, at(1)));
     expect(back.map((sent) => sent.notice.title)).toEqual(['Vuelve a llegar la ubicación de Abuela']);
   });
@@ -97,7 +103,7 @@ describe('a phone that goes quiet', () => {
     // The heartbeats land at the real time; sweeps within the quiet time of each see a phone that was heard.
     for (const minutes of [10, 30, 39]) {
       await reporting(still, true);
-      base = Date.now();
+      await fromLastContact(still);
       expect(await noticesDuring(still, () => watchQuietPhones(t.services, at(minutes)))).toEqual([]);
     }
     expect(await noticesDuring(off, () => watchQuietPhones(t.services, at(600)))).toEqual([]);
@@ -116,6 +122,9 @@ describe('a phone that goes quiet', () => {
     }
     const quiet = await read();
     expect(quiet).toMatchObject({ expected: true, quiet: true });
+    // The dashboard's one read says the same of each person.
+    const dashboard = (await call(t.app, 'GET', '/api/dashboard', { token: w.observer.token })).body;
+    expect(dashboard.persons.find((entry: { person: { id: string } }) => entry.person.id === w.person.id).reporting).toEqual(quiet);
     expect(Date.now() - Date.parse(quiet.last_contact_at)).toBeGreaterThanOrEqual(41 * MINUTE);
     await reporting(w, true);
     expect(await read()).toMatchObject({ expected: true, quiet: false });

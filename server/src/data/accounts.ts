@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { compiledOnce, inTransaction, isUniqueViolation, type Db } from './db';
+import { compiledOnce, inTransaction, isForeignKeyViolation, isUniqueViolation, lockedForChange, type Db } from './db';
 import type { Database, ResetCodeRow, UserRow } from './schema';
 
 // Accounts: users, their sessions and their password-reset codes.
@@ -91,12 +91,19 @@ export async function setPassword(db: Db, userId: string, passwordHash: string, 
   });
 }
 
-export async function createSession(db: Db, userId: string, tokenHash: string, expiresAt: string): Promise<void> {
+/** False when the account went away meanwhile (deleted while it signed in). */
+export async function createSession(db: Db, userId: string, tokenHash: string, expiresAt: string): Promise<boolean> {
   const now = nowIso();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now, expires_at: expiresAt })
-    .execute();
+  try {
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now, expires_at: expiresAt })
+      .execute();
+  } catch (error) {
+    if (isForeignKeyViolation(error)) return false;
+    throw error;
+  }
+  return true;
 }
 
 export async function renewSession(db: Db, tokenHash: string, lastUsedAt: string, expiresAt: string): Promise<void> {
@@ -116,9 +123,13 @@ export async function deleteExpiredSessionsAndResetCodes(db: Db, now: string): P
   await db.deleteFrom('reset_codes').where('expires_at', '<=', now).execute();
 }
 
-/** Stores a new code for the user, cancelling every earlier one. */
+/**
+ * Stores a new code for the user, cancelling every earlier one. The account's row is locked first: two requests at
+ * once would otherwise each delete before either inserted, and leave two codes.
+ */
 export async function replaceResetCode(db: Db, userId: string, codeHash: string, expiresAt: string): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await lockedForChange(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
     await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
     await trx
       .insertInto('reset_codes')

@@ -69,6 +69,12 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** A row that names one gone meanwhile (an account deleted while it signs in). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /** A JSON column as stored. */
 export function toJson(value: unknown): string {
   return JSON.stringify(value);
@@ -151,9 +157,13 @@ export function lockedSkippingOthers<Q extends { forUpdate(): Q; skipLocked(): Q
   return engineOf(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
 }
 
-/** A select that locks the rows it reads until the transaction ends (PostgreSQL); SQLite holds the whole file. */
-export function lockedForUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
-  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+/**
+ * A select that locks the rows it reads against another change until the transaction ends, so a rule read under
+ * it (the family keeps an admin) still holds at the commit. On PostgreSQL a row lock that lets rows that only
+ * refer to it be inserted meanwhile; SQLite's one writer holds the whole file anyway.
+ */
+export function lockedForChange<Q extends { forNoKeyUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forNoKeyUpdate() : query;
 }
 
 /**
@@ -205,6 +215,8 @@ export type OpenDatabase = {
   url: string | null;
   /** The database's own time now, in the ISO form the rows keep. */
   now(): Promise<string>;
+  /** PostgreSQL: connections of the pool in use, and queries waiting for one. */
+  pool: (() => { inUse: number; waiting: number }) | null;
   close(): Promise<void>;
 };
 
@@ -234,7 +246,7 @@ async function openSqlite(file: string, options: OpenOptions): Promise<OpenDatab
     await close();
     throw error;
   }
-  return { db, engine: 'sqlite', checkpoints, url: null, now: async () => nowIso(), close };
+  return { db, engine: 'sqlite', checkpoints, url: null, now: async () => nowIso(), pool: null, close };
 }
 
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -340,7 +352,8 @@ async function openPostgres(url: string, options: OpenOptions): Promise<OpenData
     const { rows } = await sql<{ now: string }>`SELECT ${pgIsoNow} AS now`.execute(db);
     return rows[0].now;
   };
-  return { db, engine: 'postgres', checkpoints: null, url, now, close };
+  const poolUse = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
+  return { db, engine: 'postgres', checkpoints: null, url, now, pool: poolUse, close };
 }
 
 function reasonOf(error: unknown): string {
@@ -425,4 +438,90 @@ export async function tableNames(db: Db): Promise<string[]> {
       ? await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT LIKE 'kysely\\_%' ORDER BY tablename`.execute(db)
       : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely\\_%' ESCAPE '\\' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`.execute(db);
   return rows.map((row) => row.name);
+}
+
+/** PostgreSQL: sends `payload` to every connection listening on `channel`, this instance's own included. */
+export async function notify(db: Db, channel: string, payload: string): Promise<void> {
+  await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+}
+
+export type Listening = { close(): Promise<void> };
+
+/**
+ * PostgreSQL: one connection of its own that listens on `channel` and hands on each payload. Should it drop (the
+ * database restarting, a failover, the network), it connects again, waiting a little longer each time up to a
+ * few seconds, and says so through `onConnected` (what was sent meanwhile is lost).
+ */
+export function listenTo(
+  url: string,
+  channel: string,
+  handlers: { onPayload(payload: string): void; onConnected(again: boolean): void; onError(error: unknown): void },
+): Listening {
+  let closed = false;
+  let client: pg.Client | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let delayMs = 100;
+  let connectedBefore = false;
+
+  const retry = () => {
+    if (closed || timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void connect();
+    }, delayMs);
+    timer.unref();
+    delayMs = Math.min(delayMs * 2, 5_000);
+  };
+
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'talvoro-events', keepAlive: true });
+    client = next;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      if (!closed) handlers.onError(error);
+      next.end().catch(() => {});
+      if (client === next) client = null;
+      retry();
+    };
+    next.on('error', fail);
+    next.on('end', () => fail(new Error('the listening connection ended')));
+    next.on('notification', (message) => {
+      if (message.channel === channel && typeof message.payload === 'string') handlers.onPayload(message.payload);
+    });
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${quoteIdentifier(channel)}`);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (closed) {
+      await next.end().catch(() => {});
+      return;
+    }
+    delayMs = 100;
+    handlers.onConnected(connectedBefore);
+    connectedBefore = true;
+  };
+
+  void connect();
+  return {
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      const current = client;
+      client = null;
+      if (current) {
+        current.removeAllListeners('end');
+        current.on('error', () => {});
+        await current.end().catch(() => {});
+      }
+    },
+  };
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
 }

@@ -1,7 +1,7 @@
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { inTransaction, isUniqueViolation, type Db } from './db';
-import type { FamilyRow, MembershipOrigin, Role } from './schema';
+import { inTransaction, isUniqueViolation, lockedForChange, type Db } from './db';
+import type { FamilyRow, InvitationRow, MembershipOrigin, Role } from './schema';
 
 // Families: the families, their memberships (and how each began), invitation codes and the last-admin rule.
 
@@ -10,8 +10,21 @@ export type FamilyView = FamilyRow & { role: Role; joined_at: string };
 /** A membership of a family, in the order the members joined. */
 export type Membership = { user_id: string; role: Role; joined_at: string };
 
-/** What became of a change to a membership (a new role, a removal). */
-export type MembershipChange = 'ok' | 'missing' | 'last_admin';
+/**
+ * What became of a change to a membership (a new role, a removal); `forbidden` when the one making it is no
+ * longer an admin by the time it runs.
+ */
+export type MembershipChange = 'ok' | 'missing' | 'last_admin' | 'forbidden';
+
+/**
+ * Locks the families' rows until the transaction ends, in id order, so that two changes to one family's
+ * memberships run one after the other and two that span several families never wait on each other in a circle.
+ */
+export async function lockFamilies(db: Db, familyIds: string[]): Promise<void> {
+  if (familyIds.length === 0) return;
+  const ids = [...new Set(familyIds)].sort();
+  await lockedForChange(db, db.selectFrom('families').select('id').where('id', 'in', ids).orderBy('id')).execute();
+}
 
 /** The family's members, oldest first. */
 export async function membershipsOfFamily(db: Db, familyId: string): Promise<Membership[]> {
@@ -78,17 +91,29 @@ export async function deleteFamily(db: Db, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
 }
 
-export async function createFamily(db: Db, nombre: string, userId: string): Promise<FamilyView> {
+/** The new family, or null when the account is already in `maxFamilies` families. */
+export async function createFamily(db: Db, nombre: string, userId: string, maxFamilies: number): Promise<FamilyView | null> {
   const now = nowIso();
   const family: FamilyRow = { id: newId(), nombre, created_at: now };
-  await inTransaction(db, async (trx) => {
+  const created = await inTransaction(db, async (trx) => {
+    if ((await countFamiliesOf(trx, userId)) >= maxFamilies) return false;
     await trx.insertInto('families').values(family).execute();
     await trx
       .insertInto('memberships')
       .values({ family_id: family.id, user_id: userId, role: 'admin', joined_at: now, origin: 'created' })
       .execute();
+    return true;
   });
-  return { ...family, role: 'admin', joined_at: now };
+  return created ? { ...family, role: 'admin', joined_at: now } : null;
+}
+
+async function countFamiliesOf(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('memberships')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 export async function findFamily(db: Db, familyId: string): Promise<FamilyRow | undefined> {
@@ -116,19 +141,35 @@ export async function findRole(db: Db, familyId: string, userId: string): Promis
   return row?.role;
 }
 
-/** Adds the user to the family; false when already a member (the role is left as it was). */
-export async function addMember(db: Db, familyId: string, userId: string, role: Role, origin: MembershipOrigin): Promise<boolean> {
-  try {
-    await db.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso(), origin }).execute();
-    return true;
-  } catch (error) {
-    if (isUniqueViolation(error)) return false;
-    throw error;
-  }
+/** What became of joining a family. */
+export type JoinResult = 'joined' | 'member' | 'too_many';
+
+/**
+ * Adds the user to the family: 'member' when already one (the role is left as it was), 'too_many' when the
+ * account is already in `maxFamilies` families.
+ */
+export async function addMember(db: Db, familyId: string, userId: string, role: Role, origin: MembershipOrigin, maxFamilies: number): Promise<JoinResult> {
+  return inTransaction(db, async (trx) => {
+    if (await findRole(trx, familyId, userId)) return 'member';
+    if ((await countFamiliesOf(trx, userId)) >= maxFamilies) return 'too_many';
+    try {
+      await trx.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso(), origin }).execute();
+    } catch (error) {
+      // Two joins of one account at once: the other one made it a member.
+      if (isUniqueViolation(error)) return 'member';
+      throw error;
+    }
+    // An account that was invited by e-mail and joined by code instead has answered the invitation.
+    await trx.deleteFrom('invitations').where('family_id', '=', familyId).where('user_id', '=', userId).execute();
+    return 'joined';
+  });
 }
 
-export async function changeRole(db: Db, familyId: string, userId: string, role: Role): Promise<MembershipChange> {
+/** `actorId`: the admin making the change, whose role is read again under the lock. */
+export async function changeRole(db: Db, familyId: string, userId: string, role: Role, actorId: string | null = null): Promise<MembershipChange> {
   return inTransaction(db, async (trx) => {
+    await lockFamilies(trx, [familyId]);
+    if (actorId !== null && (await findRole(trx, familyId, actorId)) !== 'admin') return 'forbidden';
     const current = await findRole(trx, familyId, userId);
     if (!current) return 'missing';
     if (current === 'admin' && role !== 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
@@ -137,8 +178,11 @@ export async function changeRole(db: Db, familyId: string, userId: string, role:
   });
 }
 
-export async function removeMember(db: Db, familyId: string, userId: string): Promise<MembershipChange> {
+/** `actorId`: the admin removing someone else (none when leaving), whose role is read again under the lock. */
+export async function removeMember(db: Db, familyId: string, userId: string, actorId: string | null = null): Promise<MembershipChange> {
   return inTransaction(db, async (trx) => {
+    await lockFamilies(trx, [familyId]);
+    if (actorId !== null && (await findRole(trx, familyId, actorId)) !== 'admin') return 'forbidden';
     const current = await findRole(trx, familyId, userId);
     if (!current) return 'missing';
     if (current === 'admin' && (await countAdmins(trx, familyId)) <= 1) return 'last_admin';
@@ -151,20 +195,24 @@ export async function listMemberships(db: Db, userId: string): Promise<{ family_
   return db.selectFrom('memberships').select(['family_id', 'role', 'origin']).where('user_id', '=', userId).execute();
 }
 
+/** A new code for the family, which ends every earlier one; false when its hash is taken (try another code). */
 export async function createInviteCode(db: Db, input: { familyId: string; codeHash: string; role: Role; createdBy: string; expiresAt: string }): Promise<boolean> {
   try {
-    await db
-      .insertInto('invite_codes')
-      .values({
-        id: newId(),
-        family_id: input.familyId,
-        code_hash: input.codeHash,
-        role: input.role,
-        created_by: input.createdBy,
-        created_at: nowIso(),
-        expires_at: input.expiresAt,
-      })
-      .execute();
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('invite_codes').where('family_id', '=', input.familyId).execute();
+      await trx
+        .insertInto('invite_codes')
+        .values({
+          id: newId(),
+          family_id: input.familyId,
+          code_hash: input.codeHash,
+          role: input.role,
+          created_by: input.createdBy,
+          created_at: nowIso(),
+          expires_at: input.expiresAt,
+        })
+        .execute();
+    });
     return true;
   } catch (error) {
     if (isUniqueViolation(error)) return false;
@@ -176,10 +224,12 @@ export async function deleteExpiredInviteCodes(db: Db, now: string): Promise<voi
   await db.deleteFrom('invite_codes').where('expires_at', '<=', now).execute();
 }
 
-export async function findInviteCode(db: Db, codeHash: string, now: string): Promise<{ family_id: string; role: Role; created_by: string | null } | undefined> {
+export type InviteCodeView = { id: string; family_id: string; role: Role; created_by: string | null; expires_at: string };
+
+export async function findInviteCode(db: Db, codeHash: string, now: string): Promise<InviteCodeView | undefined> {
   return db
     .selectFrom('invite_codes')
-    .select(['family_id', 'role', 'created_by'])
+    .select(['id', 'family_id', 'role', 'created_by', 'expires_at'])
     .where('code_hash', '=', codeHash)
     .where('expires_at', '>', now)
     .executeTakeFirst();
@@ -207,4 +257,152 @@ export async function ensureAdmin(db: Db, familyId: string): Promise<void> {
   const heir = candidates.find((member) => member.role === 'cuidador') ?? candidates[0];
   if (!heir) return;
   await db.updateTable('memberships').set({ role: 'admin' }).where('family_id', '=', familyId).where('user_id', '=', heir.user_id).execute();
+}
+
+/** The family's code still in force, if any (only its hash is kept, so never the code itself). */
+export async function activeInviteCode(db: Db, familyId: string, now: string): Promise<InviteCodeView | undefined> {
+  return db
+    .selectFrom('invite_codes')
+    .select(['id', 'family_id', 'role', 'created_by', 'expires_at'])
+    .where('family_id', '=', familyId)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** Ends every code of the family; how many were still there. */
+export async function endInviteCodes(db: Db, familyId: string): Promise<number> {
+  const result = await db.deleteFrom('invite_codes').where('family_id', '=', familyId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Uses up a code that lets one account in: false when another join took it first. */
+export async function consumeInviteCode(db: Db, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('invite_codes').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+// Invitations by e-mail: the account is asked, and only its acceptance makes it a member.
+
+export type InvitationChange = 'invited' | 'member' | 'invited_already';
+
+export async function createInvitation(
+  db: Db,
+  input: { familyId: string; userId: string; role: Role; invitedBy: string; expiresAt: string },
+): Promise<InvitationChange> {
+  return inTransaction(db, async (trx) => {
+    if (await findRole(trx, input.familyId, input.userId)) return 'member';
+    const now = nowIso();
+    // One that lapsed makes room for a new one.
+    await trx.deleteFrom('invitations').where('family_id', '=', input.familyId).where('user_id', '=', input.userId).where('expires_at', '<=', now).execute();
+    try {
+      await trx
+        .insertInto('invitations')
+        .values({
+          id: newId(),
+          family_id: input.familyId,
+          user_id: input.userId,
+          role: input.role,
+          invited_by: input.invitedBy,
+          created_at: now,
+          expires_at: input.expiresAt,
+        })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'invited_already';
+      throw error;
+    }
+    return 'invited';
+  });
+}
+
+/** The family's invitations not yet answered, oldest first. */
+export async function invitationsOfFamily(db: Db, familyId: string, now: string): Promise<InvitationRow[]> {
+  return db
+    .selectFrom('invitations')
+    .selectAll()
+    .where('family_id', '=', familyId)
+    .where('expires_at', '>', now)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+export type InvitationView = InvitationRow & { nombre: string };
+
+/** The account's open invitations with the family's name, newest first. */
+export async function invitationsOfUser(db: Db, userId: string, now: string, limit: number): Promise<InvitationView[]> {
+  return db
+    .selectFrom('invitations')
+    .innerJoin('families', 'families.id', 'invitations.family_id')
+    .selectAll('invitations')
+    .select('families.nombre')
+    .where('invitations.user_id', '=', userId)
+    .where('invitations.expires_at', '>', now)
+    .orderBy('invitations.created_at', 'desc')
+    .orderBy('invitations.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export type AcceptResult = { result: 'joined'; familyId: string } | { result: 'missing' | 'too_many' };
+
+/**
+ * Makes the invited account a member, in one transaction with the checks: the invitation is the account's and
+ * open, and whoever sent it still administers the family (one who was removed or lowered invites nobody).
+ */
+export async function acceptInvitation(db: Db, id: string, userId: string, maxFamilies: number): Promise<AcceptResult> {
+  return inTransaction(db, async (trx) => {
+    const now = nowIso();
+    const invitation = await trx
+      .selectFrom('invitations')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (!invitation) return { result: 'missing' };
+    const inviterRole = invitation.invited_by ? await findRole(trx, invitation.family_id, invitation.invited_by) : undefined;
+    if (inviterRole !== 'admin') {
+      await trx.deleteFrom('invitations').where('id', '=', id).execute();
+      return { result: 'missing' };
+    }
+    if (!(await findRole(trx, invitation.family_id, userId))) {
+      if ((await countFamiliesOf(trx, userId)) >= maxFamilies) return { result: 'too_many' };
+      await trx
+        .insertInto('memberships')
+        .values({ family_id: invitation.family_id, user_id: userId, role: invitation.role, joined_at: now, origin: 'added' })
+        .execute();
+    }
+    await trx.deleteFrom('invitations').where('id', '=', id).execute();
+    return { result: 'joined', familyId: invitation.family_id };
+  });
+}
+
+/** The account says no: false when there was no such invitation for it. */
+export async function declineInvitation(db: Db, id: string, userId: string): Promise<boolean> {
+  const result = await db.deleteFrom('invitations').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** An admin takes back an invitation not yet answered: false when there was none. */
+export async function withdrawInvitation(db: Db, familyId: string, userId: string): Promise<boolean> {
+  const result = await db.deleteFrom('invitations').where('family_id', '=', familyId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** The role an invitation not yet answered offers: false when there was none. */
+export async function changeInvitationRole(db: Db, familyId: string, userId: string, role: Role): Promise<boolean> {
+  const result = await db
+    .updateTable('invitations')
+    .set({ role })
+    .where('family_id', '=', familyId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function deleteExpiredInvitations(db: Db, now: string): Promise<void> {
+  await db.deleteFrom('invitations').where('expires_at', '<=', now).execute();
 }

@@ -205,6 +205,44 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('memberships').dropColumn('origin').execute();
     },
   },
+  '0003_invitations_and_push_tokens': {
+    async up(db: Kysely<unknown>) {
+      // Adding by e-mail asks the account first: until it accepts, it is an invitation, not a member.
+      await db.schema
+        .createTable('invitations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('invited_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('invitations_family_user', ['family_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('invitations_user').on('invitations').column('user_id').execute();
+
+      // A token stays with every account that registered it, each until that account's session signs out.
+      await db.schema
+        .createTable('user_push_tokens_by_account')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('session_hash', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_push_tokens_pk', ['user_id', 'token'])
+        .execute();
+      await sql`INSERT INTO user_push_tokens_by_account (user_id, token, platform, session_hash, updated_at) SELECT user_id, token, platform, NULL, updated_at FROM user_push_tokens`.execute(db);
+      await db.schema.dropTable('user_push_tokens').execute();
+      await db.schema.alterTable('user_push_tokens_by_account').renameTo('user_push_tokens').execute();
+      await db.schema.createIndex('user_push_tokens_token').on('user_push_tokens').column('token').execute();
+      await db.schema.createIndex('user_push_tokens_session').on('user_push_tokens').column('session_hash').execute();
+      await db.schema.createIndex('invite_codes_family').on('invite_codes').column('family_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('invitations').execute();
+      await db.schema.dropIndex('invite_codes_family').execute();
+    },
+  },
   '0004_postgres_coordinates': {
     async up(db: Kysely<unknown>) {
       // \`real\` is 4 bytes on PostgreSQL (40.4167754 would read back 40.416775, metres off); SQLite's is 8 already.
@@ -232,6 +270,21 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('push_receipts').execute();
+    },
+  },
+  '0004_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      // Counters every instance shares (PostgreSQL); one instance on SQLite keeps its own in memory.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('started_ms', 'bigint', (c) => c.notNull())
+        .addColumn('window_ms', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('rate_limits').execute();
     },
   },
   '0005_outbox': {
@@ -336,6 +389,19 @@ const migrations: Record<string, Migration> = {
       for (const column of ['quiet_since', 'beat_at', 'reporting_since']) {
         await db.schema.alterTable('devices').dropColumn(column).execute();
       }
+    },
+  },
+  '0008_places': {
+    async up(db: Kysely<unknown>) {
+      // Whether the family hears of arrivals at a place (leaving one is always told).
+      await db.schema.alterTable('zones').addColumn('notify_arrival', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // Where the person was last known to be against the place, 1 inside, 0 outside, null not yet known: the
+      // notices change it with a conditional update, so each crossing is told once whichever instance sees it.
+      await db.schema.alterTable('zones').addColumn('inside', 'integer').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('zones').dropColumn('inside').execute();
+      await db.schema.alterTable('zones').dropColumn('notify_arrival').execute();
     },
   },
 };

@@ -72,8 +72,18 @@ export async function findPerson(db: Db, personId: string): Promise<PersonRow | 
   return db.selectFrom('persons').selectAll().where('id', '=', personId).executeTakeFirst();
 }
 
-export async function listPersons(db: Db, familyId: string): Promise<PersonRow[]> {
-  return db.selectFrom('persons').selectAll().where('family_id', '=', familyId).orderBy('created_at').orderBy('id').execute();
+export async function listPersons(db: Db, familyId: string, limit: number): Promise<PersonRow[]> {
+  return db.selectFrom('persons').selectAll().where('family_id', '=', familyId).orderBy('created_at').orderBy('id').limit(limit).execute();
+}
+
+export async function countPersons(db: Db, familyId: string): Promise<number> {
+  const row = await db.selectFrom('persons').select((eb) => eb.fn.countAll<number>().as('count')).where('family_id', '=', familyId).executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function countMedications(db: Db, personId: string): Promise<number> {
+  const row = await db.selectFrom('medications').select((eb) => eb.fn.countAll<number>().as('count')).where('person_id', '=', personId).executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 /** The persons of several families, oldest first, as each family lists them. */
@@ -109,8 +119,8 @@ export async function saveEmergencyProfile(db: Db, personId: string, profile: un
   return now;
 }
 
-export async function listMedications(db: Db, personId: string): Promise<MedicationRow[]> {
-  return db.selectFrom('medications').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').execute();
+export async function listMedications(db: Db, personId: string, limit: number): Promise<MedicationRow[]> {
+  return db.selectFrom('medications').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').limit(limit).execute();
 }
 
 export async function findMedication(db: Db, id: string): Promise<MedicationRow | undefined> {

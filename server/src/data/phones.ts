@@ -1,7 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { compiledOnce, inTransaction, toJson, type Db } from './db';
+import { compiledOnce, inTransaction, isUniqueViolation, toJson, type Db } from './db';
 import type { Database, DeviceRow, LocationRow, ZoneRow } from './schema';
 
 // The cared person's phones: devices, their positions, the zones drawn for a person, and push tokens.
@@ -142,6 +142,13 @@ export async function createDevice(db: Db, ownerId: string, name: string, type: 
   return row;
 }
 
+/** Who registered each of these devices. */
+export async function deviceOwners(db: Db, ids: string[]): Promise<Map<string, string | null>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('devices').select(['id', 'owner_id']).where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, row.owner_id]));
+}
+
 export async function findDevice(db: Db, id: string): Promise<DeviceRow | undefined> {
   return db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -155,12 +162,22 @@ export async function assignDevice(db: Db, id: string, personId: string, reason:
     .executeTakeFirst();
 }
 
-/** A push token belongs to the device that registered it last. */
+/**
+ * A push token belongs to the device that registered it last. Two phones registering one token at once both find
+ * it free; the second to commit meets the unique key, and takes the token from the first on a new try.
+ */
 export async function setDevicePushToken(db: Db, id: string, token: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx.updateTable('devices').set({ push_token: null }).where('push_token', '=', token).where('id', '!=', id).execute();
-    await trx.updateTable('devices').set({ push_token: token }).where('id', '=', id).execute();
-  });
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await inTransaction(db, async (trx) => {
+        await trx.updateTable('devices').set({ push_token: null }).where('push_token', '=', token).where('id', '!=', id).execute();
+        await trx.updateTable('devices').set({ push_token: token }).where('id', '=', id).execute();
+      });
+      return;
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 3 || db.isTransaction) throw error;
+    }
+  }
 }
 
 export async function devicePushTokens(db: Db, personId: string): Promise<string[]> {
@@ -220,34 +237,61 @@ export async function listZonesOfPersons(db: Db, personIds: string[]): Promise<Z
   return db.selectFrom('zones').selectAll().where('person_id', 'in', personIds).orderBy('created_at').orderBy('id').execute();
 }
 
-export async function createZone(db: Db, personId: string, name: string, geometry: unknown): Promise<ZoneRow> {
-  const row: ZoneRow = { id: newId(), person_id: personId, name, geometry: toJson(geometry), created_at: nowIso() };
+export async function createZone(db: Db, personId: string, name: string, geometry: unknown, notifyArrival = false): Promise<ZoneRow> {
+  const row: ZoneRow = { id: newId(), person_id: personId, name, geometry: toJson(geometry), notify_arrival: notifyArrival ? 1 : 0, created_at: nowIso() };
   await db.insertInto('zones').values(row).execute();
   return row;
 }
 
-export async function listZones(db: Db, personId: string): Promise<ZoneRow[]> {
-  return db.selectFrom('zones').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').execute();
+export async function listZones(db: Db, personId: string, limit: number): Promise<ZoneRow[]> {
+  return db.selectFrom('zones').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').limit(limit).execute();
+}
+
+export async function countZones(db: Db, personId: string): Promise<number> {
+  const row = await db.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('count')).where('person_id', '=', personId).executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 export async function deleteZone(db: Db, id: string): Promise<void> {
   await db.deleteFrom('zones').where('id', '=', id).execute();
 }
 
-/** A push token belongs to the account that registered it last. */
-export async function saveUserPushToken(db: Db, userId: string, token: string, platform: string): Promise<void> {
+/**
+ * Registers the token for the account under the session that sent it. A token another account registered stays
+ * theirs as well: registering never takes one away. Past `max` tokens, the account's oldest go.
+ */
+export async function saveUserPushToken(db: Db, input: { userId: string; token: string; platform: string; sessionHash: string | null; max: number }): Promise<void> {
   const now = nowIso();
-  await db
-    .insertInto('user_push_tokens')
-    .values({ token, user_id: userId, platform, updated_at: now })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, updated_at: now }))
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('user_push_tokens')
+      .values({ user_id: input.userId, token: input.token, platform: input.platform, session_hash: input.sessionHash, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'token']).doUpdateSet({ platform: input.platform, session_hash: input.sessionHash, updated_at: now }))
+      .execute();
+    const kept = await trx
+      .selectFrom('user_push_tokens')
+      .select('token')
+      .where('user_id', '=', input.userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('token', 'desc')
+      .execute();
+    const dropped = kept.slice(input.max).map((row) => row.token);
+    if (dropped.length > 0) {
+      await trx.deleteFrom('user_push_tokens').where('user_id', '=', input.userId).where('token', 'in', dropped).execute();
+    }
+  });
 }
 
+/** The tokens of these accounts, each once. */
 export async function userPushTokens(db: Db, userIds: string[]): Promise<string[]> {
   if (userIds.length === 0) return [];
   const rows = await db.selectFrom('user_push_tokens').select('token').where('user_id', 'in', userIds).execute();
-  return rows.map((row) => row.token);
+  return [...new Set(rows.map((row) => row.token))];
+}
+
+/** What a session registered goes with it when it signs out. */
+export async function dropSessionPushTokens(db: Db, sessionHash: string): Promise<void> {
+  await db.deleteFrom('user_push_tokens').where('session_hash', '=', sessionHash).execute();
 }
 
 /** Forgets a token that the push service no longer delivers to. */

@@ -130,12 +130,28 @@ export type LocationRow = {
   recorded_at: string;
 };
 
-export type ZoneRow = { id: string; person_id: string; name: string; geometry: string; created_at: string };
+/** `notify_arrival` is 0 or 1. The row's `inside` belongs to the place notices alone, so the type leaves it out. */
+export type ZoneRow = { id: string; person_id: string; name: string; geometry: string; notify_arrival: number; created_at: string };
+
+/** Where a person stands against a place, as the place notices keep it. */
+export type ZonePresence = { inside: Generated<number | null> };
 
 /** The first answer given to an account's Idempotency-Key. */
 export type IdempotencyRow = { user_id: string; key: string; fingerprint: string; status: number; body: string; created_at: string };
 
-export type UserPushTokenRow = { token: string; user_id: string; platform: string; updated_at: string };
+/** One account's registration of a token; the same token may be registered by several accounts. */
+export type UserPushTokenRow = { user_id: string; token: string; platform: string; session_hash: string | null; updated_at: string };
+
+/** An account asked to join a family by e-mail; it becomes a membership only when the account accepts. */
+export type InvitationRow = {
+  id: string;
+  family_id: string;
+  user_id: string;
+  role: Role;
+  invited_by: string | null;
+  created_at: string;
+  expires_at: string;
+};
 
 /** What the watchers keep on a row of another table; no other code writes it, so the row types leave it out. */
 export type DeviceWatch = {
@@ -149,6 +165,9 @@ export type AlertWatch = { repeat_count: Generated<number>; repeated_at: Generat
 /** A push notice's receipt still to read: due at `due_at`, read `tries` times so far. */
 export type PushReceiptRow = { ticket_id: string; token: string; kind: string; due_at: string; tries: number; created_at: string };
 
+/** A shared rate-limit counter: `hits` since `started_ms` (milliseconds), for `window_ms`. */
+export type RateLimitRow = { key: string; started_ms: number; window_ms: number; hits: number };
+
 export type Database = {
   users: UserRow;
   sessions: SessionRow;
@@ -156,6 +175,7 @@ export type Database = {
   families: FamilyRow;
   memberships: MembershipRow;
   invite_codes: InviteCodeRow;
+  invitations: InvitationRow;
   persons: PersonRow;
   emergency_profiles: EmergencyProfileRow;
   medications: MedicationRow;
@@ -164,8 +184,9 @@ export type Database = {
   alerts: AlertRow & AlertWatch;
   devices: DeviceRow & DeviceWatch;
   locations: LocationRow;
-  zones: ZoneRow;
+  zones: ZoneRow & ZonePresence;
   user_push_tokens: UserPushTokenRow;
   push_receipts: PushReceiptRow;
+  rate_limits: RateLimitRow;
   idempotency_keys: IdempotencyRow;
 };

@@ -2,13 +2,15 @@ import { sql, type Kysely, type KyselyPlugin, type Selectable } from 'kysely';
 import { nowIso } from '../clock';
 import * as accounts from './accounts';
 import * as activity from './activity';
-import { inTransaction, openDatabase, tableNames, type Engine, type OpenDatabase, type OpenOptions } from './db';
+import { inTransaction, listenTo, notify, openDatabase, tableNames, type Db, type Engine, type Listening, type OpenDatabase, type OpenOptions } from './db';
 import * as families from './families';
 import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as places from './places';
 import * as receipts from './receipts';
+import * as limits from './limits';
 import * as watchers from './watchers';
 import type {
   AlertRow,
@@ -28,11 +30,11 @@ import type {
   UserRow,
   ZoneRow,
 } from './schema';
-import type { FamilyView, MembershipChange } from './families';
+import type { AcceptResult, FamilyView, InvitationChange, InviteCodeView, JoinResult, MembershipChange } from './families';
 import type { MedicationInput, PersonInput } from './persons';
 
 export type { MembershipOrigin, Role } from './schema';
-export type { FamilyView, MembershipChange } from './families';
+export type { AcceptResult, FamilyView, InvitationChange, InviteCodeView, JoinResult, MembershipChange } from './families';
 export type { MedicationInput, PersonInput } from './persons';
 export type { Seal } from './idempotency';
 
@@ -43,7 +45,22 @@ export type MemberView = {
   phone: string | null;
   role: Role;
   joined_at: string;
+  /** Invited by e-mail and not yet accepted: shown by the e-mail typed, with nothing of the account. */
+  pending?: true;
 };
+
+export type InvitationForUser = {
+  id: string;
+  family_id: string;
+  nombre: string;
+  role: Role;
+  invited_by: string;
+  created_at: string;
+  expires_at: string;
+};
+
+/** Why a temporary password may not be given, or 'ok'. */
+export type TemporaryPasswordCheck = 'ok' | 'not_admin' | 'missing' | 'not_invited' | 'elsewhere';
 
 export type DashboardPerson = {
   person: PersonRow;
@@ -52,6 +69,7 @@ export type DashboardPerson = {
   active_alerts: AlertView[];
   latest_checkin: CheckinRow | null;
   latest_prompt: CarePromptRow | null;
+  contact: watchers.PersonContact;
 };
 
 export type Dashboard = { families: (FamilyView & { members: MemberView[] })[]; persons: DashboardPerson[] };
@@ -110,12 +128,28 @@ export class Store {
     return this.opened.close();
   }
 
+  /** PostgreSQL: connections of the pool in use, and queries waiting for one; null on SQLite. */
+  poolUse(): { inUse: number; waiting: number } | null {
+    return this.opened.pool?.() ?? null;
+  }
+
   /**
    * The database's time now: what jobs compare due times with, so that every instance judges by one clock.
    * On SQLite, the one process's own.
    */
   dbNow(): Promise<string> {
     return this.opened.now();
+  }
+
+  /** PostgreSQL: sends a payload to every instance listening on the channel. */
+  notify(channel: string, payload: string): Promise<void> {
+    return notify(this.db, channel, payload);
+  }
+
+  /** PostgreSQL: listens on the channel on a connection of its own, connecting again after a drop. */
+  listen(channel: string, handlers: Parameters<typeof listenTo>[2]): Listening {
+    if (!this.url) throw new Error('only PostgreSQL carries events between instances');
+    return listenTo(this.url, channel, handlers);
   }
 
   /** Answers while the database does; rejects when it cannot be reached. */
@@ -146,6 +180,9 @@ export class Store {
    */
   async deleteAccount(userId: string): Promise<void> {
     await inTransaction(this.db, async (trx) => {
+      // The families are locked first and their members read under the lock: an admin leaving at the same time
+      // in another instance must not leave a family without one.
+      await families.lockFamilies(trx, (await families.listMemberships(trx, userId)).map((m) => m.family_id));
       for (const membership of await families.listMemberships(trx, userId)) {
         const others = (await families.familyMemberIds(trx, membership.family_id)).filter((id) => id !== userId);
         if (others.length === 0) {
@@ -162,24 +199,88 @@ export class Store {
     });
   }
 
-  async listMembers(familyId: string): Promise<MemberView[]> {
+  /** The members, then (with `withPending`) the invitations not yet accepted, each by the e-mail it was sent to. */
+  async listMembers(familyId: string, withPending = false): Promise<MemberView[]> {
     const memberships = await families.membershipsOfFamily(this.db, familyId);
-    const users = new Map((await accounts.findUsers(this.db, memberships.map((m) => m.user_id))).map((user) => [user.id, user]));
-    return memberships.flatMap((membership) => {
+    const invitations = withPending ? await families.invitationsOfFamily(this.db, familyId, nowIso()) : [];
+    const ids = [...memberships.map((m) => m.user_id), ...invitations.map((i) => i.user_id)];
+    const users = new Map((await accounts.findUsers(this.db, ids)).map((user) => [user.id, user]));
+    const members: MemberView[] = memberships.flatMap((membership) => {
       const user = users.get(membership.user_id);
       return user
         ? [{ id: user.id, full_name: user.full_name, email: user.email, phone: user.phone, role: membership.role, joined_at: membership.joined_at }]
         : [];
     });
+    const pending: MemberView[] = invitations.flatMap((invitation) => {
+      const user = users.get(invitation.user_id);
+      // The adder typed the e-mail; the account's name and phone are its own until it accepts.
+      return user
+        ? [{ id: user.id, full_name: user.email, email: user.email, phone: null, role: invitation.role, joined_at: invitation.created_at, pending: true as const }]
+        : [];
+    });
+    return [...members, ...pending];
   }
 
-  /** The password hashes that may unlock a phone signed in as `userId`: its own, then its families' admins and caregivers. */
-  async unlockingPasswordHashes(userId: string, limit: number): Promise<string[]> {
-    const own = await accounts.findUserById(this.db, userId);
-    if (!own) return [];
-    const ids = (await families.caregiverIdsAround(this.db, userId)).slice(0, Math.max(0, limit - 1));
-    const byId = new Map((await accounts.findUsers(this.db, ids)).map((user) => [user.id, user.password_hash]));
-    return [own.password_hash, ...ids.flatMap((id) => byId.get(id) ?? [])].slice(0, limit);
+  async listInvitationsOfUser(userId: string, limit: number): Promise<InvitationForUser[]> {
+    const rows = await families.invitationsOfUser(this.db, userId, nowIso(), limit);
+    const inviters = new Map(
+      (await accounts.findUsers(this.db, rows.flatMap((row) => (row.invited_by ? [row.invited_by] : [])))).map((user) => [user.id, user.full_name]),
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      family_id: row.family_id,
+      nombre: row.nombre,
+      role: row.role,
+      invited_by: (row.invited_by && inviters.get(row.invited_by)) || '',
+      created_at: row.created_at,
+      expires_at: row.expires_at,
+    }));
+  }
+
+  /** Whether `adminId` may give `memberId` a temporary password in this family: see the route for the rules. */
+  async checkTemporaryPassword(adminId: string, familyId: string, memberId: string, db: Db = this.db): Promise<TemporaryPasswordCheck> {
+    if ((await families.findRole(db, familyId, adminId)) !== 'admin') return 'not_admin';
+    const memberships = await families.listMemberships(db, memberId);
+    const here = memberships.find((membership) => membership.family_id === familyId);
+    if (!here) return 'missing';
+    if (here.origin !== 'code') return 'not_invited';
+    const adminOf = new Set(
+      (await families.listMemberships(db, adminId)).filter((m) => m.role === 'admin').map((m) => m.family_id),
+    );
+    return memberships.every((membership) => adminOf.has(membership.family_id)) ? 'ok' : 'elsewhere';
+  }
+
+  /** Checks again and writes in one transaction, so an admin removed meanwhile writes nothing. */
+  async setTemporaryPassword(adminId: string, familyId: string, memberId: string, passwordHash: string): Promise<TemporaryPasswordCheck> {
+    return inTransaction(this.db, async (trx) => {
+      const check = await this.checkTemporaryPassword(adminId, familyId, memberId, trx);
+      if (check === 'ok') await accounts.setPassword(trx, memberId, passwordHash, null);
+      return check;
+    });
+  }
+
+  /** Signs the session out: it and the push tokens it registered go. */
+  async endSession(tokenHash: string): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await phones.dropSessionPushTokens(trx, tokenHash);
+      await accounts.deleteSession(trx, tokenHash);
+    });
+  }
+
+  async createPerson(familyId: string, input: PersonInput, max: number): Promise<PersonRow | null> {
+    return inTransaction(this.db, async (trx) => ((await persons.countPersons(trx, familyId)) >= max ? null : persons.createPerson(trx, familyId, input)));
+  }
+
+  async createMedication(personId: string, input: MedicationInput, max: number): Promise<MedicationRow | null> {
+    return inTransaction(this.db, async (trx) =>
+      (await persons.countMedications(trx, personId)) >= max ? null : persons.createMedication(trx, personId, input),
+    );
+  }
+
+  async createZone(personId: string, name: string, geometry: unknown, max: number, notifyArrival = false): Promise<ZoneRow | null> {
+    return inTransaction(this.db, async (trx) =>
+      (await phones.countZones(trx, personId)) >= max ? null : phones.createZone(trx, personId, name, geometry, notifyArrival),
+    );
   }
 
   async findResourceOwner(kind: ResourceKind, id: string): Promise<ResourceOwner | undefined> {
@@ -224,17 +325,26 @@ export class Store {
     ]);
     const users = new Map((await accounts.findUsers(this.db, [...new Set(memberships.map((m) => m.user_id))])).map((user) => [user.id, user]));
     const personIds = personRows.map((person) => person.id);
-    const [positions, zones, alerts, checkins, prompts] = await Promise.all([
+    const [positions, zones, alerts, checkins, prompts, phonesOf] = await Promise.all([
       phones.latestLocations(this.db, personIds),
       phones.listZonesOfPersons(this.db, personIds),
       activity.activeAlertsOf(this.db, personIds),
       activity.latestCheckinsOf(this.db, personIds),
       activity.latestPromptsOf(this.db, personIds),
+      watchers.phonesOfPersons(this.db, personIds),
     ]);
     const byPerson = <T extends { person_id: string }>(rows: T[]) => groupBy(rows, (row) => row.person_id);
     const zonesOf = byPerson(zones);
     const alertsOf = byPerson(alerts);
-    const positionOf = new Map(positions.map((row) => [row.person_id, row]));
+    // As in the single read: a device's id only for whoever may move it (its owner, an admin of its family).
+    const owners = await phones.deviceOwners(this.db, [...new Set(positions.flatMap((row) => (row.device_id ? [row.device_id] : [])))]);
+    const roleIn = new Map(familyViews.map((family) => [family.id, family.role]));
+    const familyOf = new Map(personRows.map((person) => [person.id, person.family_id]));
+    const shown = (row: LocationRow): LocationRow => {
+      const mayMove = roleIn.get(familyOf.get(row.person_id) ?? '') === 'admin' || (row.device_id !== null && owners.get(row.device_id) === userId);
+      return mayMove ? row : { ...row, device_id: null };
+    };
+    const positionOf = new Map(positions.map((row) => [row.person_id, shown(row)]));
     const checkinOf = new Map(checkins.map((row) => [row.person_id, row]));
     const promptOf = new Map(prompts.map((row) => [row.person_id, row]));
     const membersOf = groupBy(memberships, (membership) => membership.family_id);
@@ -257,6 +367,7 @@ export class Store {
           active_alerts: alertsOf.get(person.id) ?? [],
           latest_checkin: checkinOf.get(person.id) ?? null,
           latest_prompt: promptOf.get(person.id) ?? null,
+          contact: watchers.contactOf(phonesOf.get(person.id), positionOf.get(person.id)?.created_at ?? null),
         })),
       ),
     };
@@ -297,7 +408,7 @@ export class Store {
     return accounts.setPassword(this.db, userId, passwordHash, keepTokenHash);
   }
 
-  createSession(userId: string, tokenHash: string, expiresAt: string): Promise<void> {
+  createSession(userId: string, tokenHash: string, expiresAt: string): Promise<boolean> {
     return accounts.createSession(this.db, userId, tokenHash, expiresAt);
   }
 
@@ -331,8 +442,8 @@ export class Store {
 
   // families
 
-  createFamily(nombre: string, userId: string): Promise<FamilyView> {
-    return families.createFamily(this.db, nombre, userId);
+  createFamily(nombre: string, userId: string, maxFamilies: number): Promise<FamilyView | null> {
+    return families.createFamily(this.db, nombre, userId, maxFamilies);
   }
 
   findFamily(familyId: string): Promise<FamilyRow | undefined> {
@@ -347,16 +458,54 @@ export class Store {
     return families.findRole(this.db, familyId, userId);
   }
 
-  addMember(familyId: string, userId: string, role: Role, origin: MembershipOrigin): Promise<boolean> {
-    return families.addMember(this.db, familyId, userId, role, origin);
+  addMember(familyId: string, userId: string, role: Role, origin: MembershipOrigin, maxFamilies: number): Promise<JoinResult> {
+    return families.addMember(this.db, familyId, userId, role, origin, maxFamilies);
   }
 
-  changeRole(familyId: string, userId: string, role: Role): Promise<MembershipChange> {
-    return families.changeRole(this.db, familyId, userId, role);
+  createInvitation(input: { familyId: string; userId: string; role: Role; invitedBy: string; expiresAt: string }): Promise<InvitationChange> {
+    return families.createInvitation(this.db, input);
   }
 
-  removeMember(familyId: string, userId: string): Promise<MembershipChange> {
-    return families.removeMember(this.db, familyId, userId);
+  acceptInvitation(id: string, userId: string, maxFamilies: number): Promise<AcceptResult> {
+    return families.acceptInvitation(this.db, id, userId, maxFamilies);
+  }
+
+  declineInvitation(id: string, userId: string): Promise<boolean> {
+    return families.declineInvitation(this.db, id, userId);
+  }
+
+  withdrawInvitation(familyId: string, userId: string): Promise<boolean> {
+    return families.withdrawInvitation(this.db, familyId, userId);
+  }
+
+  changeInvitationRole(familyId: string, userId: string, role: Role): Promise<boolean> {
+    return families.changeInvitationRole(this.db, familyId, userId, role);
+  }
+
+  deleteExpiredInvitations(now: string): Promise<void> {
+    return families.deleteExpiredInvitations(this.db, now);
+  }
+
+  activeInviteCode(familyId: string, now: string): Promise<InviteCodeView | undefined> {
+    return families.activeInviteCode(this.db, familyId, now);
+  }
+
+  endInviteCodes(familyId: string): Promise<number> {
+    return families.endInviteCodes(this.db, familyId);
+  }
+
+  consumeInviteCode(id: string): Promise<boolean> {
+    return families.consumeInviteCode(this.db, id);
+  }
+
+  /** `actorId`: the admin making the change, checked again as it runs. */
+  changeRole(familyId: string, userId: string, role: Role, actorId: string | null = null): Promise<MembershipChange> {
+    return families.changeRole(this.db, familyId, userId, role, actorId);
+  }
+
+  /** `actorId`: the admin removing someone else, checked again as it runs; none when the member leaves. */
+  removeMember(familyId: string, userId: string, actorId: string | null = null): Promise<MembershipChange> {
+    return families.removeMember(this.db, familyId, userId, actorId);
   }
 
   listMemberships(userId: string): Promise<{ family_id: string; role: Role; origin: MembershipOrigin }[]> {
@@ -381,7 +530,7 @@ export class Store {
     return idempotency.deleteAnswersBefore(this.db, before);
   }
 
-  findInviteCode(codeHash: string, now: string): Promise<{ family_id: string; role: Role; created_by: string | null } | undefined> {
+  findInviteCode(codeHash: string, now: string): Promise<InviteCodeView | undefined> {
     return families.findInviteCode(this.db, codeHash, now);
   }
 
@@ -399,16 +548,12 @@ export class Store {
 
   // persons
 
-  createPerson(familyId: string, input: PersonInput): Promise<PersonRow> {
-    return persons.createPerson(this.db, familyId, input);
-  }
-
   findPerson(personId: string): Promise<PersonRow | undefined> {
     return persons.findPerson(this.db, personId);
   }
 
-  listPersons(familyId: string): Promise<PersonRow[]> {
-    return persons.listPersons(this.db, familyId);
+  listPersons(familyId: string, limit: number): Promise<PersonRow[]> {
+    return persons.listPersons(this.db, familyId, limit);
   }
 
   updatePerson(personId: string, changes: Partial<PersonInput>): Promise<PersonRow | undefined> {
@@ -423,12 +568,8 @@ export class Store {
     return persons.saveEmergencyProfile(this.db, personId, profile);
   }
 
-  listMedications(personId: string): Promise<MedicationRow[]> {
-    return persons.listMedications(this.db, personId);
-  }
-
-  createMedication(personId: string, input: MedicationInput): Promise<MedicationRow> {
-    return persons.createMedication(this.db, personId, input);
+  listMedications(personId: string, limit: number): Promise<MedicationRow[]> {
+    return persons.listMedications(this.db, personId, limit);
   }
 
   updateMedication(id: string, changes: Partial<MedicationInput>): Promise<MedicationRow | undefined> {
@@ -525,20 +666,40 @@ export class Store {
     return phones.latestLocation(this.db, personId);
   }
 
-  createZone(personId: string, name: string, geometry: unknown): Promise<ZoneRow> {
-    return phones.createZone(this.db, personId, name, geometry);
+  updateZone(id: string, change: { name?: string; notify_arrival?: boolean }): Promise<ZoneRow | undefined> {
+    return places.updateZone(this.db, id, change);
   }
 
-  listZones(personId: string): Promise<ZoneRow[]> {
-    return phones.listZones(this.db, personId);
+  zonesWithState(personId: string): Promise<places.PlaceState[]> {
+    return places.zonesWithState(this.db, personId);
+  }
+
+  claimZoneState(id: string, from: number | null, to: number): Promise<boolean> {
+    return places.claimZoneState(this.db, id, from, to);
+  }
+
+  latestTwoLocations(personId: string): Promise<LocationRow[]> {
+    return places.latestTwoLocations(this.db, personId);
+  }
+
+  trail(personId: string, since: string, limit: number): Promise<LocationRow[]> {
+    return places.trail(this.db, personId, since, limit);
+  }
+
+  listZones(personId: string, limit: number): Promise<ZoneRow[]> {
+    return phones.listZones(this.db, personId, limit);
   }
 
   deleteZone(id: string): Promise<void> {
     return phones.deleteZone(this.db, id);
   }
 
-  saveUserPushToken(userId: string, token: string, platform: string): Promise<void> {
-    return phones.saveUserPushToken(this.db, userId, token, platform);
+  saveUserPushToken(input: { userId: string; token: string; platform: string; sessionHash: string | null; max: number }): Promise<void> {
+    return phones.saveUserPushToken(this.db, input);
+  }
+
+  findDevice(id: string): Promise<DeviceRow | undefined> {
+    return phones.findDevice(this.db, id);
   }
 
   userPushTokens(userIds: string[]): Promise<string[]> {
@@ -547,6 +708,16 @@ export class Store {
 
   dropPushToken(token: string): Promise<void> {
     return phones.dropPushToken(this.db, token);
+  }
+
+  // shared rate limits
+
+  countHit(key: string, nowMs: number, windowMs: number): Promise<limits.Hit> {
+    return limits.hit(this.db, key, nowMs, windowMs);
+  }
+
+  sweepRateLimits(nowMs: number): Promise<void> {
+    return limits.sweepLimits(this.db, nowMs);
   }
 
   // push receipts
@@ -575,11 +746,6 @@ export class Store {
 
   reportingDeviceTokens(personId: string): Promise<string[]> {
     return watchers.reportingDeviceTokens(this.db, personId);
-  }
-
-  /** The admins and caregivers of the family. */
-  async carerIds(familyId: string): Promise<string[]> {
-    return (await families.membershipsOfFamily(this.db, familyId)).filter((m) => m.role !== 'observador').map((m) => m.user_id);
   }
 
   claimQuietDevices(since: string): Promise<watchers.ClaimedDevice[]> {

@@ -1,11 +1,12 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Db } from './db';
+import { lockedSkippingOthers, type Db } from './db';
 import type { Database } from './schema';
 
 // What the watchers keep: whether a phone is expected to report and when it was last heard, whether its family
 // was told it went quiet, whether an unanswered prompt was passed on, how often an untaken SOS was repeated.
 // Every claim is one statement that checks and changes the row together, so a row is claimed once however many
-// instances sweep at the same moment: a second update of the same row sees the first one's change and skips it.
+// instances sweep at the same moment: on PostgreSQL the candidates are locked and those another instance holds
+// passed over, and the update checks the row's state again; SQLite's one writer runs one claim at a time.
 
 /** `quiet_since`: the person's last contact before the silence (none for a phone claimed as heard again). */
 export type ClaimedDevice = { id: string; person_id: string | null; push_token: string | null; quiet_since: string | null };
@@ -33,19 +34,24 @@ export async function resetReporting(db: Db, deviceId: string): Promise<void> {
  * heartbeat of any of the person's phones after it. Each is marked quiet from the person's last contact.
  */
 export async function claimQuietDevices(db: Db, since: string): Promise<ClaimedDevice[]> {
+  const due = db
+    .selectFrom('devices as due')
+    .select('due.id')
+    .where('due.reporting_since', 'is not', null)
+    .where('due.quiet_since', 'is', null)
+    .where('due.beat_at', '<=', since)
+    .where('due.person_id', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('devices as other').select('other.id').whereRef('other.person_id', '=', 'due.person_id').where('other.beat_at', '>', since))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('locations').select('locations.id').whereRef('locations.person_id', '=', 'due.person_id').where('locations.created_at', '>', since))),
+    );
   return db
     .updateTable('devices')
     .set((eb) => ({ quiet_since: lastContactOf(eb) }))
-    .where('reporting_since', 'is not', null)
+    .where('id', 'in', lockedSkippingOthers(db, due))
     .where('quiet_since', 'is', null)
-    .where('beat_at', '<=', since)
-    .where('person_id', 'is not', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('devices as other').select('other.id').whereRef('other.person_id', '=', 'devices.person_id').where('other.beat_at', '>', since))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('locations').select('locations.id').whereRef('locations.person_id', '=', 'devices.person_id').where('locations.created_at', '>', since))),
-    )
     .returning(['id', 'person_id', 'push_token', 'quiet_since'])
     .execute();
 }
@@ -62,17 +68,22 @@ function lastContactOf(eb: ExpressionBuilder<Database, 'devices'>) {
 
 /** Quiet phones whose person has been heard of again (a position, or a heartbeat of one of their phones). */
 export async function claimReturnedDevices(db: Db): Promise<ClaimedDevice[]> {
+  const heard = db
+    .selectFrom('devices as quiet')
+    .select('quiet.id')
+    .where('quiet.quiet_since', 'is not', null)
+    .where('quiet.person_id', 'is not', null)
+    .where(({ or, exists, selectFrom }) =>
+      or([
+        exists(selectFrom('devices as other').select('other.id').whereRef('other.person_id', '=', 'quiet.person_id').whereRef('other.beat_at', '>', 'quiet.quiet_since')),
+        exists(selectFrom('locations').select('locations.id').whereRef('locations.person_id', '=', 'quiet.person_id').whereRef('locations.created_at', '>', 'quiet.quiet_since')),
+      ]),
+    );
   return db
     .updateTable('devices')
     .set({ quiet_since: null })
+    .where('id', 'in', lockedSkippingOthers(db, heard))
     .where('quiet_since', 'is not', null)
-    .where('person_id', 'is not', null)
-    .where(({ or, exists, selectFrom }) =>
-      or([
-        exists(selectFrom('devices as other').select('other.id').whereRef('other.person_id', '=', 'devices.person_id').whereRef('other.beat_at', '>', 'devices.quiet_since')),
-        exists(selectFrom('locations').select('locations.id').whereRef('locations.person_id', '=', 'devices.person_id').whereRef('locations.created_at', '>', 'devices.quiet_since')),
-      ]),
-    )
     .returning(['id', 'person_id', 'push_token', 'quiet_since'])
     .execute();
 }
@@ -80,12 +91,30 @@ export async function claimReturnedDevices(db: Db): Promise<ClaimedDevice[]> {
 /** Whether a phone of the person is expected to report; the last position, and the last contact of any kind. */
 export type PersonContact = { expected: boolean; last_contact_at: string | null; position_at: string | null };
 
-export async function personContact(db: Db, personId: string): Promise<PersonContact> {
-  const phones = await db
+/** Of each person's phones: whether any is expected to report, and the last heartbeat of any. One statement. */
+export async function phonesOfPersons(db: Db, personIds: string[]): Promise<Map<string, { expected: boolean; beat_at: string | null }>> {
+  if (personIds.length === 0) return new Map();
+  const rows = await db
     .selectFrom('devices')
-    .select((eb) => [eb.fn.max('beat_at').as('beat_at'), eb.fn.count<number | string>('reporting_since').as('expected')])
-    .where('person_id', '=', personId)
-    .executeTakeFirst();
+    .select((eb) => ['person_id', eb.fn.max('beat_at').as('beat_at'), eb.fn.count<number | string>('reporting_since').as('expected')])
+    .where('person_id', 'in', personIds)
+    .groupBy('person_id')
+    .execute();
+  return new Map(rows.flatMap((row) => (row.person_id === null ? [] : [[row.person_id, { expected: Number(row.expected) > 0, beat_at: row.beat_at ?? null }] as const])));
+}
+
+/** The contact of a person from their phones and their last position's time. */
+export function contactOf(phones: { expected: boolean; beat_at: string | null } | undefined, positionAt: string | null): PersonContact {
+  const beat = phones?.beat_at ?? null;
+  return {
+    expected: phones?.expected ?? false,
+    last_contact_at: positionAt !== null && (beat === null || positionAt > beat) ? positionAt : beat,
+    position_at: positionAt,
+  };
+}
+
+export async function personContact(db: Db, personId: string): Promise<PersonContact> {
+  const phones = await phonesOfPersons(db, [personId]);
   const position = await db
     .selectFrom('locations')
     .select('created_at')
@@ -93,13 +122,7 @@ export async function personContact(db: Db, personId: string): Promise<PersonCon
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const beat = phones?.beat_at ?? null;
-  const positionAt = position?.created_at ?? null;
-  return {
-    expected: Number(phones?.expected ?? 0) > 0,
-    last_contact_at: positionAt !== null && (beat === null || positionAt > beat) ? positionAt : beat,
-    position_at: positionAt,
-  };
+  return contactOf(phones.get(personId), position?.created_at ?? null);
 }
 
 /** The push tokens of the person's phones that are reporting now: the phones in the person's hands. */
@@ -119,23 +142,22 @@ export async function reportingDeviceTokens(db: Db, personId: string): Promise<s
  * newest prompt counts (an older one was followed by another question), and only one asked after `oldest`.
  */
 export async function claimUnansweredPrompts(db: Db, now: string, cutoff: string, oldest: string): Promise<ClaimedPrompt[]> {
+  const due = db
+    .selectFrom('care_prompts as due')
+    .select('due.id')
+    .where('due.status', '=', 'pending')
+    .where('due.escalated_at', 'is', null)
+    .where('due.created_at', '<=', cutoff)
+    .where('due.created_at', '>', oldest)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('care_prompts as newer').select('newer.id').whereRef('newer.person_id', '=', 'due.person_id').whereRef('newer.created_at', '>', 'due.created_at'))),
+    );
   return db
     .updateTable('care_prompts')
     .set({ escalated_at: now })
+    .where('id', 'in', lockedSkippingOthers(db, due))
     .where('status', '=', 'pending')
     .where('escalated_at', 'is', null)
-    .where('created_at', '<=', cutoff)
-    .where('created_at', '>', oldest)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('care_prompts as newer')
-            .select('newer.id')
-            .whereRef('newer.person_id', '=', 'care_prompts.person_id')
-            .whereRef('newer.created_at', '>', 'care_prompts.created_at'),
-        ),
-      ),
-    )
     .returning(['id', 'person_id', 'requested_by', 'created_at'])
     .execute();
 }
@@ -146,15 +168,20 @@ export async function claimUnansweredPrompts(db: Db, now: string, cutoff: string
  */
 export async function claimAlertRepeats(db: Db, now: string, dueBy: string[]): Promise<ClaimedAlert[]> {
   if (dueBy.length === 0) return [];
+  const due = db
+    .selectFrom('alerts')
+    .select('alerts.id')
+    .where('alerts.type', '=', 'SOS')
+    .where('alerts.resolved_at', 'is', null)
+    // Once a carer has said they are on it, the family is not called again.
+    .where('alerts.taken_at', 'is', null)
+    .where('alerts.created_at', '<=', dueBy[0])
+    .where('alerts.created_at', '>', oldestWatched(dueBy))
+    .where((eb) => eb('alerts.repeat_count', '<', repeatsDue(eb, dueBy)));
   return db
     .updateTable('alerts')
     .set((eb) => ({ repeat_count: repeatsDue(eb, dueBy), repeated_at: now }))
-    .where('type', '=', 'SOS')
-    .where('resolved_at', 'is', null)
-    // Once a carer has said they are on it, the family is not called again.
-    .where('taken_at', 'is', null)
-    .where('created_at', '<=', dueBy[0])
-    .where('created_at', '>', oldestWatched(dueBy))
+    .where('id', 'in', lockedSkippingOthers(db, due))
     .where((eb) => eb('repeat_count', '<', repeatsDue(eb, dueBy)))
     .returning(['id', 'person_id', 'user_id', 'repeat_count'])
     .execute();

@@ -11,12 +11,11 @@ import { requireStrongPassword } from '../passwords';
 import { digest, newResetCode } from '../secrets';
 import { startSession } from '../session';
 import * as s from '../schemas';
-import { Throttle } from '../throttle';
+import { SharedThrottle, Throttle, type Limiter } from '../throttle';
 
 const MINUTE = 60 * 1000;
 const RESET_CODE_MS = 15 * MINUTE;
 const RESET_CODE_TRIES = 5;
-const UNLOCK_CANDIDATES = 8;
 export const FORGOT_MESSAGE = 'Si hay una cuenta con ese email, te hemos enviado un código ✓';
 const WRONG_LOGIN = 'Email o contraseña incorrectos.';
 const WRONG_CODE = 'El código no es correcto o ha caducado. Pide uno nuevo.';
@@ -29,7 +28,12 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
   // Replies typed by the routes' response schemas: a handler that returns other than its record fails to build.
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hasher, config } = services;
-  const forgotPerEmail = new Throttle(Math.max(1, Math.round(3 * config.rateLimitFactor)), 15 * MINUTE);
+  const perEmail = Math.max(1, Math.round(3 * config.rateLimitFactor));
+  // Several instances share one count; one instance keeps it in memory.
+  const forgotPerEmail: Limiter =
+    store.engine === 'postgres'
+      ? new SharedThrottle((key, now, windowMs) => store.countHit(key, now, windowMs), 'forgot-password', perEmail, 15 * MINUTE)
+      : new Throttle(perEmail, 15 * MINUTE);
 
   app.post(
     '/auth/register',
@@ -64,12 +68,16 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
       },
     },
     async (request) => {
-      const user = await store.findUserByEmail(normalizeEmail(request.body.email));
+      const email = normalizeEmail(request.body.email);
+      await services.countPasswordGuess(request, `email:${email}`);
+      const user = await store.findUserByEmail(email);
       const valid = user
         ? await hasher.verify(request.body.password, user.password_hash)
         : await hasher.verifyNothing(request.body.password);
       if (!user || !valid) throw new HttpError(401, WRONG_LOGIN);
+      // Null when the account was deleted while its password was being checked.
       const token = await startSession(services, user.id);
+      if (token === null) throw new HttpError(401, WRONG_LOGIN);
       return { user, token };
     },
   );
@@ -105,6 +113,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
     async (request) => {
       const { user } = await authorize(request, store, 'account');
+      await services.countPasswordGuess(request, `email:${user.email}`);
       if (!(await hasher.verify(request.body.password, user.password_hash))) {
         throw new HttpError(403, 'La contraseña no es correcta.');
       }
@@ -123,16 +132,18 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     },
     async (request) => {
       const { user } = await authorize(request, store, 'account');
-      // The beacon lock opens with the password of this account or of a caregiver of its families.
-      const hashes = await store.unlockingPasswordHashes(user.id, UNLOCK_CANDIDATES);
-      // Two at a time: half the wait of one by one, without the memory of all at once.
-      for (let start = 0; start < hashes.length; start += 2) {
-        const checks = hashes.slice(start, start + 2).map((hash) => hasher.verify(request.body.password, hash));
-        if ((await Promise.all(checks)).includes(true)) return { valid: true };
-      }
-      return { valid: false };
+      // The signed-in account's own password only: one guess costs one hash. Another caregiver unlocks the phone
+      // by signing in there with their own e-mail, which the lock offers.
+      await services.countPasswordGuess(request, `email:${user.email}`);
+      return { valid: await hasher.verify(request.body.password, user.password_hash) };
     },
   );
+
+  // Done whatever the token: one that already ended (a deleted account, an expiry) is signed out all the same.
+  app.post('/auth/logout', { config: { public: true }, schema: { response: { 200: s.ok } } }, async (request) => {
+    if (request.tokenHash) await store.endSession(request.tokenHash);
+    return { ok: true };
+  });
 
   app.post(
     '/auth/forgot-password',
@@ -143,7 +154,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
     async (request) => {
       const email = requireEmail(request.body.email, 'Escribe tu email.');
       // Same answer whether or not the account exists; the mail itself leaves in the background.
-      if (forgotPerEmail.take(email)) {
+      if (await forgotPerEmail.take(email)) {
         const user = await store.findUserByEmail(email);
         if (user) {
           const code = newResetCode();
@@ -210,6 +221,7 @@ export const authRoutes: FastifyPluginAsync<Services> = async (fastify, services
       const { user } = await authorize(request, store, 'account');
       const { current_password: current, new_password: next } = request.body;
       requireStrongPassword(next, { email: user.email, name: user.full_name }, true);
+      await services.countPasswordGuess(request, `email:${user.email}`);
       if (!(await hasher.verify(current, user.password_hash))) throw new HttpError(403, 'La contraseña actual no es correcta.');
       if (next === current) throw new HttpError(400, 'La contraseña nueva tiene que ser distinta de la actual.');
       await store.setPassword(user.id, await hasher.hash(next), request.tokenHash);

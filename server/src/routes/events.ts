@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Services } from '../app';
-import type { FamilyEvent } from '../events';
+import { sharedClockMs } from '../clock';
+import { publishedAt, type FamilyEvent } from '../events';
 import { userChannel } from '../live';
 import { accountOf, isTokenShaped } from '../session';
 
@@ -116,7 +117,7 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
         }
         for (const familyId of familyIds) {
           if (!this.families.has(familyId)) {
-            this.families.set(familyId, events.subscribe(familyId, (event) => this.enqueue(() => this.onFamilyEvent(event, Date.now()))));
+            this.families.set(familyId, events.subscribe(familyId, (event) => this.enqueue(() => this.onFamilyEvent(event, sharedClockMs()))));
           }
         }
         return familyIds;
@@ -136,7 +137,7 @@ export function eventRoutes(options: LiveOptions = {}): FastifyPluginAsync<Servi
           this.families.delete(event.family_id);
           return;
         }
-        if (this.send(event)) metrics.eventDelivered(event.kind, (Date.now() - heardAt) / 1000);
+        if (this.send(event)) metrics.eventDelivered(event.kind, (sharedClockMs() - (publishedAt(event) ?? heardAt)) / 1000);
       }
 
       /** One of the user's memberships began or ended (the event's id is the family). */

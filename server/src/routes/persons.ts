@@ -6,6 +6,7 @@ import type { PersonInput } from '../data/store';
 import { HttpError } from '../errors';
 import { once } from '../idempotency';
 import { requireName } from '../input';
+import { MAX_PERSONS_PER_FAMILY, TOO_MANY_PERSONS, capReached } from '../caps';
 import { personPhonesAudience, sendNotice } from '../notices';
 import * as s from '../schemas';
 import { personRecord } from '../wire';
@@ -77,13 +78,18 @@ export const personRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const { family_id: familyId, ...fields } = request.body;
       await authorize(request, store, { kind: 'family', id: familyId, action: 'manage' });
       const changes = personChanges(fields);
-      const person = await store.createPerson(familyId, {
-        full_name: changes.full_name ?? '',
-        birth_date: changes.birth_date ?? null,
-        address: changes.address ?? null,
-        languages: changes.languages ?? [],
-        dependency_level: changes.dependency_level ?? null,
-      });
+      const person = await store.createPerson(
+        familyId,
+        {
+          full_name: changes.full_name ?? '',
+          birth_date: changes.birth_date ?? null,
+          address: changes.address ?? null,
+          languages: changes.languages ?? [],
+          dependency_level: changes.dependency_level ?? null,
+        },
+        MAX_PERSONS_PER_FAMILY,
+      );
+      if (!person) throw capReached(TOO_MANY_PERSONS);
       services.events.publish(familyId, { kind: 'family', person_id: person.id, id: null });
       return reply.status(201).send(personRecord(person));
     },

@@ -1,9 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
-import { authorize } from '../access';
+import { authorize, maySteer } from '../access';
+import {
+  MAX_PUSH_TOKENS_PER_ACCOUNT,
+  MAX_RING_POINTS,
+  MAX_ZONES_PER_PERSON,
+  TOO_MANY_POINTS,
+  TOO_MANY_ZONES,
+  capReached,
+} from '../caps';
 import { HttpError } from '../errors';
 import { optionalText } from '../input';
+import { tellPlaceCrossingsLater } from '../places';
 import * as s from '../schemas';
 import { locationRecord, zoneRecord } from '../wire';
 
@@ -23,6 +32,7 @@ const polygon = s.json<{ type: 'Polygon'; coordinates: number[][][] }>({
 });
 
 function requireClosedRings(coordinates: number[][][]): void {
+  if (coordinates.some((ring) => ring.length > MAX_RING_POINTS)) throw capReached(TOO_MANY_POINTS);
   for (const ring of coordinates) {
     const first = ring[0];
     const last = ring[ring.length - 1];
@@ -97,12 +107,16 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
     async (request) => {
       const { deviceId } = request.params;
-      // Both sides must be the caller's: the device (its family, or its own account while unassigned) and the person.
-      await authorize(request, store, { kind: 'device', id: deviceId, action: 'report' });
-      await authorize(request, store, { kind: 'person', id: request.body.person_id, action: 'report' });
-      const device = await store.assignDevice(deviceId, request.body.person_id, request.body.reason ?? 'modo_persona_cuidada');
-      if (!device) throw new HttpError(404, 'No se ha encontrado el dispositivo.');
-      return device;
+      // Only its owner or an admin of its family moves a phone, and only within that family: a phone taken to
+      // another family would stop hearing its own and start hearing a stranger's.
+      const device = await authorize(request, store, { kind: 'device', id: deviceId, action: 'steer' });
+      const person = await authorize(request, store, { kind: 'person', id: request.body.person_id, action: 'report' });
+      if (device.familyId !== null && device.familyId !== person.familyId) {
+        throw new HttpError(409, 'Este móvil ya sirve a una persona de otra familia. Ábrelo en modo sencillo para registrarlo de nuevo.');
+      }
+      const assigned = await store.assignDevice(deviceId, request.body.person_id, request.body.reason ?? 'modo_persona_cuidada');
+      if (!assigned) throw new HttpError(404, 'No se ha encontrado el dispositivo.');
+      return assigned;
     },
   );
 
@@ -113,7 +127,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
     async (request) => {
       const { deviceId } = request.params;
-      await authorize(request, store, { kind: 'device', id: deviceId, action: 'report' });
+      await authorize(request, store, { kind: 'device', id: deviceId, action: 'steer' });
       await store.setDevicePushToken(deviceId, request.body.token.trim());
       return { ok: true };
     },
@@ -129,7 +143,13 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
     async (request) => {
       const { user } = await authorize(request, store, 'account');
-      await store.saveUserPushToken(user.id, request.body.token.trim(), request.body.platform ?? 'android');
+      await store.saveUserPushToken({
+        userId: user.id,
+        token: request.body.token.trim(),
+        platform: request.body.platform ?? 'android',
+        sessionHash: request.tokenHash,
+        max: MAX_PUSH_TOKENS_PER_ACCOUNT,
+      });
       return { ok: true };
     },
   );
@@ -180,6 +200,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
       }
       const familyId = await familyOf(fix.person_id);
       if (familyId) services.events.publish(familyId, { kind: 'position', person_id: fix.person_id, id: fix.id });
+      tellPlaceCrossingsLater(services, fix, (error) => request.log.error({ err: error }, 'place notices failed'));
       return reply.status(201).send(locationRecord(fix));
     },
   );
@@ -189,9 +210,12 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     { schema: { params: s.params('personId'), response: { 200: s.orNull(s.locationRecord) } } },
     async (request) => {
       const { personId } = request.params;
-      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      const access = await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
       const fix = await store.latestLocation(personId);
-      return fix ? locationRecord(fix) : null;
+      if (!fix) return null;
+      // The device's id is what moving it takes: only those who may move it learn it.
+      const device = fix.device_id === null ? undefined : await store.findDevice(fix.device_id);
+      return locationRecord(device && maySteer(access, device.owner_id) ? fix : { ...fix, device_id: null });
     },
   );
 
@@ -201,7 +225,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
-      return (await store.listZones(personId)).map(zoneRecord);
+      return (await store.listZones(personId, MAX_ZONES_PER_PERSON)).map(zoneRecord);
     },
   );
 
@@ -217,7 +241,8 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
       const { person_id: personId, geometry } = request.body;
       const { familyId } = await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       requireClosedRings(geometry.coordinates);
-      const zone = await store.createZone(personId, optionalText(request.body.name) ?? 'Zona', geometry);
+      const zone = await store.createZone(personId, optionalText(request.body.name) ?? 'Zona', geometry, MAX_ZONES_PER_PERSON);
+      if (!zone) throw capReached(TOO_MANY_ZONES);
       if (familyId) services.events.publish(familyId, { kind: 'family', person_id: personId, id: zone.id });
       return reply.status(201).send(zoneRecord(zone));
     },

@@ -5,7 +5,8 @@ import { authorize } from '../access';
 import type { MedicationInput } from '../data/store';
 import { HttpError } from '../errors';
 import { once } from '../idempotency';
-import { requireName } from '../input';
+import { isBlank, requireName } from '../input';
+import { MAX_LIST_ROWS, MAX_MEDICATIONS_PER_PERSON, TOO_MANY_MEDICATIONS, capReached } from '../caps';
 import { familyAlarmAudience, firstName, membersAudience, sendNotice } from '../notices';
 import * as s from '../schemas';
 import { alertRecord, emergencyRecord, medicationRecord } from '../wire';
@@ -18,8 +19,12 @@ const ANSWER_TITLES: Record<string, string> = {
   texto: '💬 {name} te ha respondido',
 };
 
-const contact = s.json<{ name?: string; relation?: string; phone?: string }>({
+type Contact = { name?: string; relation?: string; phone?: string };
+type Place = string | { name?: string };
+
+const contact = s.json<Contact>({
   type: 'object',
+  additionalProperties: false,
   properties: { name: { type: 'string', maxLength: 200 }, relation: { type: 'string', maxLength: 200 }, phone: { type: 'string', maxLength: 60 } },
 });
 
@@ -40,13 +45,47 @@ const emergencyProfile = s.json<Record<string, unknown>>({
       items: {
         anyOf: [
           { type: 'string', maxLength: 500 },
-          { type: 'object', properties: { name: { type: 'string', maxLength: 500 } } },
+          { type: 'object', additionalProperties: false, properties: { name: { type: 'string', maxLength: 500 } } },
         ],
       },
     },
     emergency_contacts: { type: 'array', maxItems: 50, items: contact },
   },
 });
+
+function keptText(value: string): string | null {
+  const text = value.trim();
+  return isBlank(text) ? null : text;
+}
+
+/** The sheet as it is kept: no blank entries in its lists, no place without a name, no contact without name and phone. */
+function cleanProfile(profile: Record<string, unknown>): Record<string, unknown> {
+  const clean: Record<string, unknown> = { ...profile };
+  for (const key of ['medical_conditions', 'allergies', 'languages']) {
+    const list = profile[key];
+    if (Array.isArray(list)) clean[key] = (list as string[]).flatMap((item) => keptText(item) ?? []);
+  }
+  const places = profile.frequent_places;
+  if (Array.isArray(places)) {
+    clean.frequent_places = (places as Place[]).flatMap((place): Place[] => {
+      const name = keptText(typeof place === 'string' ? place : (place.name ?? ''));
+      if (name === null) return [];
+      return typeof place === 'string' ? [name] : [{ ...place, name }];
+    });
+  }
+  const contacts = profile.emergency_contacts;
+  if (Array.isArray(contacts)) {
+    clean.emergency_contacts = (contacts as Contact[]).flatMap((entry) => {
+      const kept: Contact = {};
+      for (const field of ['name', 'relation', 'phone'] as const) {
+        const text = entry[field] === undefined ? null : keptText(entry[field]);
+        if (text !== null) kept[field] = text;
+      }
+      return kept.name === undefined && kept.phone === undefined ? [] : [kept];
+    });
+  }
+  return clean;
+}
 
 const medicationFields = {
   name: s.shortText,
@@ -168,7 +207,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
-      const alerts = await store.listAlerts(personId, request.query.active === 'true', 200);
+      const alerts = await store.listAlerts(personId, request.query.active === 'true', MAX_LIST_ROWS);
       return alerts.map(alertRecord);
     },
   );
@@ -191,9 +230,9 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
-      const profile = request.body ?? {};
       // An empty body, or one with none of the sheet's members, reaches here as {}; saving it would wipe the sheet.
-      if (Object.keys(profile).length === 0) throw new HttpError(400, 'Faltan los datos de la ficha de emergencia.');
+      if (Object.keys(request.body ?? {}).length === 0) throw new HttpError(400, 'Faltan los datos de la ficha de emergencia.');
+      const profile = cleanProfile(request.body ?? {});
       const updatedAt = await store.saveEmergencyProfile(personId, profile);
       return emergencyRecord(personId, JSON.stringify(profile), updatedAt);
     },
@@ -205,7 +244,7 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
-      return (await store.listMedications(personId)).map(medicationRecord);
+      return (await store.listMedications(personId, MAX_MEDICATIONS_PER_PERSON)).map(medicationRecord);
     },
   );
 
@@ -221,12 +260,17 @@ export const recordRoutes: FastifyPluginAsync<Services> = async (fastify, servic
       const { person_id: personId, ...fields } = request.body;
       await authorize(request, store, { kind: 'person', id: personId, action: 'manage' });
       const changes = medicationChanges(fields);
-      const medication = await store.createMedication(personId, {
-        name: changes.name ?? '',
-        dosage: changes.dosage ?? '',
-        schedule: changes.schedule ?? { times: [] },
-        observations: changes.observations ?? '',
-      });
+      const medication = await store.createMedication(
+        personId,
+        {
+          name: changes.name ?? '',
+          dosage: changes.dosage ?? '',
+          schedule: changes.schedule ?? { times: [] },
+          observations: changes.observations ?? '',
+        },
+        MAX_MEDICATIONS_PER_PERSON,
+      );
+      if (!medication) throw capReached(TOO_MANY_MEDICATIONS);
       return reply.status(201).send(medicationRecord(medication));
     },
   );
