@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
-import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
+import { HttpError, NO_SUCH_ADDRESS, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
 import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
@@ -296,7 +296,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // The web app routes on the client: every unknown page gets the app, which then shows the right screen.
       return sendPage(reply);
     }
-    return reply.status(404).send({ error: 'No existe esa dirección.' });
+    return reply.status(404).send({ error: NO_SUCH_ADDRESS });
   });
 
   return app;
