@@ -119,6 +119,8 @@ export type LocationFix = {
   accuracy?: number;
   source: string;
   created_at: string | null;
+  /** When the phone took it, which a fix sent late after a time offline differs in from `created_at`. */
+  recorded_at?: string;
 };
 /** Whether the person's phone is heard from: `quiet` once a phone expected to report has been silent too long. */
 export type PhoneReporting = { expected: boolean; quiet: boolean; last_contact_at: string | null };
@@ -401,6 +403,8 @@ export function readLocationFix(value: unknown): LocationFix | null {
     created_at: textOrNull(member(value, 'created_at')),
   };
   if (accuracy !== null) fix.accuracy = accuracy;
+  const recordedAt = textOrNull(member(value, 'recorded_at'));
+  if (recordedAt) fix.recorded_at = recordedAt;
   return fix;
 }
 

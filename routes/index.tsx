@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { activeSos, firstName, itemPositions, type DashboardItem } from '../core/dashboard';
-import { zoneOutline } from '../core/records';
+import { zoneOutline, type LocationFix } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
 import { LOAD_FAILED } from '../components/caregiverTexts';
@@ -194,14 +194,19 @@ function mapPersons(items: DashboardItem[]): MapPerson[] {
       id: person.id,
       full_name: person.full_name,
       position: { latitude: position.latitude, longitude: position.longitude },
-      seenAt: position.created_at,
+      seenAt: takenAt(position),
       needsHelp: activeSos(item) !== null,
     });
   }
   return markers;
 }
 
-/** An SOS first, then the quiet phone, the last "Estoy bien", and when the last position arrived: never only where. */
+// A fix sent late, after a time offline, is as old as when the phone took it, not when it arrived.
+function takenAt(position: LocationFix): string | null {
+  return position.recorded_at ?? position.created_at;
+}
+
+/** An SOS first, then the quiet phone, the last "Estoy bien", and when the last position was taken: never only where. */
 function cardLines(item: DashboardItem): CardLine[] {
   const { position, reporting, checkin } = item;
   const quiet = quietLine(reporting?.quiet ?? false, reporting?.last_contact_at ?? null);
@@ -209,7 +214,7 @@ function cardLines(item: DashboardItem): CardLine[] {
     ...(activeSos(item) ? [{ text: HELP_LINE, tone: 'alarm' as const }] : []),
     ...(quiet ? [{ text: quiet, tone: 'warning' as const }] : []),
     ...(checkin ? [{ text: saidWellLine(checkin.created_at), tone: 'plain' as const }] : []),
-    ...(position ? [{ text: positionAgeLine(position.created_at), tone: 'plain' as const }] : []),
+    ...(position ? [{ text: positionAgeLine(takenAt(position)), tone: 'plain' as const }] : []),
   ];
 }
 
