@@ -5,10 +5,11 @@ import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } fr
 import { uniqueMembers } from '../core/dashboard';
 import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
-import { BigButtons, FeedbackBox, PromptArea, callersOf, firstName } from '../components/caredPhoneParts';
+import { BigButtons, FeedbackBox, PromptArea, callersOf } from '../components/caredPhoneParts';
 import { LOCK_RULES, useCaredPhone } from '../state/useCaredPhone';
 import { useIsMounted } from '../state/useIsMounted';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
+import { firstName } from '../ui/text';
 import { colors, onPrimaryColor, radius } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 import { UNLOCK_TIMEOUT_MS, useBeacon } from './BeaconProvider';

@@ -2,7 +2,7 @@ import { router, useIsFocused } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firstName, itemPositions, type DashboardItem } from '../core/dashboard';
+import { itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
@@ -17,6 +17,7 @@ import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { DEFAULT_REGION, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
 import { pressStyle } from '../ui/focusRing';
 import { usePageTitle } from '../ui/pageTitle';
+import { firstName } from '../ui/text';
 import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
