@@ -410,6 +410,22 @@ describe('operations', () => {
     ['locationsApi.reportingForPerson', () => locationsApi.reportingForPerson('p1'), 'GET', '/persons/p1/reporting', undefined],
     ['devicesApi.setReporting', () => devicesApi.setReporting('d1', false), 'PUT', '/devices/d1/reporting', { on: false }],
     ['zonesApi.listForPerson', () => zonesApi.listForPerson('p1'), 'GET', '/zones/person/p1', undefined],
+    [
+      'zonesApi.createCircle',
+      () => zonesApi.createCircle({ person_id: 'p1', name: 'Casa', latitude: 40.4, longitude: -3.7, radius_m: 200, notify_arrival: true }),
+      'POST',
+      '/zones/circle',
+      { person_id: 'p1', name: 'Casa', latitude: 40.4, longitude: -3.7, radius_m: 200, notify_arrival: true },
+    ],
+    ['zonesApi.update', () => zonesApi.update('z/1', { name: 'Colegio' }), 'PUT', '/zones/z%2F1', { name: 'Colegio' }],
+    ['zonesApi.remove', () => zonesApi.remove('z1'), 'DELETE', '/zones/z1', undefined],
+    [
+      'locationsApi.trailForPerson',
+      () => locationsApi.trailForPerson('p1', '2026-12-25T10:00:00.000Z'),
+      'GET',
+      '/locations/person/p1?since=2026-12-25T10%3A00%3A00.000Z',
+      undefined,
+    ],
     ['pushApi.registerToken', () => pushApi.registerToken('ExpoTok', 'android'), 'POST', '/users/me/push-token', { token: 'ExpoTok', platform: 'android' }],
     ['medicationsApi.listForPerson', () => medicationsApi.listForPerson('p1'), 'GET', '/medications/person/p1', undefined],
     [
@@ -435,6 +451,7 @@ describe('operations', () => {
     'familiesApi.listMembers',
     'alertsApi.listActiveForPerson',
     'zonesApi.listForPerson',
+    'locationsApi.trailForPerson',
     'medicationsApi.listForPerson',
   ]);
 

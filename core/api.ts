@@ -23,6 +23,7 @@ import {
   readPerson,
   readTempPasswordResult,
   readUser,
+  readTrailPoint,
   readZone,
   type Alert,
   type AssignmentReason,
@@ -53,6 +54,7 @@ import {
   type PushPlatform,
   type Role,
   type TempPasswordResult,
+  type TrailPoint,
   type User,
   type Zone,
 } from './records';
@@ -234,6 +236,12 @@ async function getList<T>(path: string, read: (item: unknown) => T, call?: CallO
   const answer = await get(path, call);
   if (!Array.isArray(answer)) throw new UnexpectedAnswerError(path);
   return readList(answer, read);
+}
+
+/** An answer that must be a record, else a failed call. */
+function getRecordFrom<T>(path: string, answer: unknown, read: (value: unknown) => T): T {
+  if (!isJsonObject(answer)) throw new UnexpectedAnswerError(path);
+  return read(answer);
 }
 
 async function getRecord<T>(path: string, read: (value: unknown) => T, call?: CallOptions): Promise<T> {
@@ -423,6 +431,13 @@ export const locationsApi = {
   async reportingForPerson(personId: string, call?: CallOptions): Promise<PhoneReporting> {
     return readPhoneReporting(await get(`/persons/${segment(personId)}/reporting`, call));
   },
+  /** The positions taken since `since`, newest first; points off the Earth are left out. */
+  async trailForPerson(personId: string, since: string): Promise<TrailPoint[]> {
+    const path = `/locations/person/${segment(personId)}?since=${encodeURIComponent(since)}`;
+    const answer = await get(path);
+    if (!Array.isArray(answer)) throw new UnexpectedAnswerError(path);
+    return answer.map(readTrailPoint).filter((point): point is TrailPoint => point !== null);
+  },
   /** Nothing while the person has no position yet (an empty, null or false answer). */
   async latestForPerson(personId: string): Promise<LocationFix | null> {
     const path = `/locations/person/${segment(personId)}/latest`;
@@ -433,9 +448,22 @@ export const locationsApi = {
   },
 };
 
+/** A place as a carer draws it: a centre and a radius in metres. */
+export type NewPlace = { person_id: string; name: string; latitude: number; longitude: number; radius_m: number; notify_arrival: boolean };
+
 export const zonesApi = {
   async listForPerson(personId: string): Promise<Zone[]> {
     return getList(`/zones/person/${segment(personId)}`, readZone);
+  },
+  async createCircle(place: NewPlace): Promise<Zone> {
+    return getRecordFrom('/zones/circle', await post('/zones/circle', place), readZone);
+  },
+  async update(zoneId: string, change: { name?: string; notify_arrival?: boolean }): Promise<Zone> {
+    const path = `/zones/${segment(zoneId)}`;
+    return getRecordFrom(path, await put(path, change), readZone);
+  },
+  remove(zoneId: string): Promise<unknown> {
+    return del(`/zones/${segment(zoneId)}`);
   },
 };
 

@@ -341,6 +341,7 @@ describe('devicesApi, locationsApi, zonesApi and pushApi', () => {
       accuracy: 13,
       source: 'gps',
       created_at: expect.any(String),
+      recorded_at: expect.any(String),
     });
 
     expect(await locationsApi.reportingForPerson(person.id)).toEqual({ expected: false, quiet: false, last_contact_at: expect.any(String) });

@@ -165,7 +165,7 @@ const EMPTY: Record<keyof typeof readers, unknown> = {
   readAlert: { type: '', person_id: '', severity: '', created_at: null },
   readDevice: { id: '', name: '', type: '' },
   readLocationFix: null,
-  readZone: { id: '', geometry: null },
+  readZone: { id: '', name: '', notify_arrival: false, geometry: null },
   readInviteCodeResult: { code: '' },
   readInviteCodeStatus: { active: false, expires_at: null },
   readInvitation: { id: '', family_id: '', nombre: '', role: null, invited_by: '', expires_at: '' },

@@ -109,11 +109,16 @@ export type LocationFix = {
   accuracy?: number;
   source: string;
   created_at: string | null;
+  /** When the phone took it, which a fix sent late after a time offline differs in from `created_at`. */
+  recorded_at?: string;
 };
 /** Whether the person's phone is heard from: `quiet` once a phone expected to report has been silent too long. */
 export type PhoneReporting = { expected: boolean; quiet: boolean; last_contact_at: string | null };
 export type ZoneGeometry = { type: string; coordinates: unknown };
-export type Zone = { id: string; geometry: ZoneGeometry | null };
+/** A place the family drew; `notify_arrival` says whether the carers hear when the person gets there. */
+export type Zone = { id: string; name: string; notify_arrival: boolean; geometry: ZoneGeometry | null };
+/** One point of the person's recent trail, with when the phone took it. */
+export type TrailPoint = LatLng & { at: string | null };
 export type LatLng = { latitude: number; longitude: number };
 export type InviteCodeResult = { code: string };
 export type TempPasswordResult = { temp_password: string };
@@ -349,6 +354,8 @@ export function readLocationFix(value: unknown): LocationFix | null {
     created_at: textOrNull(member(value, 'created_at')),
   };
   if (accuracy !== null) fix.accuracy = accuracy;
+  const recordedAt = textOrNull(member(value, 'recorded_at'));
+  if (recordedAt) fix.recorded_at = recordedAt;
   return fix;
 }
 
@@ -357,8 +364,17 @@ export function readZone(value: unknown): Zone {
   const type = textOrNull(member(geometry, 'type'));
   return {
     id: text(member(value, 'id')),
+    name: text(member(value, 'name')),
+    notify_arrival: member(value, 'notify_arrival') === true,
     geometry: type === null ? null : { type, coordinates: member(geometry, 'coordinates') },
   };
+}
+
+/** A point of the trail; one off the Earth is no point at all. */
+export function readTrailPoint(value: unknown): TrailPoint | null {
+  const point = pointOnEarth(member(value, 'latitude'), member(value, 'longitude'));
+  if (!point) return null;
+  return { ...point, at: textOrNull(member(value, 'recorded_at')) ?? textOrNull(member(value, 'created_at')) };
 }
 
 // One coordinate out of range crashes the native map, so such a point is no point at all, read or sent.

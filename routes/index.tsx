@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { itemPositions, type DashboardItem } from '../core/dashboard';
-import { zoneOutline } from '../core/records';
+import { zoneOutline, type LocationFix } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
 import { LOAD_FAILED } from '../components/caregiverTexts';
@@ -127,18 +127,23 @@ function mapPersons(items: DashboardItem[]): MapPerson[] {
       id: person.id,
       full_name: person.full_name,
       position: { latitude: position.latitude, longitude: position.longitude },
-      seenAt: position.created_at,
+      seenAt: takenAt(position),
     });
   }
   return markers;
 }
 
-/** The quiet phone first, then when the last position arrived: never only where. */
+// A fix sent late, after a time offline, is as old as when the phone took it, not when it arrived.
+function takenAt(position: LocationFix): string | null {
+  return position.recorded_at ?? position.created_at;
+}
+
+/** The quiet phone first, then when the last position was taken: never only where. */
 function cardLines({ position, reporting }: DashboardItem): CardLine[] {
   const quiet = quietLine(reporting?.quiet ?? false, reporting?.last_contact_at ?? null);
   return [
     ...(quiet ? [{ text: quiet, tone: 'warning' as const }] : []),
-    ...(position ? [{ text: positionAgeLine(position.created_at), tone: 'plain' as const }] : []),
+    ...(position ? [{ text: positionAgeLine(takenAt(position)), tone: 'plain' as const }] : []),
   ];
 }
 

@@ -216,7 +216,8 @@ describe('HomeScreen', () => {
     const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
     const at = (minutes: number) => ({ latitude: 40.4, longitude: -3.7, created_at: minutesAgo(minutes) });
     proxy().serve('GET', `/locations/person/${lucia.id}/latest`, at(3));
-    proxy().serve('GET', `/locations/person/${pedro.id}/latest`, at(42));
+    // Pedro's arrived just now, sent late after a time offline: it is as old as when it was taken.
+    proxy().serve('GET', `/locations/person/${pedro.id}/latest`, { ...at(0), recorded_at: minutesAgo(42) });
     proxy().serve('GET', `/locations/person/${eva.id}/latest`, at(180));
     proxy().serve('GET', `/persons/${eva.id}/reporting`, { expected: true, quiet: true, last_contact_at: minutesAgo(52), quiet_after_min: 40 });
     await openDashboard();

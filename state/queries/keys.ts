@@ -33,6 +33,8 @@ export const activityKeys = {
 export const locationKeys = {
   latest: (personId: string) => [...personKeys.person(personId), 'location'] as const,
   zones: (personId: string) => [...personKeys.person(personId), 'zones'] as const,
+  /** The last hours of the person's positions. */
+  trail: (personId: string) => [...personKeys.person(personId), 'trail'] as const,
   /** Whether the person's phone is heard from. */
   reporting: (personId: string) => [...personKeys.person(personId), 'reporting'] as const,
 };

@@ -21,6 +21,7 @@ import {
   useSendPromptMutation,
 } from '../../../state/queries/activity';
 import { usePhoneReportingQuery } from '../../../state/queries/locations';
+import { useLatestPositionQuery } from '../../../state/queries/places';
 import { useDeletePersonMutation, usePersonQuery } from '../../../state/queries/persons';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
@@ -51,6 +52,7 @@ export default function PersonDetailScreen() {
   const alertsQuery = useActiveAlertsQuery(id, shown);
   const promptQuery = useLatestPromptQuery(id, shown);
   const reportingQuery = usePhoneReportingQuery(id, shown);
+  const positionQuery = useLatestPositionQuery(id, shown);
   const person = personQuery.data ?? null;
   // Nothing until every status read has answered once: the status card follows the person. A failed
   // read counts as none.
@@ -81,6 +83,13 @@ export default function PersonDetailScreen() {
       },
       (failure) => setPromptResult(promptFailureText(failure)),
     );
+
+  // Simple mode reports this phone's position as the person's: on a carer's own phone that would mislead everyone.
+  const confirmSimpleMode = () =>
+    showAlert(simpleModeQuestion(name), undefined, [
+      { text: CANCEL, style: 'cancel' },
+      { text: 'Sí, es su móvil', onPress: () => router.push(`/persona/${encodeURIComponent(id)}/modo-cuidado`) },
+    ]);
 
   const confirmActivateBeacon = () =>
     showAlert('¿Activar modo faro en este móvil?', beaconMessage(name), [
@@ -127,6 +136,11 @@ export default function PersonDetailScreen() {
               <Text style={styles.quietText}>{quiet}</Text>
             </View>
           ) : null}
+          {positionQuery.isSuccess && positionQuery.data === null ? (
+            <View style={styles.card}>
+              <Text style={styles.cardText}>{noPositionHint(name)}</Text>
+            </View>
+          ) : null}
           {status?.checkin ? (
             <View style={[styles.card, styles.fine]}>
               <Text style={styles.cardTitle}>✅ Dijo que está bien</Text>
@@ -157,10 +171,16 @@ export default function PersonDetailScreen() {
             onPress={() => router.push(`${path}/medicacion`)}
           />
           <NavCard
+            emoji="📍"
+            title="Lugares"
+            subtitle="Casa, colegio… avisan si sale de ellos o llega"
+            onPress={() => router.push(`${path}/lugares`)}
+          />
+          <NavCard
             emoji="📱"
             title="Abrir modo sencillo"
             subtitle="Pantalla grande para la persona: Estoy bien, ayuda y su medicación"
-            onPress={() => router.push(`${path}/modo-cuidado`)}
+            onPress={confirmSimpleMode}
           />
           <View style={styles.card}>
             <Text style={styles.cardTitle}>💬 Preguntar cómo está</Text>
@@ -241,6 +261,14 @@ function answerLine(prompt: CarePrompt): string {
 function promptFailureText(failure: unknown): string {
   const message = errorMessage(failure, '');
   return message ? `No se pudo enviar: ${message}` : 'No se pudo enviar el mensaje.';
+}
+
+function noPositionHint(name: string): string {
+  return `📍 Abre el modo sencillo en el móvil de ${name} para ver dónde está`;
+}
+
+function simpleModeQuestion(name: string): string {
+  return `Este móvil enviará su ubicación como la de ${name}. ¿Es el móvil de ${name}?`;
 }
 
 function beaconMessage(name: string): string {
