@@ -21,6 +21,9 @@ const proxy = withProxy(server);
 const dialogs = watchDialogs();
 
 beforeEach(() => resetMapFake());
+// These cases hold the Part's loads, request by request: the server's one read is left out, as by a server
+// that lacks it. The one read has its cases below.
+beforeEach(() => proxy().fail('GET', '/dashboard', 404, 'No existe esa dirección.'));
 afterEach(() => jest.useRealTimers());
 
 async function openDashboard(): Promise<void> {
@@ -216,7 +219,8 @@ describe('HomeScreen', () => {
     const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
     const at = (minutes: number) => ({ latitude: 40.4, longitude: -3.7, created_at: minutesAgo(minutes) });
     proxy().serve('GET', `/locations/person/${lucia.id}/latest`, at(3));
-    proxy().serve('GET', `/locations/person/${pedro.id}/latest`, at(42));
+    // Pedro's arrived just now, sent late after a time offline: it is as old as when it was taken.
+    proxy().serve('GET', `/locations/person/${pedro.id}/latest`, { ...at(0), recorded_at: minutesAgo(42) });
     proxy().serve('GET', `/locations/person/${eva.id}/latest`, at(180));
     proxy().serve('GET', `/persons/${eva.id}/reporting`, { expected: true, quiet: true, last_contact_at: minutesAgo(52), quiet_after_min: 40 });
     await openDashboard();
@@ -257,7 +261,10 @@ describe('HomeScreen', () => {
     const since = proxy().requests().length;
     await timedLoad();
     const persons = families.reduce((sum, [, count]) => sum + count, 0);
-    expect(requestsSince(since).filter((request) => !request.endsWith('/auth/me'))).toHaveLength(1 + 2 * families.length + 3 * persons);
+    const sent = requestsSince(since).filter((request) => !request.endsWith('/auth/me'));
+    // The one read is asked first; its 404 sends the load the long way.
+    expect(sent[0]).toBe('GET /dashboard');
+    expect(sent.slice(1)).toHaveLength(1 + 2 * families.length + 3 * persons);
   });
 
   it('keeps the old items and names when a persons list fails, but takes the new families, under a banner', async () => {
