@@ -12,6 +12,7 @@ const GROUPS = {
   server: () => import('./server.mjs'),
   dashboard: () => import('./dashboard.mjs'),
   watchers: () => import('./watchers.mjs'),
+  alerts: () => import('./alerts.mjs'),
 };
 
 // Each option: its value kind and what it means. Groups read the ones they use from `context.options`.
