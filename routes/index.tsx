@@ -8,6 +8,7 @@ import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
 import { LOAD_FAILED } from '../components/caregiverTexts';
 import type { CardLine } from '../components/caregiverCards';
+import { InvitationCards } from '../components/InvitationCards';
 import { PersonsAndFamily } from '../components/PersonsAndFamily';
 import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
@@ -39,11 +40,12 @@ export default function HomeScreen() {
     if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
   }, []);
 
+  const isFocused = useIsFocused();
   const dashboard = useDashboard({
     withPositions: true,
     loadFailureText,
     onItemsStored: fitMap,
-    isFocused: useIsFocused(),
+    isFocused,
     isEnabled: user !== null,
     refreshMs: REFRESH_MS,
   });
@@ -95,6 +97,7 @@ export default function HomeScreen() {
         <Loading />
       ) : (
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          <InvitationCards isEnabled={user !== null} isFocused={isFocused} />
           <PersonsAndFamily
             variant="home"
             persons={persons}
