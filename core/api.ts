@@ -109,14 +109,7 @@ function withoutTrailingSlash(address: string): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
-/** The privacy page at the root of the backend's host: a final "/api" (or "/api/") is dropped. */
-export function privacyUrlFor(baseAddress: string): string {
-  let root = withoutTrailingSlash(baseAddress);
-  if (root.endsWith('/api')) root = root.slice(0, -'/api'.length);
-  return `${root}/privacidad`;
-}
-
-export const PRIVACY_URL = privacyUrlFor(apiBaseUrl());
+export { PRIVACY_URL, privacyUrlFor } from './config';
 
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);

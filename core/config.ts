@@ -14,3 +14,12 @@ export function apiBaseUrl(): string {
 export function isDevelopmentBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__ === true;
 }
+
+/** The privacy page at the root of the backend's host: a final "/api" (or "/api/") is dropped. */
+export function privacyUrlFor(baseAddress: string): string {
+  let root = baseAddress.endsWith('/') ? baseAddress.slice(0, -1) : baseAddress;
+  if (root.endsWith('/api')) root = root.slice(0, -'/api'.length);
+  return `${root}/privacidad`;
+}
+
+export const PRIVACY_URL = privacyUrlFor(apiBaseUrl());

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { resetTo } from '../state/accountNavigation';
 import { useSignedInGuard } from '../state/useSignedInGuard';
-import { PRIVACY_URL } from '../core/api';
+import { PRIVACY_URL } from '../core/config';
 import { useAuth } from '../core/session';
 import { Screen, SecondaryButton, colors } from '../ui';
 import { openUrl } from '../ui/links';

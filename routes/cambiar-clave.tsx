@@ -12,8 +12,8 @@ import {
 } from '../components/accountTexts';
 import { newPasswordProblem, type NewPasswordProblem } from '../components/newPassword';
 import { useSignedInGuard } from '../state/useSignedInGuard';
-import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
+import { useChangePasswordMutation } from '../state/queries/account';
 import { ErrorText, PasswordField, PrimaryButton, Screen, SuccessText, colors } from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -35,6 +35,7 @@ export default function CambiarClaveScreen() {
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const { busy, isBusy, run } = useBusyAction();
+  const changePassword = useChangePasswordMutation();
   const leaveLater = useLeaveAfter(CLOSE_AFTER_MS);
   const nextInput = useRef<TextInput>(null);
   const repeatInput = useRef<TextInput>(null);
@@ -54,7 +55,7 @@ export default function CambiarClaveScreen() {
     }
     await run(
       async () => {
-        await authApi.changePassword(current, next);
+        await changePassword.mutateAsync({ current, next });
         setSuccess('Contraseña cambiada ✓ La próxima vez entra con la nueva.');
         setCurrent('');
         setNext('');

@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { resetTo } from '../state/accountNavigation';
 import { CURRENT_PASSWORD_PLACEHOLDER, NO_CONNECTION } from '../components/accountTexts';
 import { useSignedInGuard } from '../state/useSignedInGuard';
-import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
+import { useDeleteAccountMutation } from '../state/queries/account';
 import { Checkbox, ErrorText, PasswordField, PrimaryButton, Screen, colors } from '../ui';
 import { showAlert } from '../ui/dialogs';
 import { dangerSurface, pressedOpacity } from '../ui/theme';
@@ -25,6 +25,7 @@ export default function EliminarCuentaScreen() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const { busy, isBusy, run } = useBusyAction();
+  const deleteAccount = useDeleteAccountMutation();
   const canDelete = isUnderstood && password !== '' && !busy;
 
   function confirmDelete(): void {
@@ -40,7 +41,7 @@ export default function EliminarCuentaScreen() {
     setError('');
     await run(
       async () => {
-        await authApi.deleteAccount(password);
+        await deleteAccount.mutateAsync(password);
         try {
           await logout();
         } catch {

@@ -4,10 +4,10 @@ import { StyleSheet, Text, type TextInput } from 'react-native';
 import { useLeaveAfter } from '../state/accountNavigation';
 import { NAME_LABEL, NAME_PLACEHOLDER } from '../components/accountTexts';
 import { useSignedInGuard } from '../state/useSignedInGuard';
-import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { writeProfileUpdate } from '../core/records';
 import { useAuth } from '../core/session';
+import { useUpdateProfileMutation } from '../state/queries/account';
 import { ErrorText, Field, Loading, PrimaryButton, Screen, SuccessText, colors } from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -23,6 +23,7 @@ export default function PerfilScreen() {
   const [isFilled, setIsFilled] = useState(false);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
+  const updateProfile = useUpdateProfileMutation();
   const { busy, isBusy, run } = useBusyAction();
   const leaving = useRef(false);
   const [isLeaving, setIsLeaving] = useState(false);
@@ -46,7 +47,7 @@ export default function PerfilScreen() {
     }
     await run(
       async () => {
-        await authApi.updateProfile(update);
+        await updateProfile.mutateAsync(update);
         await refreshUser();
         // Saved: every further tap waits for the screen to leave, so it cannot queue a second back.
         leaving.current = true;

@@ -13,7 +13,6 @@ import {
 import { resetTo } from '../state/accountNavigation';
 import { EmailField } from '../components/EmailField';
 import { newPasswordProblem, type NewPasswordProblem } from '../components/newPassword';
-import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import {
   ErrorText,
@@ -26,6 +25,7 @@ import {
   TextLink,
   colors,
 } from '../ui';
+import { useForgotPasswordMutation, useResetPasswordMutation } from '../state/queries/account';
 import { useBusyAction } from '../ui/useBusyAction';
 
 const CODE_LENGTH = 6;
@@ -54,6 +54,8 @@ export default function RecuperarScreen() {
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
+  const forgotPassword = useForgotPasswordMutation();
+  const resetPassword = useResetPasswordMutation();
   const [success, setSuccess] = useState('');
   const { busy, isBusy, run } = useBusyAction();
   const passwordInput = useRef<TextInput>(null);
@@ -70,7 +72,7 @@ export default function RecuperarScreen() {
       return;
     }
     await run(async () => {
-      const result = await authApi.forgotPassword(cleanEmail);
+      const result = await forgotPassword.mutateAsync(cleanEmail);
       setEmail(cleanEmail);
       setSuccess(result?.message ?? '');
       setStep(2);
@@ -92,7 +94,7 @@ export default function RecuperarScreen() {
       return;
     }
     await run(async () => {
-      await authApi.resetPassword(email, digits, password);
+      await resetPassword.mutateAsync({ email, code: digits, password });
       resetTo({ pathname: '/login', params: { recuperada: '1' } });
     }, showFailure);
   }

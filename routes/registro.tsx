@@ -5,9 +5,9 @@ import { NAME_LABEL, NAME_PLACEHOLDER } from '../components/accountTexts';
 import { resetTo } from '../state/accountNavigation';
 import { EmailField } from '../components/EmailField';
 import { newPasswordProblem, type NewPasswordProblem } from '../components/newPassword';
-import { authApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { useAuth } from '../core/session';
+import { useRegisterMutation } from '../state/queries/account';
 import { ErrorText, Field, PasswordField, PrimaryButton, Screen, colors } from '../ui';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -30,6 +30,7 @@ export default function RegisterScreen() {
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
   const { busy, isBusy, run } = useBusyAction();
+  const register = useRegisterMutation();
   // The account that this screen created but could not sign in to: registering it again would
   // only be refused as existing, so a retry with the same e-mail and password just signs in.
   const created = useRef<{ email: string; password: string } | null>(null);
@@ -59,7 +60,7 @@ export default function RegisterScreen() {
       async () => {
         const isCreated = created.current?.email === cleanEmail && created.current.password === password;
         if (!isCreated) {
-          await authApi.register(cleanEmail, password, fullName);
+          await register.mutateAsync({ email: cleanEmail, password, fullName });
           created.current = { email: cleanEmail, password };
         }
         await login(cleanEmail, password);

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { familiesApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { resetTo, useLeaveAfter } from '../state/accountNavigation';
+import { useJoinFamilyMutation } from '../state/queries/families';
 import { useIsMounted } from '../state/useIsMounted';
 import { useSignedInGuard } from '../state/useSignedInGuard';
 import { ErrorText, Field, PrimaryButton, Screen, SuccessText, colors } from '../ui';
@@ -21,6 +21,8 @@ export default function JoinFamilyScreen() {
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const { busy, isBusy, run } = useBusyAction();
+  const join = useJoinFamilyMutation();
+  // A join that ends after the screen closed must not send the screen beneath home.
   const isMounted = useIsMounted();
   const goHomeLater = useLeaveAfter(HOME_AFTER_MS, goHome);
 
@@ -35,7 +37,7 @@ export default function JoinFamilyScreen() {
     }
     await run(
       async () => {
-        const family = await familiesApi.joinByCode(cleanCode);
+        const family = await join.mutateAsync(cleanCode);
         if (!isMounted()) return;
         setSuccess(`¡Listo! Ya formas parte de "${family.nombre}".`);
         goHomeLater();

@@ -172,7 +172,10 @@ describe('CaredPersonModeScreen', () => {
 
       await closeScreen();
       await eventually(() => expect(beats()).toEqual([true, true, true, false]));
-      await eventually(async () => expect((await locationsApi.reportingForPerson(personId)).expected).toBe(false));
+      // The "off" is on its way once sent: wait for the server to have it.
+      const isExpected = async () => (await locationsApi.reportingForPerson(personId)).expected;
+      for (let tries = 0; tries < 200 && (await isExpected()); tries += 1) await settle(20);
+      expect(await isExpected()).toBe(false);
       expect(registeredTasks().has(REPORTING_HEARTBEAT_TASK)).toBe(false);
     } finally {
       requests.stop();

@@ -1,12 +1,13 @@
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { familiesApi, personsApi } from '../../core/api';
 import { errorMessage } from '../../core/errors';
 import { writeNewPerson, type Family } from '../../core/records';
 import { LOAD_FAILED, SAVE_FAILED } from '../../components/caregiverTexts';
 import { EMPTY_PERSON_FORM, PersonFormFields, personFormOf, type PersonFormValues } from '../../components/PersonFormFields';
+import { useCreateFamilyMutation, useMyFamiliesQuery } from '../../state/queries/families';
+import { useCreatePersonMutation } from '../../state/queries/persons';
 import { useIsMounted } from '../../state/useIsMounted';
 import { useSignedInGuard } from '../../state/useSignedInGuard';
 import { ChipSelector, ErrorText, Field, Loading, PrimaryButton, Screen, colors } from '../../ui';
@@ -29,27 +30,24 @@ export default function NewPersonScreen() {
   const [form, setForm] = useState<PersonFormValues>(EMPTY_PERSON_FORM);
   const [errorText, setErrorText] = useState<string | null>(null);
   const { busy, isBusy, run } = useBusyAction();
+  // A save that ends after the screen closed must not replace the screen beneath.
   const isMounted = useIsMounted();
+  const familiesQuery = useMyFamiliesQuery();
+  const createFamily = useCreateFamilyMutation();
+  const createPerson = useCreatePersonMutation();
 
-  useEffect(() => {
-    let isCurrent = true;
-    familiesApi
-      .listMyFamilies()
-      .then((list) => {
-        if (!isCurrent) return;
-        setFamilies(list);
-        if (list.length > 0) setSelectedFamily(list[0].id);
-      })
-      .catch((failure: unknown) => {
-        if (!isCurrent) return;
-        setErrorText(errorMessage(failure, LOAD_FAILED));
-        setIsListUnknown(true);
-        setFamilies([]);
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, []);
+  // The choice is made once, from this opening's read; later reads leave the chips as they are.
+  const hasRead = familiesQuery.isFetchedAfterMount && !familiesQuery.isFetching;
+  if (hasRead && families === null) {
+    if (familiesQuery.isSuccess) {
+      setFamilies(familiesQuery.data);
+      if (familiesQuery.data.length > 0) setSelectedFamily(familiesQuery.data[0].id);
+    } else {
+      setErrorText(errorMessage(familiesQuery.error, LOAD_FAILED));
+      setIsListUnknown(true);
+      setFamilies([]);
+    }
+  }
 
   const hasNoFamily = families !== null && families.length === 0;
 
@@ -72,7 +70,7 @@ export default function NewPersonScreen() {
         let familyId = selectedFamily;
         if (familyId === null) {
           if (isListUnknown) {
-            const list = await familiesApi.listMyFamilies();
+            const list = (await familiesQuery.refetch({ throwOnError: true })).data ?? [];
             if (list.length > 0) {
               // Families were there all along: show them as a normal opening would, and send nothing.
               showFamilies(list, list[0].id);
@@ -80,14 +78,13 @@ export default function NewPersonScreen() {
             }
             setIsListUnknown(false);
           }
-          const family = await familiesApi.create(familyName.trim());
+          const family = await createFamily.mutateAsync(familyName.trim());
           // A retry after a failed person creation puts the person in this family, not in a second one.
           showFamilies([family], family.id);
           familyId = family.id;
         }
 
-        const person = await personsApi.create(familyId, writeNewPerson(personFormOf(form, date)));
-        // Closed while the save ran: replacing now would hit the screen on top.
+        const person = await createPerson.mutateAsync({ familyId, fields: writeNewPerson(personFormOf(form, date)) });
         if (isMounted()) router.replace(`/persona/${encodeURIComponent(person.id)}`);
       },
       (failure) => setErrorText(errorMessage(failure, SAVE_FAILED)),

@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config, TrustProxy } from './config';
 import { openStore, type Store } from './data/store';
 import type { UserRow } from './data/schema';
-import { HttpError, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
+import { HttpError, NO_SUCH_ADDRESS, TOO_MANY, answerFrameworkError, installErrorHandler } from './errors';
 import { keptSince } from './idempotency';
 import { MISSING_DATA, isTooDeep, refuseUnsafeTexts } from './input';
 import { outboxMailer, smtpMailer, type Mail, type Mailer } from './mail';
@@ -25,6 +25,8 @@ import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
 import { recordRoutes } from './routes/records';
 import { phoneRoutes } from './routes/phone';
+import { placeRoutes } from './routes/places';
+import { placeChecksSettled } from './places';
 import { invitationRoutes } from './routes/invitations';
 import { privacyRoutes } from './routes/privacy';
 import { readyRoutes } from './routes/ready';
@@ -122,8 +124,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
-    // A job under way finishes with the database still open.
+    // A job under way, or a place notice being worked out, finishes with the database still open.
     await jobs.stop();
+    await placeChecksSettled();
     await store.close();
   });
 
@@ -254,6 +257,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(personRoutes, services);
       await api.register(recordRoutes, services);
       await api.register(phoneRoutes, services);
+      await api.register(placeRoutes, services);
       await api.register(invitationRoutes, services);
       await api.register(reportingRoutes, services);
       await api.register(alertRoutes, services);
@@ -292,7 +296,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // The web app routes on the client: every unknown page gets the app, which then shows the right screen.
       return sendPage(reply);
     }
-    return reply.status(404).send({ error: 'No existe esa dirección.' });
+    return reply.status(404).send({ error: NO_SUCH_ADDRESS });
   });
 
   return app;

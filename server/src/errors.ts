@@ -17,6 +17,7 @@ export class HttpError extends Error {
 const RETRY_AFTER_S = 5;
 
 export const SERVER_FAILURE = 'Algo ha fallado en el servidor. Inténtalo de nuevo en unos minutos.';
+export const NO_SUCH_ADDRESS = 'No existe esa dirección.';
 export const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
 
 const FIELD_NAMES: Record<string, string> = {

@@ -202,24 +202,12 @@ export const zoneRecord = record({
   person_id: Id,
   name: Text,
   geometry: Type.Unknown(),
+  // Whether the family hears when the person arrives; leaving is always told.
+  notify_arrival: Type.Boolean(),
   created_at: Timestamp,
 });
 
 /** One person as the dashboard shows it; more of what a card shows joins here as further members. */
-export const dashboardPersonRecord = record({
-  person: personRecord,
-  position: orNull(locationRecord),
-  zones: Type.Array(zoneRecord),
-  active_alerts: Type.Array(alertRecord),
-  latest_checkin: orNull(checkinRecord),
-  latest_prompt: orNull(promptRecord),
-});
-
-export const dashboardRecord = record({
-  families: Type.Array(record({ ...familyRecord.properties, members: Type.Array(memberRecord) })),
-  persons: Type.Array(dashboardPersonRecord),
-});
-
 /** Whether the person's phone is heard from: `quiet` once an expected phone has been silent for the quiet time. */
 export const reportingRecord = record({
   person_id: Id,
@@ -227,6 +215,21 @@ export const reportingRecord = record({
   quiet: Type.Boolean(),
   last_contact_at: NullableText,
   quiet_after_min: Type.Integer(),
+});
+
+export const dashboardPersonRecord = record({
+  person: personRecord,
+  position: orNull(locationRecord),
+  zones: Type.Array(zoneRecord),
+  active_alerts: Type.Array(alertRecord),
+  latest_checkin: orNull(checkinRecord),
+  latest_prompt: orNull(promptRecord),
+  reporting: reportingRecord,
+});
+
+export const dashboardRecord = record({
+  families: Type.Array(record({ ...familyRecord.properties, members: Type.Array(memberRecord) })),
+  persons: Type.Array(dashboardPersonRecord),
 });
 
 export type UserRecord = Static<typeof userRecord>;

@@ -1,11 +1,11 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
-import { personsApi } from '../../../core/api';
 import { errorMessage } from '../../../core/errors';
 import { writePersonUpdate, type Person } from '../../../core/records';
 import { LOAD_FAILED, SAVE_FAILED } from '../../../components/caregiverTexts';
 import { EMPTY_PERSON_FORM, PersonFormFields, personFormOf, type PersonFormValues } from '../../../components/PersonFormFields';
+import { usePersonQuery, useUpdatePersonMutation } from '../../../state/queries/persons';
 import { useIsMounted } from '../../../state/useIsMounted';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, leaveScreen } from '../../../ui';
@@ -22,30 +22,27 @@ export default function EditPersonScreen() {
   useSignedInGuard();
   const { id: rawId } = useLocalSearchParams<{ id: string }>();
   const id = String(rawId ?? '');
+  const personQuery = usePersonQuery(id);
+  const update = useUpdatePersonMutation();
   const [load, setLoad] = useState<Load | null>(null);
   const [form, setForm] = useState<PersonFormValues>(EMPTY_PERSON_FORM);
   const [errorText, setErrorText] = useState<string | null>(null);
   const { busy, isBusy, run } = useBusyAction();
+  // A save that ends after the screen closed must not go back from the screen beneath.
   const isMounted = useIsMounted();
 
-  useEffect(() => {
-    let isCurrent = true;
-    personsApi
-      .getById(id)
-      .then((person) => {
-        if (!isCurrent) return;
-        setForm(formFrom(person));
-        setLoad({ id, status: 'loaded' });
-      })
-      .catch((failure: unknown) => {
-        if (!isCurrent) return;
-        setErrorText(errorMessage(failure, LOAD_FAILED));
-        setLoad({ id, status: 'failed' });
-      });
-    return () => {
-      isCurrent = false;
-    };
-  }, [id]);
+  // The form takes the person once, from this opening's read of this id: a person kept from an
+  // earlier opening may be out of date, and a later read never overwrites typing.
+  const hasRead = personQuery.isFetchedAfterMount && !personQuery.isFetching;
+  if (hasRead && load?.id !== id) {
+    if (personQuery.isSuccess) {
+      setForm(formFrom(personQuery.data));
+      setLoad({ id, status: 'loaded' });
+    } else {
+      setErrorText(errorMessage(personQuery.error, LOAD_FAILED));
+      setLoad({ id, status: 'failed' });
+    }
+  }
 
   // Saving a form that never held the person would wipe every field the caregiver did not retype.
   const canSave = load?.id === id && load.status === 'loaded';
@@ -59,8 +56,7 @@ export default function EditPersonScreen() {
 
     await run(
       async () => {
-        await personsApi.update(id, writePersonUpdate(personFormOf(form, date)));
-        // Closed while the save ran: going back now would close the screen beneath.
+        await update.mutateAsync({ personId: id, fields: writePersonUpdate(personFormOf(form, date)) });
         if (!isMounted()) return;
         leaveScreen(`/persona/${encodeURIComponent(id)}`);
       },

@@ -49,6 +49,7 @@ describe('GET /api/dashboard', () => {
           active_alerts: await get(`/api/alerts/person/${each.id}?active=true`, carer.token),
           latest_checkin: await get(`/api/persons/${each.id}/checkin/latest`, carer.token),
           latest_prompt: await get(`/api/persons/${each.id}/prompts/latest`, carer.token),
+          reporting: await get(`/api/persons/${each.id}/reporting`, carer.token),
         });
       }
     }
@@ -107,7 +108,7 @@ describe('the dashboard read', () => {
       const second = (await store.createFamily('Dos', user.id, Infinity))!;
       for (let i = 0; i < 6; i += 1) await addPerson(i % 2 ? family.id : second.id, `Persona ${i}`);
       expect(await count()).toBe(forOne);
-      expect(forOne).toBeLessThanOrEqual(9);
+      expect(forOne).toBeLessThanOrEqual(10);
     }
   });
 });

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { loadConfig } from '../config';
 import type { PushClient } from '../push';
 import { gatheredOutput } from '../requests';
@@ -50,6 +53,19 @@ describe('GET /metrics', () => {
     expect(reply.status).toBe(status);
     if (status === 404) expect(reply.body).toEqual({ error: 'No existe esa dirección.' });
     else expect(reply.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+  });
+
+  it('is a 404 to another address also where a web build answers unknown pages with the app', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvoro-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><body>app</body></html>');
+    const web = await buildTestApp({ TALVORO_STATIC_DIR: dir });
+    try {
+      expect((await call(web.app, 'GET', '/otra-pagina', { remoteAddress: '203.0.113.9' })).status).toBe(200);
+      expect(await call(web.app, 'GET', '/metrics', { remoteAddress: '203.0.113.9' })).toMatchObject({ status: 404, body: { error: 'No existe esa dirección.' } });
+    } finally {
+      await web.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('counts requests by route pattern, never by id', async () => {

@@ -122,6 +122,9 @@ describe('a phone that goes quiet', () => {
     }
     const quiet = await read();
     expect(quiet).toMatchObject({ expected: true, quiet: true });
+    // The dashboard's one read says the same of each person.
+    const dashboard = (await call(t.app, 'GET', '/api/dashboard', { token: w.observer.token })).body;
+    expect(dashboard.persons.find((entry: { person: { id: string } }) => entry.person.id === w.person.id).reporting).toEqual(quiet);
     expect(Date.now() - Date.parse(quiet.last_contact_at)).toBeGreaterThanOrEqual(41 * MINUTE);
     await reporting(w, true);
     expect(await read()).toMatchObject({ expected: true, quiet: false });

@@ -391,6 +391,19 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0008_places': {
+    async up(db: Kysely<unknown>) {
+      // Whether the family hears of arrivals at a place (leaving one is always told).
+      await db.schema.alterTable('zones').addColumn('notify_arrival', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // Where the person was last known to be against the place, 1 inside, 0 outside, null not yet known: the
+      // notices change it with a conditional update, so each crossing is told once whichever instance sees it.
+      await db.schema.alterTable('zones').addColumn('inside', 'integer').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('zones').dropColumn('inside').execute();
+      await db.schema.alterTable('zones').dropColumn('notify_arrival').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -237,8 +237,8 @@ export async function listZonesOfPersons(db: Db, personIds: string[]): Promise<Z
   return db.selectFrom('zones').selectAll().where('person_id', 'in', personIds).orderBy('created_at').orderBy('id').execute();
 }
 
-export async function createZone(db: Db, personId: string, name: string, geometry: unknown): Promise<ZoneRow> {
-  const row: ZoneRow = { id: newId(), person_id: personId, name, geometry: toJson(geometry), created_at: nowIso() };
+export async function createZone(db: Db, personId: string, name: string, geometry: unknown, notifyArrival = false): Promise<ZoneRow> {
+  const row: ZoneRow = { id: newId(), person_id: personId, name, geometry: toJson(geometry), notify_arrival: notifyArrival ? 1 : 0, created_at: nowIso() };
   await db.insertInto('zones').values(row).execute();
   return row;
 }

@@ -130,7 +130,11 @@ export type LocationRow = {
   recorded_at: string;
 };
 
-export type ZoneRow = { id: string; person_id: string; name: string; geometry: string; created_at: string };
+/** `notify_arrival` is 0 or 1. The row's `inside` belongs to the place notices alone, so the type leaves it out. */
+export type ZoneRow = { id: string; person_id: string; name: string; geometry: string; notify_arrival: number; created_at: string };
+
+/** Where a person stands against a place, as the place notices keep it. */
+export type ZonePresence = { inside: Generated<number | null> };
 
 /** The first answer given to an account's Idempotency-Key. */
 export type IdempotencyRow = { user_id: string; key: string; fingerprint: string; status: number; body: string; created_at: string };
@@ -180,7 +184,7 @@ export type Database = {
   alerts: AlertRow & AlertWatch;
   devices: DeviceRow & DeviceWatch;
   locations: LocationRow;
-  zones: ZoneRow;
+  zones: ZoneRow & ZonePresence;
   user_push_tokens: UserPushTokenRow;
   push_receipts: PushReceiptRow;
   rate_limits: RateLimitRow;

@@ -8,6 +8,7 @@ import * as idempotency from './idempotency';
 import type { Seal } from './idempotency';
 import * as persons from './persons';
 import * as phones from './phones';
+import * as places from './places';
 import * as receipts from './receipts';
 import * as limits from './limits';
 import * as watchers from './watchers';
@@ -68,6 +69,7 @@ export type DashboardPerson = {
   active_alerts: AlertView[];
   latest_checkin: CheckinRow | null;
   latest_prompt: CarePromptRow | null;
+  contact: watchers.PersonContact;
 };
 
 export type Dashboard = { families: (FamilyView & { members: MemberView[] })[]; persons: DashboardPerson[] };
@@ -275,8 +277,10 @@ export class Store {
     );
   }
 
-  async createZone(personId: string, name: string, geometry: unknown, max: number): Promise<ZoneRow | null> {
-    return inTransaction(this.db, async (trx) => ((await phones.countZones(trx, personId)) >= max ? null : phones.createZone(trx, personId, name, geometry)));
+  async createZone(personId: string, name: string, geometry: unknown, max: number, notifyArrival = false): Promise<ZoneRow | null> {
+    return inTransaction(this.db, async (trx) =>
+      (await phones.countZones(trx, personId)) >= max ? null : phones.createZone(trx, personId, name, geometry, notifyArrival),
+    );
   }
 
   async findResourceOwner(kind: ResourceKind, id: string): Promise<ResourceOwner | undefined> {
@@ -321,12 +325,13 @@ export class Store {
     ]);
     const users = new Map((await accounts.findUsers(this.db, [...new Set(memberships.map((m) => m.user_id))])).map((user) => [user.id, user]));
     const personIds = personRows.map((person) => person.id);
-    const [positions, zones, alerts, checkins, prompts] = await Promise.all([
+    const [positions, zones, alerts, checkins, prompts, phonesOf] = await Promise.all([
       phones.latestLocations(this.db, personIds),
       phones.listZonesOfPersons(this.db, personIds),
       activity.activeAlertsOf(this.db, personIds),
       activity.latestCheckinsOf(this.db, personIds),
       activity.latestPromptsOf(this.db, personIds),
+      watchers.phonesOfPersons(this.db, personIds),
     ]);
     const byPerson = <T extends { person_id: string }>(rows: T[]) => groupBy(rows, (row) => row.person_id);
     const zonesOf = byPerson(zones);
@@ -362,6 +367,7 @@ export class Store {
           active_alerts: alertsOf.get(person.id) ?? [],
           latest_checkin: checkinOf.get(person.id) ?? null,
           latest_prompt: promptOf.get(person.id) ?? null,
+          contact: watchers.contactOf(phonesOf.get(person.id), positionOf.get(person.id)?.created_at ?? null),
         })),
       ),
     };
@@ -658,6 +664,26 @@ export class Store {
 
   latestLocation(personId: string): Promise<LocationRow | undefined> {
     return phones.latestLocation(this.db, personId);
+  }
+
+  updateZone(id: string, change: { name?: string; notify_arrival?: boolean }): Promise<ZoneRow | undefined> {
+    return places.updateZone(this.db, id, change);
+  }
+
+  zonesWithState(personId: string): Promise<places.PlaceState[]> {
+    return places.zonesWithState(this.db, personId);
+  }
+
+  claimZoneState(id: string, from: number | null, to: number): Promise<boolean> {
+    return places.claimZoneState(this.db, id, from, to);
+  }
+
+  latestTwoLocations(personId: string): Promise<LocationRow[]> {
+    return places.latestTwoLocations(this.db, personId);
+  }
+
+  trail(personId: string, since: string, limit: number): Promise<LocationRow[]> {
+    return places.trail(this.db, personId, since, limit);
   }
 
   listZones(personId: string, limit: number): Promise<ZoneRow[]> {

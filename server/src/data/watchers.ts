@@ -91,12 +91,30 @@ export async function claimReturnedDevices(db: Db): Promise<ClaimedDevice[]> {
 /** Whether a phone of the person is expected to report; the last position, and the last contact of any kind. */
 export type PersonContact = { expected: boolean; last_contact_at: string | null; position_at: string | null };
 
-export async function personContact(db: Db, personId: string): Promise<PersonContact> {
-  const phones = await db
+/** Of each person's phones: whether any is expected to report, and the last heartbeat of any. One statement. */
+export async function phonesOfPersons(db: Db, personIds: string[]): Promise<Map<string, { expected: boolean; beat_at: string | null }>> {
+  if (personIds.length === 0) return new Map();
+  const rows = await db
     .selectFrom('devices')
-    .select((eb) => [eb.fn.max('beat_at').as('beat_at'), eb.fn.count<number | string>('reporting_since').as('expected')])
-    .where('person_id', '=', personId)
-    .executeTakeFirst();
+    .select((eb) => ['person_id', eb.fn.max('beat_at').as('beat_at'), eb.fn.count<number | string>('reporting_since').as('expected')])
+    .where('person_id', 'in', personIds)
+    .groupBy('person_id')
+    .execute();
+  return new Map(rows.flatMap((row) => (row.person_id === null ? [] : [[row.person_id, { expected: Number(row.expected) > 0, beat_at: row.beat_at ?? null }] as const])));
+}
+
+/** The contact of a person from their phones and their last position's time. */
+export function contactOf(phones: { expected: boolean; beat_at: string | null } | undefined, positionAt: string | null): PersonContact {
+  const beat = phones?.beat_at ?? null;
+  return {
+    expected: phones?.expected ?? false,
+    last_contact_at: positionAt !== null && (beat === null || positionAt > beat) ? positionAt : beat,
+    position_at: positionAt,
+  };
+}
+
+export async function personContact(db: Db, personId: string): Promise<PersonContact> {
+  const phones = await phonesOfPersons(db, [personId]);
   const position = await db
     .selectFrom('locations')
     .select('created_at')
@@ -104,13 +122,7 @@ export async function personContact(db: Db, personId: string): Promise<PersonCon
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const beat = phones?.beat_at ?? null;
-  const positionAt = position?.created_at ?? null;
-  return {
-    expected: Number(phones?.expected ?? 0) > 0,
-    last_contact_at: positionAt !== null && (beat === null || positionAt > beat) ? positionAt : beat,
-    position_at: positionAt,
-  };
+  return contactOf(phones.get(personId), position?.created_at ?? null);
 }
 
 /** The push tokens of the person's phones that are reporting now: the phones in the person's hands. */

@@ -12,6 +12,6 @@ export const dashboardRoutes: FastifyPluginAsync<Services> = async (fastify, ser
 
   app.get('/dashboard', { schema: { response: { 200: s.dashboardRecord } } }, async (request) => {
     const { user } = await authorize(request, store, 'account');
-    return dashboardRecord(await store.dashboard(user.id));
+    return dashboardRecord(await store.dashboard(user.id), services.config.quietAfterMin);
   });
 };

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Services } from '../app';
+import { NO_SUCH_ADDRESS } from '../errors';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -21,7 +22,10 @@ function isLocal(request: FastifyRequest): boolean {
   return isLoopback(request.socket.remoteAddress) && isLoopback(request.ip);
 }
 
-/** The operator's figures, in Prometheus' text format. To anyone else the address does not exist. */
+/**
+ * The operator's figures, in Prometheus' text format. To anyone else the address does not exist: a 404 even
+ * where a web build answers unknown pages with the app.
+ */
 export const metricsRoutes: FastifyPluginAsync<Services> = async (app, services) => {
   const token = services.config.metricsToken;
   const expected = token ? digest(`Bearer ${token}`) : null;
@@ -31,7 +35,7 @@ export const metricsRoutes: FastifyPluginAsync<Services> = async (app, services)
   };
 
   app.get('/metrics', { config: { public: true } }, async (request, reply) => {
-    if (!hasToken(request) && !isLocal(request)) return reply.callNotFound();
+    if (!hasToken(request) && !isLocal(request)) return reply.status(404).send({ error: NO_SUCH_ADDRESS });
     const text = await services.metrics.text();
     return reply.type(services.metrics.registry.contentType).header('cache-control', 'no-store').send(text);
   });

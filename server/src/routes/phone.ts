@@ -12,6 +12,7 @@ import {
 } from '../caps';
 import { HttpError } from '../errors';
 import { optionalText } from '../input';
+import { tellPlaceCrossingsLater } from '../places';
 import * as s from '../schemas';
 import { locationRecord, zoneRecord } from '../wire';
 
@@ -199,6 +200,7 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
       }
       const familyId = await familyOf(fix.person_id);
       if (familyId) services.events.publish(familyId, { kind: 'position', person_id: fix.person_id, id: fix.id });
+      tellPlaceCrossingsLater(services, fix, (error) => request.log.error({ err: error }, 'place notices failed'));
       return reply.status(201).send(locationRecord(fix));
     },
   );

@@ -5,6 +5,7 @@ import { authorize } from '../access';
 import { nowIso } from '../clock';
 import { HttpError } from '../errors';
 import * as s from '../schemas';
+import { reportingRecord } from '../wire';
 
 const MINUTE = 60 * 1000;
 
@@ -37,16 +38,7 @@ export const reportingRoutes: FastifyPluginAsync<Services> = async (fastify, ser
     async (request) => {
       const { personId } = request.params;
       await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
-      const contact = await store.personContact(personId);
-      const last = contact.last_contact_at;
-      const quietFrom = new Date(Date.now() - config.quietAfterMin * MINUTE).toISOString();
-      return {
-        person_id: personId,
-        expected: contact.expected,
-        quiet: contact.expected && (last === null || last <= quietFrom),
-        last_contact_at: last,
-        quiet_after_min: config.quietAfterMin,
-      };
+      return reportingRecord(personId, await store.personContact(personId), config.quietAfterMin);
     },
   );
 };
