@@ -47,10 +47,14 @@ async function signedInPage(browser, origin, token, network) {
   return { context, page, cdp, errors };
 }
 
-/** One first load of the dashboard in a fresh context: ms from its first request to all drawn, and its requests. */
-async function firstLoad(browser, origin, token, persons, network) {
+/**
+ * One first load of the dashboard in a fresh context: ms from its first request to all drawn, and its requests.
+ * `fallback`: as against a server without the dashboard read, whose address answers 404 through the same line.
+ */
+async function firstLoad(browser, origin, token, persons, network, fallback = false) {
   const { context, page, errors } = await signedInPage(browser, origin, token, network);
   try {
+    if (fallback) await page.route('**/api/dashboard', (route) => route.continue({ url: `${origin}/api/dashboard-absent` }));
     let drawn;
     const drawnAt = new Promise((resolve) => (drawn = resolve));
     await context.exposeBinding('__benchDrawn', (_source, at) => drawn(at));
@@ -96,6 +100,7 @@ async function refreshMemory(browser, origin, token, persons) {
     };
     page.on('requestfinished', settle);
     page.on('requestfailed', settle);
+    await page.clock.setFixedTime(Date.now());
     await page.goto('/', { waitUntil: 'load', timeout: 120_000 });
     await drawnAt;
     const quiet = async (atLeast) => {
@@ -119,7 +124,10 @@ async function refreshMemory(browser, origin, token, persons) {
     const samples = {};
     const first = loads;
     for (let cycle = 1; cycle <= 20; cycle += 1) {
+      // The timers run 30 s ahead; the date stays the real one, so positions keep their age and each refresh
+      // draws the same screen (a leak, not an older position, is what may change it).
       await page.clock.runFor(REFRESH_MS);
+      await page.clock.setFixedTime(Date.now());
       await quiet(first + cycle);
       if (cycle === 2 || cycle === 20) samples[cycle] = await sample();
     }
@@ -157,7 +165,9 @@ export default {
         for (const size of seeded) {
           const loads = [];
           for (let i = 0; i < visits; i += 1) loads.push(await firstLoad(browser, origin, size.owner.token, size.persons, network));
-          measured.push({ network, size, loads });
+          const fallbacks = [];
+          for (let i = 0; i < visits; i += 1) fallbacks.push(await firstLoad(browser, origin, size.owner.token, size.persons, network, true));
+          measured.push({ network, size, loads, fallbacks });
         }
       }
       const memorySize = seeded.find((size) => size.persons === 50) ?? seeded[seeded.length - 1];
@@ -179,8 +189,11 @@ export default {
           }),
         );
       }
-      for (const { size, loads } of measured.filter((m) => m.network === null)) {
-        rows.push(row({ figure: `${size.label}, requests per load`, ours: loads.map((l) => l.requests), target: { countIs: 1 }, note: 'the dashboard read: 1' }));
+      for (const { network, size, loads, fallbacks } of measured.filter((m) => m.network !== null)) {
+        rows.push(row({ figure: `${size.label}, first load, fallback without the read, ${network ? 'slow 4G' : 'loopback'}`, unit: 'ms', ours: fallbacks.map((l) => l.ms), baseline: loads.map((l) => l.ms), baselineName: 'with the read' }));
+      }
+      for (const { size, loads, fallbacks } of measured.filter((m) => m.network === null)) {
+        rows.push(row({ figure: `${size.label}, requests per load`, ours: loads.map((l) => l.requests), baseline: fallbacks.map((l) => l.requests), baselineName: 'fallback', target: { countIs: 1 } }));
       }
       rows.push(row({ figure: `${memorySize.label}, JS heap after refresh 20 vs 2`, unit: 'MB', digits: 1, ours: memory[20].heap, baseline: memory[2].heap, baselineName: 'refresh 2', target: { ratioAtMost: 1.1 } }));
       rows.push(row({ figure: `${memorySize.label}, DOM nodes after refresh 20 vs 2`, ours: memory[20].nodes, baseline: memory[2].nodes, baselineName: 'refresh 2', target: { ratioWithin: [1, 1] } }));

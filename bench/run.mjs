@@ -1,5 +1,5 @@
 // One bench for the whole product: `npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine sqlite|postgres]`.
-// Each group is a module of this folder with a default export { name, summary, options?, run(context) }
+// Each group is a module of this folder with a default export { name, summary, needsPostgres?, run(context) }
 // that returns rows (lib.mjs `row`); add one by listing it in GROUPS.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
@@ -99,13 +99,15 @@ async function main() {
     return;
   }
   const { groups, options } = parsed;
-  if (options.engine === 'postgres') withPostgres();
+  const modules = [];
+  for (const name of groups) modules.push({ name, group: (await GROUPS[name]()).default });
+  // A group that measures over PostgreSQL gets a throwaway cluster for the whole run unless one is given.
+  if (options.engine === 'postgres' || modules.some(({ group }) => group.needsPostgres)) withPostgres();
   const smoke = options.smoke === true;
   const results = [];
   const started = performance.now();
   process.stdout.write(`Before: ${machine()}\n`);
-  for (const name of groups) {
-    const { default: group } = await GROUPS[name]();
+  for (const { name, group } of modules) {
     const at = performance.now();
     process.stderr.write(`[bench] ${name}: ${group.summary}\n`);
     const rows = await group.run({ smoke, runs: options.runs, options, log: (line) => process.stderr.write(`[bench] ${name}: ${line}\n`) });

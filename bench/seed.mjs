@@ -49,6 +49,10 @@ export async function carers(base, owner, families, count) {
   }
   for (const carer of made) {
     for (const { family } of families) await api(base, 'POST', `/families/${family.id}/members`, { email: carer.email, role: 'cuidador' }, owner.token);
+    // Adding a member invites them; they are in once they accept.
+    for (const invitation of await api(base, 'GET', '/invitations', undefined, carer.token)) {
+      await api(base, 'POST', `/invitations/${invitation.id}/accept`, {}, carer.token);
+    }
   }
   return made;
 }

@@ -2,7 +2,7 @@
 // "Estoy bien" and "AYUDA" reach the family.
 import { button, text, waitForPath } from './accountSteps';
 import { checkScreen } from './accessibility';
-import { addMember, caregiverWithPerson, signInContext } from './apiSteps';
+import { addMember, call, caregiverWithPerson, signInContext } from './apiSteps';
 import { expectVisibleAndReachable, tabThrough } from './focus';
 import { setupWebApp, type ExpectedAnswer } from './harness';
 
@@ -126,5 +126,43 @@ it('shows the "off" line when the browser refuses the position, and "Estoy bien"
       await checkScreen(page);
     },
     { geolocation: 'refused', expectedAnswers: [NO_SHEET] },
+  );
+});
+
+it('keeps an SOS pressed offline, with whom to call, and sends it by itself when the browser is back online', async () => {
+  const apiUrl = `${app.origin}/api`;
+  const { caregiver, person } = await caregiverWithPerson(apiUrl, { personName: 'Lucía Gómez' });
+  await call(apiUrl, 'PUT', `/emergency/${person.id}`, {
+    token: caregiver.token,
+    body: { emergency_contacts: [{ name: 'Carmen', relation: 'Hija', phone: '600111222' }] },
+  });
+  await app.flow(
+    'simple-mode-offline-sos',
+    async ({ page, context, open }) => {
+      await signInContext(context, caregiver);
+      await open(`/persona/${person.id}/modo-cuidado`);
+      await text(page, 'Hola, Lucía').waitFor();
+      await text(page, '📍 Compartiendo tu ubicación con tu familia').waitFor();
+
+      await context.setOffline(true);
+      await button(page, 'Ayuda').click();
+      await page.getByRole('dialog', { name: 'Pedir ayuda' }).getByRole('button', { name: 'Sí, avisar', exact: true }).click();
+      await text(page, 'Sin conexión: se enviará en cuanto haya red').waitFor();
+      // In the box, beside the waiting text, as well as in the contacts further down.
+      expect(await page.getByRole('button', { name: 'Llamar a Carmen, 📞 Llamar a 600111222' }).filter({ visible: true }).count()).toBe(2);
+      await button(page, 'Llamar al 112').waitFor();
+      expect(await text(page, 'Tu familia ha sido avisada. Quédate donde estás.').count()).toBe(0);
+      await checkScreen(page);
+      const waiting = await call<unknown[]>(apiUrl, 'GET', `/alerts/person/${person.id}`, { token: caregiver.token });
+      expect(waiting).toHaveLength(0);
+
+      // Back online: no press, and the family has it once.
+      await context.setOffline(false);
+      await text(page, 'Tu familia ha sido avisada. Quédate donde estás.').waitFor();
+      await checkScreen(page);
+      const alerts = await call<unknown[]>(apiUrl, 'GET', `/alerts/person/${person.id}`, { token: caregiver.token });
+      expect(alerts).toHaveLength(1);
+    },
+    { geolocation: MADRID, expectedConsoleErrors: [/ERR_INTERNET_DISCONNECTED/] },
   );
 });

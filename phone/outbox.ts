@@ -175,6 +175,11 @@ export class Outbox {
   private readonly listeners = new Set<(event: OutboxEvent) => void>();
   private unstoredAlarms: OutboxEntry[] = [];
   private unstoredFixes: FixEntry[] = [];
+  // While the store is being read, what is added or taken off meanwhile must not be undone by the
+  // older picture the read returns.
+  private readsUnderWay = 0;
+  private addedDuringRead: { alarms: OutboxEntry[]; fixes: FixEntry[] } = { alarms: [], fixes: [] };
+  private readonly takenOffDuringRead = new Set<string>();
   private alarmRun: Promise<void> | null = null;
   private alarmAgain = false;
   private fixRun: Promise<void> | null = null;
@@ -203,6 +208,19 @@ export class Outbox {
    * cannot be read is dropped with a logged reason, never the ones after it.
    */
   async load(): Promise<void> {
+    this.readsUnderWay += 1;
+    try {
+      await this.read();
+    } finally {
+      this.readsUnderWay -= 1;
+      if (this.readsUnderWay === 0) {
+        this.addedDuringRead = { alarms: [], fixes: [] };
+        this.takenOffDuringRead.clear();
+      }
+    }
+  }
+
+  private async read(): Promise<void> {
     let keys: string[] = [];
     try {
       keys = await this.store.keys();
@@ -232,8 +250,14 @@ export class Outbox {
       }
     }
     // Entries the store could not take are sent from memory while the app runs.
-    this.alarms = mergeBy([...alarms, ...this.unstoredAlarms], (entry) => entry.id).sort((a, b) => a.order - b.order);
-    this.fixes = mergeBy([...fixes, ...this.unstoredFixes], (entry) => entry.id).sort((a, b) => a.at - b.at);
+    const isKept = (entry: { id: string }) => !this.takenOffDuringRead.has(entry.id);
+    const { alarms: newAlarms, fixes: newFixes } = this.addedDuringRead;
+    this.alarms = mergeBy([...alarms, ...this.unstoredAlarms, ...newAlarms], (entry) => entry.id)
+      .filter(isKept)
+      .sort((a, b) => a.order - b.order);
+    this.fixes = mergeBy([...fixes, ...this.unstoredFixes, ...newFixes], (entry) => entry.id)
+      .filter(isKept)
+      .sort((a, b) => a.at - b.at);
     await this.trimFixes();
   }
 
@@ -258,6 +282,7 @@ export class Outbox {
       this.unstoredAlarms.push(entry);
     }
     this.alarms = mergeBy([...this.alarms, entry], (item) => item.id);
+    if (this.readsUnderWay > 0) this.addedDuringRead.alarms.push(entry);
     this.alarmBackoff.reset();
     void this.drainAlarms();
     return { entry, first };
@@ -285,6 +310,7 @@ export class Outbox {
       this.unstoredFixes.push(entry);
     }
     this.fixes = mergeBy([...this.fixes, entry], (item) => item.id).sort((a, b) => a.at - b.at);
+    if (this.readsUnderWay > 0) this.addedDuringRead.fixes.push(entry);
     await this.trimFixes();
   }
 
@@ -347,6 +373,7 @@ export class Outbox {
   private async forget(entry: OutboxEntry): Promise<void> {
     this.alarms = this.alarms.filter((other) => other.id !== entry.id);
     this.unstoredAlarms = this.unstoredAlarms.filter((other) => other.id !== entry.id);
+    if (this.readsUnderWay > 0) this.takenOffDuringRead.add(entry.id);
     this.outcomes.delete(entry.id);
     // Should the removal fail, a later start sends it again and the key gets the first answer back.
     await this.store.remove(ALARM_PREFIX + entry.id).catch(() => {});
@@ -401,6 +428,7 @@ export class Outbox {
     while (this.fixes.length > MAX_FIXES) {
       const oldest = this.fixes.shift() as FixEntry;
       this.unstoredFixes = this.unstoredFixes.filter((other) => other.id !== oldest.id);
+      if (this.readsUnderWay > 0) this.takenOffDuringRead.add(oldest.id);
       await this.store.remove(FIX_PREFIX + oldest.id).catch(() => {});
     }
   }
@@ -469,6 +497,7 @@ export class Outbox {
       if (outcome.kind === 'sent') this.newestSentAt = Math.max(this.newestSentAt, entry.at);
       this.fixes = this.fixes.filter((other) => other.id !== entry.id);
       this.unstoredFixes = this.unstoredFixes.filter((other) => other.id !== entry.id);
+      if (this.readsUnderWay > 0) this.takenOffDuringRead.add(entry.id);
       await this.store.remove(FIX_PREFIX + entry.id).catch(() => {});
       if (this.fixes.length > 0 && this.fixGapMs > 0) {
         await new Promise<void>((resolve) => {

@@ -1,11 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { familiesApi } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { DEFAULT_ROLE, type Family, type FamilyMember, type Role, type User } from '../core/records';
 import { useBusyAction } from '../ui/useBusyAction';
-import { useCreateInviteCodeMutation, useEndInviteCodeMutation, useInviteCodeStatusQuery } from './queries/families';
-import { useIsMounted } from './useIsMounted';
+import {
+  useAddMemberMutation,
+  useCreateInviteCodeMutation,
+  useEndInviteCodeMutation,
+  useFamilyMembersQuery,
+  useInviteCodeStatusQuery,
+  useMyFamiliesQuery,
+  useRemoveMemberMutation,
+  useResetMemberPasswordMutation,
+  useUpdateMemberRoleMutation,
+} from './queries/families';
 
 // This screen's own sentence for a load without an answer: shorter than the account screens' one.
 const FAMILY_NO_CONNECTION = 'No se pudo conectar con el servidor.';
@@ -63,6 +71,8 @@ export function isOwnMember(member: FamilyMember, user: User | null): boolean {
   return !!user && user.email !== '' && member.email === user.email;
 }
 
+const NO_MEMBERS: FamilyMember[] = [];
+
 function clearMark(id: string) {
   return (current: string | null) => (current === id ? null : current);
 }
@@ -75,9 +85,6 @@ function clearMark(id: string) {
 export function useFamily(user: User | null) {
   const [families, setFamilies] = useState<Family[] | null>(null);
   const [chosenId, setChosenId] = useState<string | null>(null);
-  const [members, setMembers] = useState<FamilyMember[]>([]);
-  // The family the shown list belongs to: until the chosen one's list arrives, it is not acted on.
-  const [membersFamilyId, setMembersFamilyId] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const [removingId, setRemovingId] = useState<string | null>(null);
@@ -90,59 +97,57 @@ export function useFamily(user: User | null) {
   const codeAction = useBusyAction();
   const endCodeAction = useBusyAction();
   const addAction = useBusyAction();
-  const createCode = useCreateInviteCodeMutation();
   const endCode = useEndInviteCodeMutation();
   const codeStatus = useInviteCodeStatusQuery(chosenId, { enabled: user !== null });
-
-  const chosenRef = useRef<string | null>(null);
-  const membersLoad = useRef(0);
-  const isMounted = useIsMounted();
   const hasUser = user !== null;
 
-  const isStillChosen = (familyId: string) => isMounted() && chosenRef.current === familyId;
+  const familiesQuery = useMyFamiliesQuery({ enabled: hasUser });
+  const membersQuery = useFamilyMembersQuery(chosenId);
+  const changeRole = useUpdateMemberRoleMutation();
+  const removeMember = useRemoveMemberMutation();
+  const resetPassword = useResetMemberPasswordMutation();
+  const createCode = useCreateInviteCodeMutation();
+  const addMember = useAddMemberMutation();
 
-  const loadMembers = useCallback(async (familyId: string): Promise<void> => {
-    // Only the load that started last counts: an older one may answer later, for another family.
-    membersLoad.current += 1;
-    const load = membersLoad.current;
-    try {
-      const list = await familiesApi.listMembers(familyId);
-      if (!isMounted() || load !== membersLoad.current) return;
-      setMembers(list);
-      setMembersFamilyId(familyId);
-    } catch (failure) {
-      if (!isMounted() || load !== membersLoad.current) return;
-      setError(errorMessage(failure, FAMILY_NO_CONNECTION));
-    }
-  }, [isMounted]);
+  // Which family the user has chosen, read by actions that end after a switch.
+  const chosenRef = useRef<string | null>(null);
+  const isStillChosen = (familyId: string) => chosenRef.current === familyId;
 
-  const choose = useCallback(
-    (familyId: string | null) => {
-      chosenRef.current = familyId;
-      setChosenId(familyId);
-      if (familyId) void loadMembers(familyId);
-    },
-    [loadMembers],
-  );
-
-  // Once per opening, as soon as there is someone signed in to ask for.
-  const hasLoadedFamilies = useRef(false);
+  const choose = useCallback((familyId: string | null) => {
+    chosenRef.current = familyId;
+    setChosenId(familyId);
+  }, []);
   useEffect(() => {
-    if (!hasUser || hasLoadedFamilies.current) return;
-    hasLoadedFamilies.current = true;
-    familiesApi.listMyFamilies().then(
-      (list) => {
-        if (!isMounted()) return;
-        setFamilies(list);
-        choose(list[0]?.id ?? null);
-      },
-      (failure: unknown) => {
-        if (!isMounted()) return;
-        setError(errorMessage(failure, FAMILY_NO_CONNECTION));
-        setFamilies([]);
-      },
-    );
-  }, [hasUser, choose, isMounted]);
+    chosenRef.current = chosenId;
+  }, [chosenId]);
+
+  // The families once per opening, from this opening's own read.
+  const hasReadFamilies = familiesQuery.isFetchedAfterMount && !familiesQuery.isFetching;
+  if (hasReadFamilies && families === null) {
+    if (familiesQuery.isSuccess) {
+      setFamilies(familiesQuery.data);
+      setChosenId(familiesQuery.data[0]?.id ?? null);
+    } else {
+      setError(errorMessage(familiesQuery.error, FAMILY_NO_CONNECTION));
+      setFamilies([]);
+    }
+  }
+
+  // A failed read of the chosen family's list is told once, when it fails.
+  const [toldMemberFailures, setToldMemberFailures] = useState(membersQuery.errorUpdateCount);
+  if (membersQuery.errorUpdateCount !== toldMemberFailures) {
+    setToldMemberFailures(membersQuery.errorUpdateCount);
+    if (membersQuery.isError) setError(errorMessage(membersQuery.error, FAMILY_NO_CONNECTION));
+  }
+
+  // The last list read stays shown, with the family it belongs to: until the chosen family's own
+  // list is there, the list shown is another's and is not acted on.
+  const [shownList, setShownList] = useState<{ familyId: string; members: FamilyMember[] } | null>(null);
+  if (chosenId !== null && membersQuery.data && shownList?.members !== membersQuery.data) {
+    setShownList({ familyId: chosenId, members: membersQuery.data });
+  }
+  const members = shownList?.members ?? NO_MEMBERS;
+  const membersFamilyId = shownList?.familyId ?? null;
 
   const chosen = families?.find((family) => family.id === chosenId) ?? null;
   const isListCurrent = chosenId !== null && membersFamilyId === chosenId;
@@ -154,7 +159,9 @@ export function useFamily(user: User | null) {
     setSuccess('');
     // A code joins the family it was made for: shown under another, its share text would name the wrong one.
     if (familyId !== chosenRef.current) setCode(null);
-    choose(familyId);
+    // Pressing the chosen family again reads its list again (after a failure, say).
+    if (familyId === chosenRef.current) void membersQuery.refetch();
+    else choose(familyId);
   }
 
   async function doChangeRole(member: FamilyMember, role: Role): Promise<void> {
@@ -164,14 +171,13 @@ export function useFamily(user: User | null) {
     setSuccess('');
     setChangingId(member.id);
     try {
-      await familiesApi.updateMemberRole(familyId, member.id, role);
+      await changeRole.mutateAsync({ familyId, memberId: member.id, role });
       if (!isStillChosen(familyId)) return;
       setSuccess(ROLE_CHANGED);
-      await loadMembers(familyId);
     } catch (failure) {
       if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo cambiar el rol. Inténtalo de nuevo.'));
     } finally {
-      if (isMounted()) setChangingId(clearMark(member.id));
+      setChangingId(clearMark(member.id));
     }
   }
 
@@ -181,14 +187,13 @@ export function useFamily(user: User | null) {
     setError('');
     setRemovingId(member.id);
     try {
-      await familiesApi.removeMember(familyId, member.id);
+      await removeMember.mutateAsync({ familyId, memberId: member.id });
       if (!isStillChosen(familyId)) return;
       setSuccess(MEMBER_REMOVED);
-      await loadMembers(familyId);
     } catch (failure) {
       if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo eliminar. Inténtalo de nuevo.'));
     } finally {
-      if (isMounted()) setRemovingId(clearMark(member.id));
+      setRemovingId(clearMark(member.id));
     }
   }
 
@@ -200,15 +205,15 @@ export function useFamily(user: User | null) {
     setTempPassword(null);
     setResettingId(member.id);
     try {
-      const result = await familiesApi.resetMemberPassword(familyId, member.id);
+      const result = await resetPassword.mutateAsync({ familyId, memberId: member.id });
       // Kept even after a switch: the old password has already stopped working and this one cannot be fetched again.
-      if (isMounted()) setTempPassword({ fullName: member.full_name, password: result.temp_password });
+      setTempPassword({ fullName: member.full_name, password: result.temp_password });
     } catch (failure) {
       if (isStillChosen(familyId)) {
         setError(errorMessage(failure, 'No se pudo generar la contraseña. Inténtalo de nuevo.'));
       }
     } finally {
-      if (isMounted()) setResettingId(clearMark(member.id));
+      setResettingId(clearMark(member.id));
     }
   }
 
@@ -258,11 +263,10 @@ export function useFamily(user: User | null) {
     if (!familyId) return;
     await addAction.run(
       async () => {
-        await familiesApi.addMember(familyId, cleanEmail, addRole);
+        await addMember.mutateAsync({ familyId, email: cleanEmail, role: addRole });
         if (!isStillChosen(familyId)) return;
         setSuccess(invitationSentText(cleanEmail));
         setEmail('');
-        await loadMembers(familyId);
       },
       (failure) => {
         if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo añadir. Inténtalo de nuevo.'));

@@ -1,6 +1,7 @@
 import { alertsApi, clearToken, devicesApi, locationsApi } from '../../core/api';
 import { writeLocationFix, writeSosAlert } from '../../core/records';
 import { Outbox, retryDelayMs, type Outcome, type OutboxEvent } from '../../phone/outbox';
+import { outboxStore, type OutboxStore } from '../../phone/outboxStore';
 import { eventually } from '../../test/accountApp';
 import { setNetworkConnected } from '../../test/fakes/network';
 import { sqliteFile } from '../../test/fakes/sqliteStorage';
@@ -109,6 +110,30 @@ describe('the outbox', () => {
     await signInAs(cared.caregiver);
     outbox.kick();
     await eventually(() => expect(events.at(-1)?.outcome).toEqual({ kind: 'sent' }));
+    expect(await alertsOf(cared)).toHaveLength(1);
+  });
+
+  it('sends a press made while the store is still being read at the start', async () => {
+    const cared = await caregiverWithPerson('Lucía Gómez Ruiz');
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let isFirstRead = true;
+    const store: OutboxStore = {
+      ...outboxStore,
+      async keys() {
+        const keys = await outboxStore.keys();
+        if (isFirstRead) {
+          isFirstRead = false;
+          await gate;
+        }
+        return keys;
+      },
+    };
+    const outbox = new Outbox({ store, fixGapMs: 0, random: () => 1 });
+    stops.push(outbox.start());
+    const { first } = await outbox.submit({ kind: 'sos', personId: cared.personId, body: writeSosAlert(cared.personId) });
+    release();
+    expect(await first).toEqual({ kind: 'sent' });
     expect(await alertsOf(cared)).toHaveLength(1);
   });
 

@@ -8,8 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 // repeats nor forgets one.
 
 /**
- * A job: `run` is called every `everyMs` on each instance with `now`, the database's time as ISO text (judge what
- * is due by it, not by this process's clock). It claims what is due itself and may return how many rows it took.
+ * A job: `run` is called on each instance as it starts, then every `everyMs`, with `now`, the database's time as
+ * ISO text (judge what is due by it, not by this process's clock). It claims what is due itself and may return how many rows it took.
  * A run never overlaps the previous one of the same job: a tick that finds it still running waits for it.
  */
 export type Job = { name: string; everyMs: number; run(now: string): Promise<void | number> };
@@ -37,13 +37,17 @@ export class JobRunner {
     },
   ) {}
 
-  /** Registers a job; it runs from the runner's start (at once if the runner runs already). Names are unique. */
+  /**
+   * Registers a job. Those registered before the start run as it starts (after a restart or a rollout, what fell
+   * due meanwhile is not left a period longer), then on their period; one added later first runs a period later.
+   * Names are unique.
+   */
   add(job: Job): void {
     if (this.entries.has(job.name)) throw new Error(`a job named ${job.name} is registered already`);
     if (!(job.everyMs > 0)) throw new Error(`job ${job.name}: everyMs must be positive`);
     const entry: Entry = { job, timer: null, nextDue: 0, running: null, waitingSince: null };
     this.entries.set(job.name, entry);
-    if (this.started && !this.stopped) this.schedule(entry);
+    if (this.started && !this.stopped) this.schedule(entry, Date.now() + job.everyMs);
   }
 
   /** The names of the registered jobs. */
@@ -54,7 +58,7 @@ export class JobRunner {
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
-    for (const entry of this.entries.values()) this.schedule(entry);
+    for (const entry of this.entries.values()) this.schedule(entry, Date.now());
   }
 
   /**
@@ -83,8 +87,8 @@ export class JobRunner {
     await Promise.all(running);
   }
 
-  private schedule(entry: Entry): void {
-    entry.nextDue = Date.now() + entry.job.everyMs;
+  private schedule(entry: Entry, firstDue: number): void {
+    entry.nextDue = firstDue;
     this.arm(entry);
   }
 

@@ -25,14 +25,16 @@ export function useFamilyMembersQuery(familyId: string | null, options: ScreenQu
   });
 }
 
-/** After a change to who belongs to a family: its members, and what the dashboard says of them. */
+/**
+ * After a change to who belongs to a family: its members, and what the dashboard says of them. Not
+ * waited for: the change's own answer is told at once, and the list follows when it comes.
+ */
 function useMembersChanged() {
   const client = useQueryClient();
-  return (familyId: string) =>
-    Promise.all([
-      client.invalidateQueries({ queryKey: familyKeys.members(familyId) }),
-      client.invalidateQueries({ queryKey: dashboardKeys.all }),
-    ]);
+  return (familyId: string) => {
+    void client.invalidateQueries({ queryKey: familyKeys.members(familyId) });
+    void client.invalidateQueries({ queryKey: dashboardKeys.all });
+  };
 }
 
 export function useCreateFamilyMutation() {

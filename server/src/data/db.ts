@@ -75,6 +75,24 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
+/**
+ * Runs a statement that may meet a key already taken inside a transaction that goes on after it. PostgreSQL
+ * aborts the whole transaction on any failed statement, so there the statement gets a savepoint of its own and
+ * its failure undoes only it; SQLite undoes only the statement anyway.
+ */
+export async function tolerated<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (!db.isTransaction || engineOf(db) !== 'postgres') return work();
+  await sql`SAVEPOINT tolerated`.execute(db);
+  try {
+    const result = await work();
+    await sql`RELEASE SAVEPOINT tolerated`.execute(db);
+    return result;
+  } catch (error) {
+    await sql`ROLLBACK TO SAVEPOINT tolerated`.execute(db);
+    throw error;
+  }
+}
+
 /** A JSON column as stored. */
 export function toJson(value: unknown): string {
   return JSON.stringify(value);
@@ -322,6 +340,9 @@ async function openPostgres(url: string, options: OpenOptions): Promise<OpenData
   });
   // An idle connection that the server or the network drops reports here; without a listener it would end the process.
   pool.on('error', (error) => onBackgroundError(error, 'an idle database connection failed'));
+  // A connection in use that drops also says so on the client itself, with no one listening there: the process
+  // would end. Its query fails already (and answers 503); the pool drops the client once it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: statementLog(options) });
   let clockTimer: NodeJS.Timeout | null = null;
   const close = async () => {

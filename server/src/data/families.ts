@@ -1,6 +1,6 @@
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { inTransaction, isUniqueViolation, lockedForChange, type Db } from './db';
+import { inTransaction, isUniqueViolation, lockedForChange, tolerated, type Db } from './db';
 import type { FamilyRow, InvitationRow, MembershipOrigin, Role } from './schema';
 
 // Families: the families, their memberships (and how each began), invitation codes and the last-admin rule.
@@ -153,7 +153,7 @@ export async function addMember(db: Db, familyId: string, userId: string, role: 
     if (await findRole(trx, familyId, userId)) return 'member';
     if ((await countFamiliesOf(trx, userId)) >= maxFamilies) return 'too_many';
     try {
-      await trx.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso(), origin }).execute();
+      await tolerated(trx, () => trx.insertInto('memberships').values({ family_id: familyId, user_id: userId, role, joined_at: nowIso(), origin }).execute());
     } catch (error) {
       // Two joins of one account at once: the other one made it a member.
       if (isUniqueViolation(error)) return 'member';
@@ -297,18 +297,20 @@ export async function createInvitation(
     // One that lapsed makes room for a new one.
     await trx.deleteFrom('invitations').where('family_id', '=', input.familyId).where('user_id', '=', input.userId).where('expires_at', '<=', now).execute();
     try {
-      await trx
-        .insertInto('invitations')
-        .values({
-          id: newId(),
-          family_id: input.familyId,
-          user_id: input.userId,
-          role: input.role,
-          invited_by: input.invitedBy,
-          created_at: now,
-          expires_at: input.expiresAt,
-        })
-        .execute();
+      await tolerated(trx, () =>
+        trx
+          .insertInto('invitations')
+          .values({
+            id: newId(),
+            family_id: input.familyId,
+            user_id: input.userId,
+            role: input.role,
+            invited_by: input.invitedBy,
+            created_at: now,
+            expires_at: input.expiresAt,
+          })
+          .execute(),
+      );
     } catch (error) {
       if (isUniqueViolation(error)) return 'invited_already';
       throw error;
