@@ -9,6 +9,7 @@ const fakes = {
   '^expo-background-task$': '<rootDir>/test/fakes/backgroundTask.ts',
   '^react-native-maps$': '<rootDir>/test/fakes/reactNativeMaps.tsx',
   '^expo-location$': '<rootDir>/test/fakes/location.ts',
+  '^@react-native-community/slider$': '<rootDir>/test/fakes/slider.tsx',
   '^expo-network$': '<rootDir>/test/fakes/network.ts',
   '^expo-sqlite/kv-store$': '<rootDir>/test/fakes/sqliteStorage.ts',
 };

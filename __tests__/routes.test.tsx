@@ -87,6 +87,7 @@ describe('the route table', () => {
     ['persona/[id]/editar', '/persona/p1/editar'],
     ['persona/[id]/emergencia', '/persona/p1/emergencia'],
     ['persona/[id]/index', '/persona/p1'],
+    ['persona/[id]/lugares', '/persona/p1/lugares'],
     ['persona/[id]/medicacion', '/persona/p1/medicacion'],
     ['persona/[id]/modo-cuidado', '/persona/p1/modo-cuidado'],
     ['persona/nueva', '/persona/nueva'],
@@ -95,7 +96,7 @@ describe('the route table', () => {
     ['unirme', '/unirme'],
   ];
 
-  it('holds exactly the twenty route files', () => {
+  it('holds exactly the twenty-one route files', () => {
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -5,6 +5,7 @@ import { closedPortUrl } from '../test/closedPort';
 import { failSecureStore } from '../test/fakes/secureStore';
 import {
   alertsApi,
+  dashboardApi,
   ApiError,
   UnexpectedAnswerError,
   authApi,
@@ -372,6 +373,10 @@ describe('operations', () => {
     ['carePromptsApi.respond "texto"', () => carePromptsApi.respond('pr1', writeCarePromptAnswer('texto', 'Bien')), 'POST', '/care-prompts/pr1/respond', { response_type: 'texto', response_text: 'Bien' }],
     ['alertsApi.create', () => alertsApi.create(writeSosAlert('p1')), 'POST', '/alerts', { type: 'SOS', person_id: 'p1', severity: 'alta' }],
     ['alertsApi.listActiveForPerson', () => alertsApi.listActiveForPerson('p1'), 'GET', '/alerts/person/p1?active=true', undefined],
+    ['alertsApi.take', () => alertsApi.take('a1'), 'POST', '/alerts/a1/take', undefined],
+    ['alertsApi.resolve', () => alertsApi.resolve('a1'), 'POST', '/alerts/a1/resolve', undefined],
+    ['dashboardApi.get', () => dashboardApi.get(), 'GET', '/dashboard', undefined],
+    ['familiesApi.myRoles', () => familiesApi.myRoles(), 'GET', '/users/me/families', undefined],
     ['emergencyApi.get', () => emergencyApi.get('p1'), 'GET', '/emergency/p1', undefined],
     [
       'emergencyApi.upsert',
@@ -410,6 +415,22 @@ describe('operations', () => {
     ['locationsApi.reportingForPerson', () => locationsApi.reportingForPerson('p1'), 'GET', '/persons/p1/reporting', undefined],
     ['devicesApi.setReporting', () => devicesApi.setReporting('d1', false), 'PUT', '/devices/d1/reporting', { on: false }],
     ['zonesApi.listForPerson', () => zonesApi.listForPerson('p1'), 'GET', '/zones/person/p1', undefined],
+    [
+      'zonesApi.createCircle',
+      () => zonesApi.createCircle({ person_id: 'p1', name: 'Casa', latitude: 40.4, longitude: -3.7, radius_m: 200, notify_arrival: true }),
+      'POST',
+      '/zones/circle',
+      { person_id: 'p1', name: 'Casa', latitude: 40.4, longitude: -3.7, radius_m: 200, notify_arrival: true },
+    ],
+    ['zonesApi.update', () => zonesApi.update('z/1', { name: 'Colegio' }), 'PUT', '/zones/z%2F1', { name: 'Colegio' }],
+    ['zonesApi.remove', () => zonesApi.remove('z1'), 'DELETE', '/zones/z1', undefined],
+    [
+      'locationsApi.trailForPerson',
+      () => locationsApi.trailForPerson('p1', '2026-12-25T10:00:00.000Z'),
+      'GET',
+      '/locations/person/p1?since=2026-12-25T10%3A00%3A00.000Z',
+      undefined,
+    ],
     ['pushApi.registerToken', () => pushApi.registerToken('ExpoTok', 'android'), 'POST', '/users/me/push-token', { token: 'ExpoTok', platform: 'android' }],
     ['medicationsApi.listForPerson', () => medicationsApi.listForPerson('p1'), 'GET', '/medications/person/p1', undefined],
     [
@@ -435,6 +456,7 @@ describe('operations', () => {
     'familiesApi.listMembers',
     'alertsApi.listActiveForPerson',
     'zonesApi.listForPerson',
+    'locationsApi.trailForPerson',
     'medicationsApi.listForPerson',
   ]);
 
@@ -450,7 +472,7 @@ describe('operations', () => {
   });
 
   it('covers every operation of the twelve groups, the 43 of the protocol and the ones added since', () => {
-    const groups = { authApi, familiesApi, personsApi, carePromptsApi, alertsApi, emergencyApi, devicesApi, locationsApi, zonesApi, pushApi, medicationsApi, invitationsApi };
+    const groups = { authApi, familiesApi, personsApi, carePromptsApi, alertsApi, dashboardApi, emergencyApi, devicesApi, locationsApi, zonesApi, pushApi, medicationsApi, invitationsApi };
     const names = Object.entries(groups).flatMap(([group, api]) => Object.keys(api).map((op) => `${group}.${op}`));
     const tested = new Set(cases.map(([name]) => name.split(' ')[0]));
 

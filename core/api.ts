@@ -5,11 +5,13 @@ import {
   readAlert,
   readCarePrompt,
   readCheckIn,
+  readDashboard,
   readDevice,
   readEmergencyProfile,
   readErrorText,
   readFamily,
   readFamilyMember,
+  readFamilyRole,
   readForgotPasswordResult,
   readInvitation,
   readInviteCodeResult,
@@ -23,12 +25,14 @@ import {
   readPerson,
   readTempPasswordResult,
   readUser,
+  readTrailPoint,
   readZone,
   type Alert,
   type AssignmentReason,
   type CarePrompt,
   type CarePromptAnswer,
   type CheckIn,
+  type DashboardSnapshot,
   type Device,
   type PhoneReporting,
   type EmergencyProfile,
@@ -53,9 +57,11 @@ import {
   type PushPlatform,
   type Role,
   type TempPasswordResult,
+  type TrailPoint,
   type User,
   type Zone,
 } from './records';
+import { eventsUrlFor } from './events';
 import { deleteSecure, readSecure, writeSecure } from './secureStore';
 
 const TOKEN_KEY = 'talvoro_token';
@@ -236,6 +242,12 @@ async function getList<T>(path: string, read: (item: unknown) => T, call?: CallO
   return readList(answer, read);
 }
 
+/** An answer that must be a record, else a failed call. */
+function getRecordFrom<T>(path: string, answer: unknown, read: (value: unknown) => T): T {
+  if (!isJsonObject(answer)) throw new UnexpectedAnswerError(path);
+  return read(answer);
+}
+
 async function getRecord<T>(path: string, read: (value: unknown) => T, call?: CallOptions): Promise<T> {
   const answer = await get(path, call);
   if (!isJsonObject(answer)) throw new UnexpectedAnswerError(path);
@@ -299,6 +311,14 @@ export const invitationsApi = {
 export const familiesApi = {
   async listMyFamilies(call?: CallOptions): Promise<Family[]> {
     return getList('/users/me/families', readFamily, call);
+  },
+  /** The user's role in each of their families, by family id. */
+  async myRoles(): Promise<Record<string, Role>> {
+    const roles: Record<string, Role> = {};
+    for (const family of readList(await get('/users/me/families'), (value) => ({ id: readFamily(value).id, role: readFamilyRole(value) }))) {
+      if (family.role && family.id) roles[family.id] = family.role;
+    }
+    return roles;
   },
   async listCareRecipients(familyId: string): Promise<Person[]> {
     return getList(`/families/${segment(familyId)}/persons`, readPerson);
@@ -382,7 +402,28 @@ export const alertsApi = {
   async listActiveForPerson(personId: string): Promise<Alert[]> {
     return getList(`/alerts/person/${segment(personId)}?active=true`, readAlert);
   },
+  /** Says that this user is on it; a repeat, or one taken already, answers the first taker. */
+  async take(alertId: string): Promise<Alert> {
+    return readAlert(await post(`/alerts/${segment(alertId)}/take`));
+  },
+  /** Ends the alert; a repeat answers the first ending. */
+  async resolve(alertId: string): Promise<Alert> {
+    return readAlert(await post(`/alerts/${segment(alertId)}/resolve`));
+  },
 };
+
+export const dashboardApi = {
+  /** Everything the dashboard shows in one read; a server without it answers 404. */
+  async get(): Promise<DashboardSnapshot> {
+    return readDashboard(await get('/dashboard'));
+  },
+};
+
+/** The address of the live events socket, or null where there is none to build (a relative base off the web). */
+export function eventsUrl(): string | null {
+  const page = (globalThis as { location?: { protocol?: string; host?: string } }).location;
+  return eventsUrlFor(baseAddress(), page?.protocol && page.host ? { protocol: page.protocol, host: page.host } : null);
+}
 
 export const emergencyApi = {
   /** Nothing when the person has no emergency sheet yet (404); every other failure passes on. */
@@ -423,6 +464,13 @@ export const locationsApi = {
   async reportingForPerson(personId: string, call?: CallOptions): Promise<PhoneReporting> {
     return readPhoneReporting(await get(`/persons/${segment(personId)}/reporting`, call));
   },
+  /** The positions taken since `since`, newest first; points off the Earth are left out. */
+  async trailForPerson(personId: string, since: string): Promise<TrailPoint[]> {
+    const path = `/locations/person/${segment(personId)}?since=${encodeURIComponent(since)}`;
+    const answer = await get(path);
+    if (!Array.isArray(answer)) throw new UnexpectedAnswerError(path);
+    return answer.map(readTrailPoint).filter((point): point is TrailPoint => point !== null);
+  },
   /** Nothing while the person has no position yet (an empty, null or false answer). */
   async latestForPerson(personId: string): Promise<LocationFix | null> {
     const path = `/locations/person/${segment(personId)}/latest`;
@@ -433,9 +481,22 @@ export const locationsApi = {
   },
 };
 
+/** A place as a carer draws it: a centre and a radius in metres. */
+export type NewPlace = { person_id: string; name: string; latitude: number; longitude: number; radius_m: number; notify_arrival: boolean };
+
 export const zonesApi = {
   async listForPerson(personId: string): Promise<Zone[]> {
     return getList(`/zones/person/${segment(personId)}`, readZone);
+  },
+  async createCircle(place: NewPlace): Promise<Zone> {
+    return getRecordFrom('/zones/circle', await post('/zones/circle', place), readZone);
+  },
+  async update(zoneId: string, change: { name?: string; notify_arrival?: boolean }): Promise<Zone> {
+    const path = `/zones/${segment(zoneId)}`;
+    return getRecordFrom(path, await put(path, change), readZone);
+  },
+  remove(zoneId: string): Promise<unknown> {
+    return del(`/zones/${segment(zoneId)}`);
   },
 };
 

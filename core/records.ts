@@ -99,7 +99,17 @@ export type CarePrompt = {
   responded_at: string | null;
 };
 export type CheckIn = { created_at: string | null };
-export type Alert = { type: string; person_id: string; severity: string; created_at: string | null };
+export type Alert = {
+  id: string;
+  type: string;
+  person_id: string;
+  severity: string;
+  created_at: string | null;
+  /** The name of whoever said they are on it; null while nobody has (or the account is gone). */
+  taken_by: string | null;
+  taken_at: string | null;
+  resolved_at: string | null;
+};
 export type Device = { id: string; name: string; type: string };
 export type LocationFix = {
   device_id: string;
@@ -109,11 +119,16 @@ export type LocationFix = {
   accuracy?: number;
   source: string;
   created_at: string | null;
+  /** When the phone took it, which a fix sent late after a time offline differs in from `created_at`. */
+  recorded_at?: string;
 };
 /** Whether the person's phone is heard from: `quiet` once a phone expected to report has been silent too long. */
 export type PhoneReporting = { expected: boolean; quiet: boolean; last_contact_at: string | null };
 export type ZoneGeometry = { type: string; coordinates: unknown };
-export type Zone = { id: string; geometry: ZoneGeometry | null };
+/** A place the family drew; `notify_arrival` says whether the carers hear when the person gets there. */
+export type Zone = { id: string; name: string; notify_arrival: boolean; geometry: ZoneGeometry | null };
+/** One point of the person's recent trail, with when the phone took it. */
+export type TrailPoint = LatLng & { at: string | null };
 export type LatLng = { latitude: number; longitude: number };
 export type InviteCodeResult = { code: string };
 export type TempPasswordResult = { temp_password: string };
@@ -206,6 +221,11 @@ export function readLoginResult(value: unknown): LoginResult {
 
 export function readFamily(value: unknown): Family {
   return { id: text(member(value, 'id')), nombre: text(member(value, 'nombre')) };
+}
+
+/** The user's own role in a family, as the family list gives it. */
+export function readFamilyRole(value: unknown): Role | null {
+  return oneOf(ROLES, member(value, 'role'));
 }
 
 export function readFamilyMember(value: unknown): FamilyMember {
@@ -311,10 +331,44 @@ export function readCheckIn(value: unknown): CheckIn {
 
 export function readAlert(value: unknown): Alert {
   return {
+    id: text(member(value, 'id')),
     type: text(member(value, 'type')),
     person_id: text(member(value, 'person_id')),
     severity: text(member(value, 'severity')),
     created_at: textOrNull(member(value, 'created_at')),
+    taken_by: textOrNull(member(value, 'taken_by')),
+    taken_at: textOrNull(member(value, 'taken_at')),
+    resolved_at: textOrNull(member(value, 'resolved_at')),
+  };
+}
+
+/** One person of the dashboard's one read; what a card shows beyond the Part's items. */
+export type DashboardEntry = {
+  person: Person;
+  position: LocationFix | null;
+  zones: Zone[];
+  active_alerts: Alert[];
+  latest_checkin: CheckIn | null;
+  latest_prompt: CarePrompt | null;
+};
+
+export type DashboardSnapshot = { families: (Family & { members: FamilyMember[] })[]; persons: DashboardEntry[] };
+
+export function readDashboard(value: unknown): DashboardSnapshot {
+  const orNull = <T>(raw: unknown, read: (item: unknown) => T | null): T | null => (isJsonObject(raw) ? read(raw) : null);
+  return {
+    families: readList(member(value, 'families'), (family) => ({
+      ...readFamily(family),
+      members: readList(member(family, 'members'), readFamilyMember),
+    })),
+    persons: readList(member(value, 'persons'), (entry) => ({
+      person: readPerson(member(entry, 'person')),
+      position: orNull(member(entry, 'position'), readLocationFix),
+      zones: readList(member(entry, 'zones'), readZone),
+      active_alerts: readList(member(entry, 'active_alerts'), readAlert),
+      latest_checkin: orNull(member(entry, 'latest_checkin'), readCheckIn),
+      latest_prompt: orNull(member(entry, 'latest_prompt'), readCarePrompt),
+    })),
   };
 }
 
@@ -349,6 +403,8 @@ export function readLocationFix(value: unknown): LocationFix | null {
     created_at: textOrNull(member(value, 'created_at')),
   };
   if (accuracy !== null) fix.accuracy = accuracy;
+  const recordedAt = textOrNull(member(value, 'recorded_at'));
+  if (recordedAt) fix.recorded_at = recordedAt;
   return fix;
 }
 
@@ -357,8 +413,17 @@ export function readZone(value: unknown): Zone {
   const type = textOrNull(member(geometry, 'type'));
   return {
     id: text(member(value, 'id')),
+    name: text(member(value, 'name')),
+    notify_arrival: member(value, 'notify_arrival') === true,
     geometry: type === null ? null : { type, coordinates: member(geometry, 'coordinates') },
   };
+}
+
+/** A point of the trail; one off the Earth is no point at all. */
+export function readTrailPoint(value: unknown): TrailPoint | null {
+  const point = pointOnEarth(member(value, 'latitude'), member(value, 'longitude'));
+  if (!point) return null;
+  return { ...point, at: textOrNull(member(value, 'recorded_at')) ?? textOrNull(member(value, 'created_at')) };
 }
 
 // One coordinate out of range crashes the native map, so such a point is no point at all, read or sent.

@@ -71,6 +71,8 @@ it('says "Estoy bien" and asks for help in simple mode, which the detail screen 
       await signInContext(context, caregiver);
       await open(`/persona/${person.id}`);
       await page.getByRole('button', { name: /Abrir modo sencillo/ }).filter({ visible: true }).click();
+      // A carer's own phone would report its own position as hers: the app asks first.
+      await page.getByRole('button', { name: 'Sí, es su móvil' }).click();
       await waitForPath(page, `/persona/${person.id}/modo-cuidado`);
       await text(page, 'Hola, Lucía').waitFor();
       await text(page, '📍 Compartiendo tu ubicación con tu familia').waitFor();

@@ -51,6 +51,22 @@ export function agoText(from: string, now: string): string {
   return days === 1 ? 'hace 1 día' : `hace ${days} días`;
 }
 
+/**
+ * Tells of each claimed row on its own: one that cannot be told (its person gone, a read that fails) must not
+ * keep the others from their family. The first failure is raised after all, so the runner counts and logs it.
+ */
+async function tellEach<T>(rows: T[], tell: (row: T) => Promise<void>): Promise<void> {
+  let failure: unknown = null;
+  for (const row of rows) {
+    try {
+      await tell(row);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
 export type QuietSweep = { quiet: ClaimedDevice[]; back: ClaimedDevice[] };
 
 /**
@@ -62,27 +78,31 @@ export async function watchQuietPhones(services: Services, now: string): Promise
   const { store, config } = services;
   const back = await store.claimReturnedDevices();
   const quiet = await store.claimQuietDevices(minutesBefore(now, config.quietAfterMin));
-  for (const device of back) {
-    await tellCarers(services, device, 'phone_back', (name) => ({
-      title: `Vuelve a llegar la ubicación de ${name}`,
-      body: 'Su móvil vuelve a dar señales.',
-      data: {},
-    }));
-  }
-  for (const device of quiet) {
-    if (device.person_id === null) continue;
-    const contact = await store.personContact(device.person_id);
-    const lastContact = device.quiet_since ?? now;
-    const cause = 'Puede que el móvil esté apagado, sin batería o sin conexión.';
-    await tellCarers(services, device, 'phone_quiet', (name) => ({
-      title: `No recibimos la ubicación de ${name} desde hace ${wholeMinutesBetween(lastContact, now)} min`,
-      body: contact.position_at
-        ? `Su última ubicación llegó ${agoText(contact.position_at, now)}. ${cause}`
-        : `Todavía no ha llegado ninguna ubicación suya. ${cause}`,
-      data: { last_contact_at: lastContact, ...(contact.position_at ? { last_position_at: contact.position_at } : {}) },
-    }));
-  }
+  const tells = [...back.map((device) => () => tellBack(services, device)), ...quiet.map((device) => () => tellQuiet(services, device, now))];
+  await tellEach(tells, (tell) => tell());
   return { quiet, back };
+}
+
+function tellBack(services: Services, device: ClaimedDevice): Promise<void> {
+  return tellCarers(services, device, 'phone_back', (name) => ({
+    title: `Vuelve a llegar la ubicación de ${name}`,
+    body: 'Su móvil vuelve a dar señales.',
+    data: {},
+  }));
+}
+
+async function tellQuiet(services: Services, device: ClaimedDevice, now: string): Promise<void> {
+  if (device.person_id === null) return;
+  const contact = await services.store.personContact(device.person_id);
+  const lastContact = device.quiet_since ?? now;
+  const cause = 'Puede que el móvil esté apagado, sin batería o sin conexión.';
+  await tellCarers(services, device, 'phone_quiet', (name) => ({
+    title: `No recibimos la ubicación de ${name} desde hace ${wholeMinutesBetween(lastContact, now)} min`,
+    body: contact.position_at
+      ? `Su última ubicación llegó ${agoText(contact.position_at, now)}. ${cause}`
+      : `Todavía no ha llegado ninguna ubicación suya. ${cause}`,
+    data: { last_contact_at: lastContact, ...(contact.position_at ? { last_position_at: contact.position_at } : {}) },
+  }));
 }
 
 async function tellCarers(services: Services, device: ClaimedDevice, type: 'phone_quiet' | 'phone_back', build: (name: string) => Notice): Promise<void> {
@@ -101,9 +121,9 @@ export async function watchUnansweredPrompts(services: Services, now: string): P
   const { store, config } = services;
   const oldest = new Date(Date.parse(now) - PROMPT_ESCALATION_WINDOW_MS).toISOString();
   const prompts = await store.claimUnansweredPrompts(now, minutesBefore(now, config.promptEscalateMin), oldest);
-  for (const prompt of prompts) {
+  await tellEach(prompts, async (prompt) => {
     const person = await store.findPerson(prompt.person_id);
-    if (!person) continue;
+    if (!person) return;
     const asker = prompt.requested_by === null ? undefined : await store.findUserById(prompt.requested_by);
     // The person's own phones, when signed in as a carer, are not where the question should go on to.
     const audience = await carersAudience(store, person.family_id, { except: prompt.requested_by, skipTokens: await store.reportingDeviceTokens(person.id) });
@@ -113,7 +133,7 @@ export async function watchUnansweredPrompts(services: Services, now: string): P
       body: 'Le preguntó "¿Cómo estás?" y todavía no hay respuesta. Llámale o acude si puedes.',
       data: { type: 'prompt_unanswered', prompt_id: prompt.id, person_id: person.id },
     });
-  }
+  });
   return prompts.length;
 }
 
@@ -132,9 +152,9 @@ export async function watchUntakenAlerts(services: Services, now: string): Promi
   const { store, config } = services;
   const dueBy = repeatOffsetsMin(config.alertRepeatMin).map((offset) => minutesBefore(now, offset));
   const alerts = await store.claimAlertRepeats(now, dueBy);
-  for (const alert of alerts) {
+  await tellEach(alerts, async (alert) => {
     const person = await store.findPerson(alert.person_id);
-    if (!person) continue;
+    if (!person) return;
     // As for the first notice: every member's phones but the one the alarm came from (none, for a deleted sender).
     const audience = await familyAlarmAudience(store, person.family_id, person.id, alert.user_id ?? '');
     sendNotice(services, audience, {
@@ -142,6 +162,6 @@ export async function watchUntakenAlerts(services: Services, now: string): Promi
       body: 'Nadie se ha encargado todavía del aviso. Llámale o acude cuanto antes.',
       data: { type: 'sos', alert_id: alert.id, person_id: person.id, repeat: String(alert.repeat_count) },
     });
-  }
+  });
   return alerts.length;
 }

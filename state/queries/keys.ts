@@ -6,6 +6,8 @@ export const familyKeys = {
   all: ['families'] as const,
   /** The signed-in user's families. */
   mine: () => ['families', 'mine'] as const,
+  /** The user's role in each family, by family id: a family change reaches it with `mine()`. */
+  myRoles: () => ['families', 'mine', 'roles'] as const,
   /** A family's persons and members. */
   family: (familyId: string) => ['families', 'by-id', familyId] as const,
   persons: (familyId: string) => ['families', 'by-id', familyId, 'persons'] as const,
@@ -37,6 +39,8 @@ export const activityKeys = {
 export const locationKeys = {
   latest: (personId: string) => [...personKeys.person(personId), 'location'] as const,
   zones: (personId: string) => [...personKeys.person(personId), 'zones'] as const,
+  /** The last hours of the person's positions. */
+  trail: (personId: string) => [...personKeys.person(personId), 'trail'] as const,
   /** Whether the person's phone is heard from. */
   reporting: (personId: string) => [...personKeys.person(personId), 'reporting'] as const,
 };

@@ -93,6 +93,26 @@ describe('a phone that goes quiet', () => {
     expect(back.map((sent) => sent.notice.title)).toEqual(['Vuelve a llegar la ubicación de Abuela']);
   });
 
+  it('tells the other families when one notice cannot be built, and reports the failure', async () => {
+    const first = await watchedFamily();
+    const second = await watchedFamily();
+    await reporting(first, true);
+    await reporting(second, true);
+    await fromLastContact(second);
+    const store = t.services.store;
+    const original = store.findPerson.bind(store);
+    const findPerson = jest
+      .spyOn(store, 'findPerson')
+      .mockImplementation((id) => (id === first.person.id ? Promise.reject(new Error('la base no contesta')) : original(id)));
+    try {
+      await expect(watchQuietPhones(t.services, at(41))).rejects.toThrow('la base no contesta');
+    } finally {
+      findPerson.mockRestore();
+    }
+    const told = t.notices.filter((sent) => sent.notice.data.type === 'phone_quiet').map((sent) => sent.notice.data.person_id);
+    expect(told.filter((id) => id === first.person.id || id === second.person.id)).toEqual([second.person.id]);
+  });
+
   it('never calls quiet a still phone that keeps its heartbeat, nor one whose reporting was turned off', async () => {
     const still = await watchedFamily();
     const off = await watchedFamily();
