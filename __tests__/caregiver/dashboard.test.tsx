@@ -21,6 +21,9 @@ const proxy = withProxy(server);
 const dialogs = watchDialogs();
 
 beforeEach(() => resetMapFake());
+// These cases hold the Part's loads, request by request: the server's one read is left out, as by a server
+// that lacks it. The one read has its cases below.
+beforeEach(() => proxy().fail('GET', '/dashboard', 404, 'No existe esa dirección.'));
 afterEach(() => jest.useRealTimers());
 
 async function openDashboard(): Promise<void> {
@@ -258,7 +261,10 @@ describe('HomeScreen', () => {
     const since = proxy().requests().length;
     await timedLoad();
     const persons = families.reduce((sum, [, count]) => sum + count, 0);
-    expect(requestsSince(since).filter((request) => !request.endsWith('/auth/me'))).toHaveLength(1 + 2 * families.length + 3 * persons);
+    const sent = requestsSince(since).filter((request) => !request.endsWith('/auth/me'));
+    // The one read is asked first; its 404 sends the load the long way.
+    expect(sent[0]).toBe('GET /dashboard');
+    expect(sent.slice(1)).toHaveLength(1 + 2 * families.length + 3 * persons);
   });
 
   it('keeps the old items and names when a persons list fails, but takes the new families, under a banner', async () => {
