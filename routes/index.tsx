@@ -2,7 +2,7 @@ import { router, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { activeSos, firstName, itemPositions, type DashboardItem } from '../core/dashboard';
+import { activeSos, itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline, type LocationFix } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
@@ -13,12 +13,12 @@ import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
 import { Loading, SecondaryButton } from '../ui';
 import { alarmPermission, askAlarmPermission, playAlarmSound, setAlarmTitle, showAlarmNotification, type AlarmPermission } from '../ui/alarm';
-import { timeAgo } from '../ui/text';
 import { positionAgeLine, quietLine } from '../ui/freshness';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { DEFAULT_REGION, HELP_LINE, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
 import { pressStyle } from '../ui/focusRing';
 import { usePageTitle } from '../ui/pageTitle';
+import { firstName, timeAgo } from '../ui/text';
 import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
