@@ -54,8 +54,3 @@ export function itemPositions(items: DashboardItem[]): LatLng[] {
     position ? [{ latitude: position.latitude, longitude: position.longitude }] : [],
   );
 }
-
-export function firstName(fullName: string | null | undefined): string {
-  if (!fullName) return '';
-  return fullName.split(/\s/)[0] ?? '';
-}

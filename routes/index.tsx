@@ -2,7 +2,7 @@ import { router, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { activeSos, firstName, itemPositions, type DashboardItem } from '../core/dashboard';
+import { activeSos, itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline, type LocationFix } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
@@ -13,12 +13,12 @@ import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
 import { Loading, SecondaryButton } from '../ui';
 import { alarmPermission, askAlarmPermission, playAlarmSound, setAlarmTitle, showAlarmNotification, type AlarmPermission } from '../ui/alarm';
-import { timeAgo } from '../ui/text';
 import { positionAgeLine, quietLine } from '../ui/freshness';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { DEFAULT_REGION, HELP_LINE, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
 import { pressStyle } from '../ui/focusRing';
 import { usePageTitle } from '../ui/pageTitle';
+import { firstName, timeAgo } from '../ui/text';
 import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
@@ -53,10 +53,22 @@ export default function HomeScreen() {
     Math.max(MIN_MAP_HEIGHT, Math.round(Dimensions.get('window').height * MAP_HEIGHT_SHARE)),
   );
 
+  // Fitted when the map first has someone to show and when who is on it changes, never on a refresh: a
+  // person moving must move on the map, not drag the map along.
+  const fittedFor = useRef<string | null>(null);
+  const latestItems = useRef<DashboardItem[]>([]);
   const fitMap = useCallback((stored: DashboardItem[]) => {
+    latestItems.current = stored;
     const points = itemPositions(stored);
-    if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
+    const shownIds = stored.flatMap(({ person, position }) => (position ? [person.id] : [])).sort().join(' ');
+    if (points.length === 0 || shownIds === fittedFor.current) return;
+    fittedFor.current = shownIds;
+    mapRef.current?.fitTo(points, FIT_PADDING);
   }, []);
+  const centreMap = () => {
+    const points = itemPositions(latestItems.current);
+    if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
+  };
 
   const isFocused = useIsFocused();
   const dashboard = useDashboard({
@@ -126,6 +138,11 @@ export default function HomeScreen() {
           onCalloutPress={(id) => router.push(`/persona/${encodeURIComponent(id)}`)}
           height={mapHeight}
         />
+        {markers.length > 0 ? (
+          <View style={styles.centre}>
+            <HeaderButton label="Centrar el mapa en todos" text="Centrar" onPress={centreMap} />
+          </View>
+        ) : null}
         {hasNoPosition ? (
           <View style={styles.notice}>
             <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
@@ -281,6 +298,15 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: 'bold',
     textAlign: 'center',
+  },
+  centre: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    borderRadius: radius,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
   },
   helpBanner: {
     marginHorizontal: 20,
