@@ -53,10 +53,22 @@ export default function HomeScreen() {
     Math.max(MIN_MAP_HEIGHT, Math.round(Dimensions.get('window').height * MAP_HEIGHT_SHARE)),
   );
 
+  // Fitted when the map first has someone to show and when who is on it changes, never on a refresh: a
+  // person moving must move on the map, not drag the map along.
+  const fittedFor = useRef<string | null>(null);
+  const latestItems = useRef<DashboardItem[]>([]);
   const fitMap = useCallback((stored: DashboardItem[]) => {
+    latestItems.current = stored;
     const points = itemPositions(stored);
-    if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
+    const shownIds = stored.flatMap(({ person, position }) => (position ? [person.id] : [])).sort().join(' ');
+    if (points.length === 0 || shownIds === fittedFor.current) return;
+    fittedFor.current = shownIds;
+    mapRef.current?.fitTo(points, FIT_PADDING);
   }, []);
+  const centreMap = () => {
+    const points = itemPositions(latestItems.current);
+    if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
+  };
 
   const isFocused = useIsFocused();
   const dashboard = useDashboard({
@@ -126,6 +138,11 @@ export default function HomeScreen() {
           onCalloutPress={(id) => router.push(`/persona/${encodeURIComponent(id)}`)}
           height={mapHeight}
         />
+        {markers.length > 0 ? (
+          <View style={styles.centre}>
+            <HeaderButton label="Centrar el mapa en todos" text="Centrar" onPress={centreMap} />
+          </View>
+        ) : null}
         {hasNoPosition ? (
           <View style={styles.notice}>
             <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
@@ -281,6 +298,15 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: 'bold',
     textAlign: 'center',
+  },
+  centre: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    borderRadius: radius,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
   },
   helpBanner: {
     marginHorizontal: 20,

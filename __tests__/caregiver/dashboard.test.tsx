@@ -77,7 +77,7 @@ describe('HomeScreen', () => {
     expect(mapFits()).toEqual([]);
   });
 
-  it('draws markers and zones, fits with 60 points after the first and each timed load, and opens a callout', async () => {
+  it('draws markers and zones, fits with 60 points after the first load but not on a refresh, and opens a callout', async () => {
     await signedInAccount();
     const { persons } = await familyWith('Familia García', ['Lucía García', 'Pedro García', 'Eva García']);
     await placePerson(persons[0], 40.4, -3.7);
@@ -109,8 +109,9 @@ describe('HomeScreen', () => {
       options: { edgePadding: { top: 60, right: 60, bottom: 60, left: 60 }, animated: true },
     };
     expect(mapFits()).toEqual([fit]);
+    // A refresh leaves the view where the carer put it, so movement shows.
     await timedLoad();
-    expect(mapFits()).toEqual([fit, fit]);
+    expect(mapFits()).toEqual([fit]);
 
     const callout = within(screen.getAllByTestId('map-marker')[0]);
     callout.getByText('Lucía García');
@@ -118,6 +119,33 @@ describe('HomeScreen', () => {
     callout.getByText('Toca para ver su ficha ›');
     fireEvent(screen.getAllByTestId('map-marker')[0], 'calloutPress');
     expect(pathname()).toBe(`/persona/${persons[0].id}`);
+  });
+
+  it('fits again when someone new appears on the map, and on "Centrar"', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Lucía García', 'Pedro García']);
+    await placePerson(persons[0], 40.4, -3.7);
+    await openDashboard();
+    expect(mapFits()).toHaveLength(1);
+
+    await placePerson(persons[0], 40.45, -3.72);
+    await timedLoad();
+    expect(mapFits()).toHaveLength(1);
+
+    await placePerson(persons[1], 41.4, 2.17);
+    await timedLoad();
+    const both = {
+      kind: 'coordinates',
+      coordinates: [
+        { latitude: 40.45, longitude: -3.72 },
+        { latitude: 41.4, longitude: 2.17 },
+      ],
+      options: { edgePadding: { top: 60, right: 60, bottom: 60, left: 60 }, animated: true },
+    };
+    await eventually(() => expect(mapFits()).toEqual([expect.anything(), both]));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Centrar el mapa en todos' }));
+    expect(mapFits()).toEqual([expect.anything(), both, both]);
   });
 
   it('centres a lone position with the 0.05° span', async () => {
