@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } from '../core/api';
 import { uniqueMembers } from '../core/dashboard';
@@ -160,6 +160,18 @@ export function FaroLocked({ personId }: { personId: string }) {
   const [isSessionEnded, setIsSessionEnded] = useState(false);
   const unlock = useBusyAction();
   const toggleBox = useCallback(() => setIsBoxShown((isShown) => !isShown), []);
+  const page = useRef<ScrollView>(null);
+  const firstUnlockField = useRef<TextInput>(null);
+  // The box opens at the bottom of a long page: bring it into view and put the cursor in it, or the carer who
+  // held the dots for 3 s sees nothing happen.
+  useEffect(() => {
+    if (!isBoxShown) return;
+    const frame = requestAnimationFrame(() => {
+      page.current?.scrollToEnd({ animated: true });
+      firstUnlockField.current?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isBoxShown]);
 
   // The backend checks only the phone's own account: when that is no caregiver of the person's
   // family (an observer, or an account it cannot tell), a caregiver must be able to sign in here.
@@ -201,10 +213,11 @@ export function FaroLocked({ personId }: { personId: string }) {
   const conditions = profile?.medical_conditions ?? [];
   const allergies = profile?.allergies ?? [];
   const tutor = profile?.legal_tutor ?? '';
+  const behaviour = profile?.behavior_notes.trim() ?? '';
   const hasInformation = conditions.length > 0 || allergies.length > 0 || tutor !== '';
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={page} style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.badge}>🛟 Talvoro — Modo Faro</Text>
       <Text style={styles.title} accessibilityRole="header">
         {name || 'Hola'}
@@ -244,6 +257,17 @@ export function FaroLocked({ personId }: { personId: string }) {
         </View>
       )}
 
+      {behaviour !== '' && (
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle} accessibilityRole="header">
+            Cómo tratarle si está desorientado
+          </Text>
+          <View style={styles.card}>
+            <Text style={styles.behaviour}>{behaviour}</Text>
+          </View>
+        </View>
+      )}
+
       <View style={styles.trigger}>
         <HoldButton title="· · ·" accessibilityLabel="Opciones para cuidadores" holdMs={UNLOCK_HOLD_MS} onHold={toggleBox} />
       </View>
@@ -257,6 +281,7 @@ export function FaroLocked({ personId }: { personId: string }) {
             <>
               {isSessionEnded && <Text style={styles.body}>{SESSION_ENDED}</Text>}
               <PlainField
+                ref={firstUnlockField}
                 value={email}
                 onChangeText={setEmail}
                 placeholder="Correo de un cuidador"
@@ -268,6 +293,7 @@ export function FaroLocked({ personId }: { personId: string }) {
             </>
           )}
           <PlainField
+            ref={asksEmail ? undefined : firstUnlockField}
             value={password}
             onChangeText={setPassword}
             placeholder="Contraseña de un cuidador"
@@ -309,6 +335,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 22, fontWeight: 'bold', color: colors.primary },
   card: { backgroundColor: colors.card, borderRadius: radius, padding: 16, gap: 6 },
   body: { fontSize: 18, color: colors.text },
+  // What a stranger most needs to read, kept large.
+  behaviour: { fontSize: 22, lineHeight: 30, color: colors.text },
   trigger: { marginTop: 40 },
   box: { marginTop: 12, padding: 16, borderRadius: radius, borderWidth: 1, borderColor: colors.border, gap: 10 },
   boxTitle: { fontSize: 20, fontWeight: 'bold', color: colors.text },

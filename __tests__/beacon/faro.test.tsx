@@ -423,6 +423,17 @@ describe('FaroLocked', () => {
       else expect(texts.slice(at + 1, at + 1 + lines.length)).toEqual(lines);
     });
 
+    it('shows how to treat the person when disoriented, after the important facts', async () => {
+      const { personId } = await caregiverWithPerson();
+      const notes = 'Háblale despacio y de frente. No le lleves del brazo: se asusta.';
+      await emergencyApi.upsert(personId, { ...EMPTY_SHEET, allergies: ['Penicilina'], behavior_notes: `  ${notes} ` });
+      await openLocked(personId);
+      const texts = visibleTexts();
+      const heading = texts.indexOf('Cómo tratarle si está desorientado');
+      expect(heading).toBeGreaterThan(texts.indexOf('Alergias: Penicilina'));
+      expect(texts[heading + 1]).toBe(notes);
+    });
+
     it.each<[string, (personId: string) => void, boolean]>([
       ['a person that cannot be loaded', (id) => proxy().fail('GET', `/persons/${id}`, 404, 'No encontrado'), true],
       ['a broken sheet', (id) => proxy().serve('GET', `/emergency/${id}`, '<html>', { raw: true }), false],

@@ -148,6 +148,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const reader = pusher as ExpoPusher;
     jobs.add({ name: 'push-receipts', everyMs: RECEIPT_CHECK_MS, run: (now) => reader.readReceipts(now) });
   }
+  // In the database, read by whichever instance is up: only the database knows how many wait.
+  metrics.watchPendingReceipts(() => store.pendingReceiptCount());
 
   const hasher = new PasswordHasher(config.scryptCost, { concurrency: config.hashConcurrency, maxWaitMs: 3000 });
   // Ready before the first sign-in, so an unknown e-mail costs exactly what a wrong password costs.

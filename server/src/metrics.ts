@@ -27,9 +27,6 @@ export interface Metrics {
   /** `kind` is the notice's type (`sos`, `prompt`, `prompt_answer`...), one per phone it went to. */
   noticeSent(kind: string, count?: number): void;
   noticeFailed(kind: string, cause: NoticeFailure, count?: number): void;
-  /** Notices accepted by the push service whose delivery receipt has not been read yet. */
-  receiptsAwaited(count: number): void;
-  receiptsRead(count: number): void;
   socketOpened(): void;
   socketClosed(): void;
   eventPublished(kind: string): void;
@@ -43,6 +40,8 @@ export interface Metrics {
   statementFailed(): void;
   watchPool(read: Reading<PoolReading>): void;
   watchUntakenAlerts(read: Reading<UntakenAlerts>): void;
+  /** Notices accepted by the push service whose delivery receipt has not been read yet, of every instance. */
+  watchPendingReceipts(read: Reading<number>): void;
   /** The whole text a scrape gets. */
   text(): Promise<string>;
   close(): void;
@@ -118,10 +117,15 @@ export function createMetrics(): Metrics {
     labelNames: ['kind', 'cause'] as const,
     registers: [registry],
   });
-  const receiptsPending = new Gauge({
+  let pendingReceipts: Reading<number> | null = null;
+  new Gauge({
     name: 'talvoro_notice_receipts_pending',
     help: 'Notices accepted by the push service whose delivery receipt has not been read yet.',
     registers: [registry],
+    async collect() {
+      const reading = await readOnce(pendingReceipts, () => {});
+      if (reading !== null) this.set(reading);
+    },
   });
 
   const socketsOpen = new Gauge({ name: 'talvoro_sockets_open', help: 'Event sockets open now.', registers: [registry] });
@@ -255,8 +259,6 @@ export function createMetrics(): Metrics {
     alertResolved: () => alertsResolved.inc(),
     noticeSent: (kind, count = 1) => noticesSent.inc({ kind }, count),
     noticeFailed: (kind, cause, count = 1) => noticesFailed.inc({ kind, cause }, count),
-    receiptsAwaited: (count) => receiptsPending.inc(count),
-    receiptsRead: (count) => receiptsPending.dec(count),
     socketOpened: () => socketsOpen.inc(),
     socketClosed: () => socketsOpen.dec(),
     eventPublished: (kind) => eventsPublished.inc({ kind }),
@@ -278,6 +280,9 @@ export function createMetrics(): Metrics {
     },
     watchUntakenAlerts(read) {
       untakenAlerts = read;
+    },
+    watchPendingReceipts(read) {
+      pendingReceipts = read;
     },
     text: () => registry.metrics(),
     close() {

@@ -30,7 +30,7 @@ type Options = {
   dropToken: (token: string) => Promise<void>;
   /** Without one, receipts are not read (a test of sending only). */
   receipts?: ReceiptBook;
-  metrics?: Pick<Metrics, 'noticeSent' | 'noticeFailed' | 'receiptsAwaited' | 'receiptsRead'>;
+  metrics?: Pick<Metrics, 'noticeSent' | 'noticeFailed'>;
   retries?: number;
   retryDelayMs?: number;
   /** How long after the send a receipt is read: the push service has it within 15 minutes. */
@@ -124,7 +124,6 @@ export function expoPusher(options: Options): ExpoPusher {
     if (!options.receipts) return;
     try {
       await options.receipts.save(kind, [...receipts], new Date(Date.now() + receiptDelayMs).toISOString());
-      metrics?.receiptsAwaited(receipts.size);
     } catch (error) {
       log.warn({ err: error }, 'push receipts could not be kept for reading');
     }
@@ -156,7 +155,6 @@ export function expoPusher(options: Options): ExpoPusher {
       if (isDead) await dropToken(receipt.token);
     }
     await book.forget(done);
-    metrics?.receiptsRead(done.length);
     return claimed.length;
   }
 

@@ -2,12 +2,16 @@ import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { openDatabase } from '../data/db';
 import type { PushClient } from '../push';
-import { buildTestApp, call, familyWithPerson, testDatabase, testEngine, type TestApp } from '../testing';
+import { buildTestApp, call, familyWithPerson, joinAs, testDatabase, testEngine, type TestApp } from '../testing';
 
-/** The push service, refusing every notice as it does when it is overloaded. */
-const refusingPushService: PushClient = {
+/** The push service, taking notices for phones whose token says "acepta" and refusing the rest, as when overloaded. */
+const pickyPushService: PushClient = {
   sendPushNotificationsAsync: async (messages) =>
-    messages.map(() => ({ status: 'error' as const, message: 'too many', details: { error: 'MessageRateExceeded' as const } })),
+    messages.map((message, index) =>
+      String(message.to).includes('acepta')
+        ? { status: 'ok' as const, id: `recibo-${index}` }
+        : { status: 'error' as const, message: 'too many', details: { error: 'MessageRateExceeded' as const } },
+    ),
   getPushNotificationReceiptsAsync: async () => ({}),
 };
 
@@ -37,10 +41,12 @@ describe('the counters at /metrics', () => {
   afterEach(() => t?.app.close());
 
   it('move by one for an SOS, a take, a failed notice, a job run and an event sent down a socket', async () => {
-    t = await buildTestApp({}, { pusher: undefined, pushClient: refusingPushService });
+    t = await buildTestApp({}, { pusher: undefined, pushClient: pickyPushService });
     const base = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws');
-    const { admin, person } = await familyWithPerson(t.app);
-    await call(t.app, 'POST', '/api/users/me/push-token', { token: admin.token, body: { token: 'ExponentPushToken[uno]', platform: 'android' } });
+    const { admin, family, person } = await familyWithPerson(t.app);
+    const carer = await joinAs(t.app, admin, family.id, 'cuidador');
+    await call(t.app, 'POST', '/api/users/me/push-token', { token: admin.token, body: { token: 'ExponentPushToken[rechaza]', platform: 'android' } });
+    await call(t.app, 'POST', '/api/users/me/push-token', { token: carer.token, body: { token: 'ExponentPushToken[acepta]', platform: 'android' } });
     const socket = new WebSocket(`${base}/api/events`);
     const heard: { kind?: string }[] = [];
     socket.on('message', (data) => heard.push(JSON.parse(data.toString())));
@@ -51,7 +57,7 @@ describe('the counters at /metrics', () => {
     const before = await scrape(t);
 
     const alert = (await call(t.app, 'POST', '/api/alerts', { token: admin.token, body: { type: 'SOS', person_id: person.id } })).body;
-    await until(async () => ((await scrape(t)).get('talvoro_notices_failed_total{kind="sos",cause="push-service"}') ?? 0) >= 1);
+    await until(async () => ((await scrape(t)).get('talvoro_notice_receipts_pending') ?? 0) >= 1);
     await until(() => heard.some((event) => event.kind === 'alert'));
     const raised = await scrape(t);
     expect((await call(t.app, 'POST', `/api/alerts/${alert.id}/take`, { token: admin.token })).status).toBe(200);
@@ -79,7 +85,7 @@ describe('the counters at /metrics', () => {
       taken: 1,
       timedToTake: 1,
       noticeFailed: 1,
-      noticeSent: 0,
+      noticeSent: 1,
       jobRun: 1,
       jobFailed: 1,
       timedLate: 1,
@@ -88,10 +94,11 @@ describe('the counters at /metrics', () => {
       deliveredTaken: 1,
       timedDelivery: 2,
     });
-    expect({ untakenWhenRaised: raised.get('talvoro_alerts_untaken'), untakenAfter: after.get('talvoro_alerts_untaken') }).toEqual({
-      untakenWhenRaised: 1,
-      untakenAfter: 0,
-    });
+    expect({
+      untakenWhenRaised: raised.get('talvoro_alerts_untaken'),
+      untakenAfter: after.get('talvoro_alerts_untaken'),
+      receiptsPendingWhenRaised: raised.get('talvoro_notice_receipts_pending'),
+    }).toEqual({ untakenWhenRaised: 1, untakenAfter: 0, receiptsPendingWhenRaised: 1 });
     expect(after.get('talvoro_sockets_open')).toBe(1);
 
     socket.close();

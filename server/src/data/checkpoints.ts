@@ -38,6 +38,8 @@ export function startCheckpoints(sqlite: BetterSqlite3.Database, file: string, s
   worker.unref();
   return {
     async stop() {
+      // Held while it finishes: an unreferenced worker would let the process end before its last checkpoint.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

@@ -252,18 +252,18 @@ async function openSqlite(file: string, options: OpenOptions): Promise<OpenDatab
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const checkpoints = file === ':memory:' ? null : startCheckpoints(sqlite, file, synchronous);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }), log: statementLog(options) });
+  try {
+    await bringUpToDate(db, options.migrate !== false);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const checkpoints = file === ':memory:' ? null : startCheckpoints(sqlite, file, synchronous);
   const close = async () => {
     await checkpoints?.stop();
     await db.destroy();
   };
-  try {
-    await bringUpToDate(db, options.migrate !== false);
-  } catch (error) {
-    await close();
-    throw error;
-  }
   return { db, engine: 'sqlite', checkpoints, url: null, now: async () => nowIso(), pool: null, close };
 }
 

@@ -33,3 +33,8 @@ export async function deleteReceipts(db: Db, ticketIds: string[]): Promise<void>
   if (ticketIds.length === 0) return;
   await db.deleteFrom('push_receipts').where('ticket_id', 'in', ticketIds).execute();
 }
+
+export async function countReceipts(db: Db): Promise<number> {
+  const row = await db.selectFrom('push_receipts').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  return Number(row.count);
+}

@@ -730,6 +730,11 @@ export class Store {
     return receipts.claimDueReceipts(this.db, now, retryAt, limit);
   }
 
+  /** Receipts not read yet, of every instance. */
+  pendingReceiptCount(): Promise<number> {
+    return receipts.countReceipts(this.db);
+  }
+
   forgetReceipts(ticketIds: string[]): Promise<void> {
     return receipts.deleteReceipts(this.db, ticketIds);
   }
