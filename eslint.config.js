@@ -32,6 +32,15 @@ function layerZones() {
       });
     }
   }
+  // Screens reach the backend only through the hooks of state/queries/; the errors, records and
+  // settings of core/ stay theirs to use.
+  for (const folder of ['routes', 'components', 'beacon']) {
+    zones.push({
+      target: `./${folder}`,
+      from: './core/api.ts',
+      message: `${folder}/ reaches the backend through state/queries/, not core/api.`,
+    });
+  }
   // Each route is a file of its own that the router loads: importing one from another runs it twice.
   zones.push({ target: './routes', from: './routes', message: 'Nothing imports from routes/.' });
   // The app and the backend share only the wire protocol.

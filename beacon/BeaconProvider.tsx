@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { authApi } from '../core/api';
+import { verifyPassword } from '../state/queries/account';
 import { deleteSecure, readSecure, writeSecure } from '../core/secureStore';
 
 export const BEACON_PERSON_KEY = 'talvoro_beacon_person_id';
@@ -21,6 +21,7 @@ export function BeaconProvider({ children }: { children?: ReactNode }) {
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
+    // The secure store is not server data: a read that ends after a development re-mount is dropped here.
     let isCurrent = true;
     readSecure(BEACON_PERSON_KEY)
       .then((stored) => {
@@ -45,7 +46,7 @@ export function BeaconProvider({ children }: { children?: ReactNode }) {
   // The key goes before the state does: a failed deletion keeps the phone locked now and after a restart.
   const deactivateBeacon = useCallback(async (password: string) => {
     try {
-      const result = await authApi.verifyPassword(password, { timeoutMs: UNLOCK_TIMEOUT_MS });
+      const result = await verifyPassword(password, { timeoutMs: UNLOCK_TIMEOUT_MS });
       if (result.valid !== true) return false;
       await deleteSecure(BEACON_PERSON_KEY);
     } catch {

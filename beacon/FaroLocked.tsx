@@ -1,22 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { ApiError, authApi, emergencyApi, familiesApi, getToken, personsApi } from '../core/api';
-import { uniqueMembers } from '../core/dashboard';
-import type { EmergencyProfile, Family, FamilyMember, Person, User } from '../core/records';
 import { useAuth } from '../core/session';
-import { BigButtons, FeedbackBox, PromptArea, callersOf, firstName } from '../components/caredPhoneParts';
+import { BigButtons, FeedbackBox, PromptArea, callersOf } from '../components/caredPhoneParts';
 import { LOCK_RULES, useCaredPhone } from '../state/useCaredPhone';
-import { useIsMounted } from '../state/useIsMounted';
+import { caregiverOf, hasSessionEnded, isCaregiverIn, useLockQuery, type LoadResult } from '../state/queries/lock';
 import { ErrorText, HoldButton, Loading, PlainField, PrimaryButton } from '../ui';
+import { firstName } from '../ui/text';
 import { colors, onPrimaryColor, radius } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 import { UNLOCK_TIMEOUT_MS, useBeacon } from './BeaconProvider';
 import { ContactCard } from './ContactCard';
 import { useLockTitle } from './lockTitle';
 
-// The whole load gives up here: a finder must get "AYUDA" and the numbers, not a spinner.
-const LOAD_TIMEOUT_MS = 15_000;
 const UNLOCK_HOLD_MS = 3_000;
 
 const NO_CONTACTS = 'No hay contactos guardados todavía.';
@@ -24,55 +20,6 @@ const UNLOCK_FAILED = 'Contraseña incorrecta.';
 const SESSION_ENDED = 'La sesión de este móvil ha terminado. Entra con el correo y la contraseña de un cuidador.';
 const UNLOCK = 'Salir del modo faro';
 const CHECKING = 'Comprobando...';
-
-type Shown = {
-  person: Person | null;
-  profile: EmergencyProfile | null;
-  members: FamilyMember[];
-  /** The members of the person's own family, or null when they could not be read. */
-  ownFamily: FamilyMember[] | null;
-};
-type LoadResult = Shown & { isClean: boolean };
-
-/** Person, then sheet and families at once, then every family's members; failures counted, never thrown. */
-async function loadLock(personId: string): Promise<LoadResult> {
-  const deadline = Date.now() + LOAD_TIMEOUT_MS;
-  // A request still open when the load's time is up counts as failed.
-  const call = () => ({ timeoutMs: Math.max(1, deadline - Date.now()) });
-  let isClean = true;
-  function orElse<T>(fallback: T): (failure: unknown) => T {
-    return () => {
-      isClean = false;
-      return fallback;
-    };
-  }
-  let person: Person;
-  try {
-    person = await personsApi.getById(personId, call());
-  } catch {
-    return { person: null, profile: null, members: [], ownFamily: null, isClean: false };
-  }
-  const [profile, families] = await Promise.all([
-    emergencyApi.get(personId, call()).catch(orElse<EmergencyProfile | null>(null)),
-    familiesApi.listMyFamilies(call()).catch(orElse<Family[]>([])),
-  ]);
-  const lists = await Promise.all(
-    families.map((family) => familiesApi.listMembers(family.id, call()).catch(orElse<FamilyMember[]>([]))),
-  );
-  const own = families.findIndex((family) => family.id === person.family_id);
-  return { person, profile, members: uniqueMembers(lists), ownFamily: own >= 0 ? lists[own] : null, isClean };
-}
-
-/** True when the phone's session is gone for good: no token, or one the backend refuses. */
-async function hasSessionEnded(): Promise<boolean> {
-  try {
-    if (!(await getToken())) return true;
-    await authApi.me();
-    return false;
-  } catch (failure) {
-    return failure instanceof ApiError && (failure.status === 401 || failure.status === 403);
-  }
-}
 
 /**
  * An unlock gives its answer within `UNLOCK_TIMEOUT_MS` whatever its steps: signing in, the caregiver
@@ -91,55 +38,21 @@ function withinUnlockTime(work: (isLate: () => boolean) => Promise<void>): Promi
   return Promise.race([work(() => isOver), expired]).finally(() => clearTimeout(timer));
 }
 
-const CAREGIVER_ROLES = new Set(['admin', 'cuidador']);
-
-function isCaregiverIn(members: FamilyMember[], user: User): boolean {
-  const email = user.email.trim().toLowerCase();
-  return members.some(
-    (member) => member.email.trim().toLowerCase() === email && member.role !== null && CAREGIVER_ROLES.has(member.role),
-  );
-}
-
-/** Only an admin or caregiver of the person's own family may take over a locked phone. */
-function caregiverOf(personId: string) {
-  return async (user: User): Promise<boolean> => {
-    const person = await personsApi.getById(personId, { timeoutMs: LOAD_TIMEOUT_MS });
-    return isCaregiverIn(await familiesApi.listMembers(person.family_id, { timeoutMs: LOAD_TIMEOUT_MS }), user);
-  };
-}
-
 export function FaroLocked({ personId }: { personId: string }) {
   const { deactivateBeacon } = useBeacon();
   const { login, user } = useAuth();
-  const [shown, setShown] = useState<Shown | null>(null);
-  const needsReload = useRef(false);
-  const isReloading = useRef(false);
-  const isMounted = useIsMounted();
+  const lock = useLockQuery(personId);
+  // The first load is shown whatever it got; after that only a load that got everything replaces it.
+  const [shown, setShown] = useState<LoadResult | null>(null);
+  if (lock.data && lock.data !== shown && (shown === null || lock.data.isClean)) setShown(lock.data);
   useLockTitle();
 
-  useEffect(() => {
-    let isCurrent = true;
-    void loadLock(personId).then((result) => {
-      if (!isCurrent) return;
-      needsReload.current = !result.isClean;
-      setShown(result);
-    });
-    return () => {
-      isCurrent = false;
-    };
-  }, [personId]);
-
   // A lock started offline would otherwise say there is no one to call for as long as it stands.
+  const { refetch, isFetching } = lock;
+  const needsReload = shown !== null && !shown.isClean;
   const reloadIfNeeded = useCallback(() => {
-    if (!needsReload.current || isReloading.current) return;
-    isReloading.current = true;
-    void loadLock(personId).then((result) => {
-      isReloading.current = false;
-      if (!isMounted() || !result.isClean) return;
-      needsReload.current = false;
-      setShown(result);
-    });
-  }, [personId, isMounted]);
+    if (needsReload && !isFetching) void refetch();
+  }, [needsReload, isFetching, refetch]);
 
   const phone = useCaredPhone(
     personId,
@@ -195,10 +108,9 @@ export function FaroLocked({ personId }: { personId: string }) {
           throw new Error(UNLOCK_FAILED);
         }),
       () => {
-        if (!isMounted()) return;
         setUnlockError(UNLOCK_FAILED);
         void hasSessionEnded().then((hasEnded) => {
-          if (hasEnded && isMounted()) setIsSessionEnded(true);
+          if (hasEnded) setIsSessionEnded(true);
         });
       },
     );

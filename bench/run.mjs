@@ -1,5 +1,6 @@
-// One bench for the whole product: `npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine sqlite|postgres]`.
+// One bench for the whole product: `npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine both|sqlite|postgres]`.
 // Each group is a module of this folder with a default export { name, summary, needsPostgres?, run(context) }
+// (needsPostgres: true, or a function of the options)
 // that returns rows (lib.mjs `row`); add one by listing it in GROUPS.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
@@ -11,13 +12,14 @@ const GROUPS = {
   server: () => import('./server.mjs'),
   dashboard: () => import('./dashboard.mjs'),
   watchers: () => import('./watchers.mjs'),
+  alerts: () => import('./alerts.mjs'),
 };
 
 // Each option: its value kind and what it means. Groups read the ones they use from `context.options`.
 const OPTIONS = {
   smoke: { flag: true, help: 'each group once at its smallest size (checks the bench works; figures are rough)' },
   runs: { help: 'repeats of each timed figure, ours and the baseline alternated (default: the group\'s own)', parse: positiveInteger },
-  engine: { help: 'database of the server group: sqlite (default) or postgres (a throwaway cluster, scripts/with-postgres.sh, unless TALVORO_TEST_DATABASE_URL names one)', parse: oneOf(['sqlite', 'postgres']) },
+  engine: { help: 'databases of the server group: both (default), sqlite or postgres (a throwaway cluster, scripts/with-postgres.sh, unless TALVORO_TEST_DATABASE_URL names one)', parse: oneOf(['both', 'sqlite', 'postgres']) },
 };
 
 function positiveInteger(value) {
@@ -36,7 +38,7 @@ function oneOf(values) {
 function usage() {
   const options = Object.entries(OPTIONS).map(([name, o]) => `  --${name}${o.flag ? '' : ' VALUE'}  ${o.help}`);
   return [
-    'Usage: npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine sqlite|postgres]',
+    'Usage: npm run bench [-- GROUP…] [--smoke] [--runs N] [--engine both|sqlite|postgres]',
     'Groups (all when none is named):',
     ...Object.keys(GROUPS).map((name) => `  ${name}`),
     'Options:',
@@ -102,7 +104,8 @@ async function main() {
   const modules = [];
   for (const name of groups) modules.push({ name, group: (await GROUPS[name]()).default });
   // A group that measures over PostgreSQL gets a throwaway cluster for the whole run unless one is given.
-  if (options.engine === 'postgres' || modules.some(({ group }) => group.needsPostgres)) withPostgres();
+  const needsPostgres = ({ group }) => (typeof group.needsPostgres === 'function' ? group.needsPostgres(options) : group.needsPostgres === true);
+  if (modules.some(needsPostgres)) withPostgres();
   const smoke = options.smoke === true;
   const results = [];
   const started = performance.now();

@@ -212,7 +212,7 @@ export async function serverRows({ smoke = false, runs, seconds, connections = 5
     const reads = await dashboardReadRun(path.join(scratch, 'dashboard'), { ...settings, smoke }, await database('dashboard'), repeats);
     const pick = (runsOf, read) => runsOf.map(read);
     const rows = [
-      row({ figure: `posts/s, closed loop, ${connections} connections`, ours: pick(project, (r) => r.closed.perSecond), baseline: pick(bare, (r) => r.closed.perSecond), baselineName: 'bare', target: { ratioAtLeast: 0.5 }, note: engine === 'postgres' ? 'PostgreSQL' : `SQLite, synchronous ${sync}` }),
+      row({ figure: `posts/s, closed loop, ${connections} connections`, ours: pick(project, (r) => r.closed.perSecond), baseline: pick(bare, (r) => r.closed.perSecond), baselineName: 'bare', target: { ratioAtLeast: 0.5 }, note: engine === 'postgres' ? '' : `synchronous ${sync}` }),
       row({ figure: 'posts/s against raw inserts, one connection', ours: pick(project, (r) => r.closed.perSecond), baseline: pick(project, (r) => r.raw), baselineName: 'raw' }),
       row({ figure: `paced ${rate}/s, p50`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p50), baseline: pick(bare, (r) => r.paced.p50), baselineName: 'bare' }),
       row({ figure: `paced ${rate}/s, p99`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p99), baseline: pick(bare, (r) => r.paced.p99), baselineName: 'bare', target: { ratioAtMost: 2 } }),
@@ -237,8 +237,17 @@ export async function serverRows({ smoke = false, runs, seconds, connections = 5
 
 export default {
   name: 'server',
-  summary: 'position posts, sign-ins and memory of the built server, against a bare Fastify handler on the same engine',
-  run: ({ smoke, runs, options }) => serverRows({ smoke, runs, engine: options.engine ?? 'sqlite' }),
+  summary: 'position posts, sign-ins and memory of the built server on SQLite and PostgreSQL, against a bare Fastify handler on the same engine',
+  needsPostgres: (options) => (options.engine ?? 'both') !== 'sqlite',
+  async run({ smoke, runs, options }) {
+    const engines = (options.engine ?? 'both') === 'both' ? ['sqlite', 'postgres'] : [options.engine];
+    const rows = [];
+    for (const engine of engines) {
+      const label = engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
+      for (const r of await serverRows({ smoke, runs, engine })) rows.push({ ...r, figure: `${label}: ${r.figure}` });
+    }
+    return rows;
+  },
 };
 
 const STANDALONE = { seconds: [1, 60], connections: [1, 200], rate: [1, 10_000], runs: [1, 20] };

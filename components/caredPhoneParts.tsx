@@ -11,10 +11,6 @@ const WRITE_LABEL = '✍\uFE0F Escribir algo';
 const CALL_112 = 'Llamar al 112';
 
 /** The first word of a full name, how the cared person is greeted on both screens. */
-export function firstName(fullName: string | undefined): string {
-  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
-}
-
 // A light wash of a theme colour, for the feedback boxes.
 function tint(color: string): string {
   return `${color}22`;

@@ -31,7 +31,7 @@ function CardButton({ label, onPress, children }: { label: string; onPress: () =
 }
 
 /** A line under a person's name: how old the last position is, or a warning that the phone went quiet. */
-export type CardLine = { text: string; tone: 'plain' | 'warning' };
+export type CardLine = { text: string; tone: 'plain' | 'warning' | 'alarm' };
 
 /** A person's card: the main area opens the person, the "🗑" at its end asks to delete. */
 export function PersonCard({
@@ -42,15 +42,16 @@ export function PersonCard({
   onDelete,
 }: {
   person: Person;
+  /** An `alarm` line draws the whole card in the error colour. */
   lines?: CardLine[];
   isDeleting: boolean;
   onOpen: () => void;
   onDelete: () => void;
 }) {
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, lines.some((line) => line.tone === 'alarm') && styles.alarmCard]}>
       <CardButton label={`Ver información de ${person.full_name}`} onPress={onOpen}>
-        <View style={styles.badge} {...SAID_BY_BUTTON}>
+        <View style={[styles.badge, lines.some((line) => line.tone === 'alarm') && styles.alarmBadge]} {...SAID_BY_BUTTON}>
           <Text style={styles.badgeText}>{badgeLetter(person.full_name)}</Text>
         </View>
         <View style={styles.body}>
@@ -59,7 +60,7 @@ export function PersonCard({
           </Text>
           <Text style={styles.tag}>Persona cuidada</Text>
           {lines.map((line) => (
-            <Text key={line.text} style={line.tone === 'warning' ? styles.warningLine : styles.tag}>
+            <Text key={line.text} style={LINE_STYLES[line.tone]}>
               {line.text}
             </Text>
           ))}
@@ -197,6 +198,18 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: 'bold',
   },
+  alarmLine: {
+    color: colors.error,
+    fontSize: 16,
+    fontWeight: 'bold',
+  },
+  alarmCard: {
+    borderColor: colors.error,
+    borderWidth: 2,
+  },
+  alarmBadge: {
+    backgroundColor: colors.error,
+  },
   chevron: {
     color: colors.primary,
     fontSize: 28,
@@ -226,3 +239,5 @@ const styles = StyleSheet.create({
     fontSize: 17,
   },
 });
+
+const LINE_STYLES = { plain: styles.tag, warning: styles.warningLine, alarm: styles.alarmLine } as const;

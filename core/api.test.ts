@@ -5,6 +5,7 @@ import { closedPortUrl } from '../test/closedPort';
 import { failSecureStore } from '../test/fakes/secureStore';
 import {
   alertsApi,
+  dashboardApi,
   ApiError,
   UnexpectedAnswerError,
   authApi,
@@ -372,6 +373,10 @@ describe('operations', () => {
     ['carePromptsApi.respond "texto"', () => carePromptsApi.respond('pr1', writeCarePromptAnswer('texto', 'Bien')), 'POST', '/care-prompts/pr1/respond', { response_type: 'texto', response_text: 'Bien' }],
     ['alertsApi.create', () => alertsApi.create(writeSosAlert('p1')), 'POST', '/alerts', { type: 'SOS', person_id: 'p1', severity: 'alta' }],
     ['alertsApi.listActiveForPerson', () => alertsApi.listActiveForPerson('p1'), 'GET', '/alerts/person/p1?active=true', undefined],
+    ['alertsApi.take', () => alertsApi.take('a1'), 'POST', '/alerts/a1/take', undefined],
+    ['alertsApi.resolve', () => alertsApi.resolve('a1'), 'POST', '/alerts/a1/resolve', undefined],
+    ['dashboardApi.get', () => dashboardApi.get(), 'GET', '/dashboard', undefined],
+    ['familiesApi.myRoles', () => familiesApi.myRoles(), 'GET', '/users/me/families', undefined],
     ['emergencyApi.get', () => emergencyApi.get('p1'), 'GET', '/emergency/p1', undefined],
     [
       'emergencyApi.upsert',
@@ -467,7 +472,7 @@ describe('operations', () => {
   });
 
   it('covers every operation of the twelve groups, the 43 of the protocol and the ones added since', () => {
-    const groups = { authApi, familiesApi, personsApi, carePromptsApi, alertsApi, emergencyApi, devicesApi, locationsApi, zonesApi, pushApi, medicationsApi, invitationsApi };
+    const groups = { authApi, familiesApi, personsApi, carePromptsApi, alertsApi, dashboardApi, emergencyApi, devicesApi, locationsApi, zonesApi, pushApi, medicationsApi, invitationsApi };
     const names = Object.entries(groups).flatMap(([group, api]) => Object.keys(api).map((op) => `${group}.${op}`));
     const tested = new Set(cases.map(([name]) => name.split(' ')[0]));
 

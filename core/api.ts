@@ -5,11 +5,13 @@ import {
   readAlert,
   readCarePrompt,
   readCheckIn,
+  readDashboard,
   readDevice,
   readEmergencyProfile,
   readErrorText,
   readFamily,
   readFamilyMember,
+  readFamilyRole,
   readForgotPasswordResult,
   readInvitation,
   readInviteCodeResult,
@@ -30,6 +32,7 @@ import {
   type CarePrompt,
   type CarePromptAnswer,
   type CheckIn,
+  type DashboardSnapshot,
   type Device,
   type PhoneReporting,
   type EmergencyProfile,
@@ -58,6 +61,7 @@ import {
   type User,
   type Zone,
 } from './records';
+import { eventsUrlFor } from './events';
 import { deleteSecure, readSecure, writeSecure } from './secureStore';
 
 const TOKEN_KEY = 'talvoro_token';
@@ -308,6 +312,14 @@ export const familiesApi = {
   async listMyFamilies(call?: CallOptions): Promise<Family[]> {
     return getList('/users/me/families', readFamily, call);
   },
+  /** The user's role in each of their families, by family id. */
+  async myRoles(): Promise<Record<string, Role>> {
+    const roles: Record<string, Role> = {};
+    for (const family of readList(await get('/users/me/families'), (value) => ({ id: readFamily(value).id, role: readFamilyRole(value) }))) {
+      if (family.role && family.id) roles[family.id] = family.role;
+    }
+    return roles;
+  },
   async listCareRecipients(familyId: string): Promise<Person[]> {
     return getList(`/families/${segment(familyId)}/persons`, readPerson);
   },
@@ -390,7 +402,28 @@ export const alertsApi = {
   async listActiveForPerson(personId: string): Promise<Alert[]> {
     return getList(`/alerts/person/${segment(personId)}?active=true`, readAlert);
   },
+  /** Says that this user is on it; a repeat, or one taken already, answers the first taker. */
+  async take(alertId: string): Promise<Alert> {
+    return readAlert(await post(`/alerts/${segment(alertId)}/take`));
+  },
+  /** Ends the alert; a repeat answers the first ending. */
+  async resolve(alertId: string): Promise<Alert> {
+    return readAlert(await post(`/alerts/${segment(alertId)}/resolve`));
+  },
 };
+
+export const dashboardApi = {
+  /** Everything the dashboard shows in one read; a server without it answers 404. */
+  async get(): Promise<DashboardSnapshot> {
+    return readDashboard(await get('/dashboard'));
+  },
+};
+
+/** The address of the live events socket, or null where there is none to build (a relative base off the web). */
+export function eventsUrl(): string | null {
+  const page = (globalThis as { location?: { protocol?: string; host?: string } }).location;
+  return eventsUrlFor(baseAddress(), page?.protocol && page.host ? { protocol: page.protocol, host: page.host } : null);
+}
 
 export const emergencyApi = {
   /** Nothing when the person has no emergency sheet yet (404); every other failure passes on. */

@@ -272,7 +272,7 @@ describe('personsApi, carePromptsApi and alertsApi', () => {
 
     await alertsApi.create({ type: 'SOS', person_id: person.id, severity: 'alta' });
     const [alert] = await alertsApi.listActiveForPerson(person.id);
-    expect(alert).toEqual({ type: 'SOS', person_id: person.id, severity: 'alta', created_at: expect.any(String) });
+    expect(alert).toEqual({ id: expect.any(String), type: 'SOS', person_id: person.id, severity: 'alta', created_at: expect.any(String), taken_by: null, taken_at: null, resolved_at: null });
     await personsApi.checkin(person.id);
     expect((await personsApi.latestCheckin(person.id))?.created_at).toEqual(expect.any(String));
     // Whoever says "Estoy bien" may not be whoever pressed SOS: only a carer ends it.

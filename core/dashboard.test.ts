@@ -1,4 +1,5 @@
-import { firstName, memberNames, memberSummary } from './dashboard';
+import { firstName } from '../ui/text';
+import { memberNames, memberSummary } from './dashboard';
 import type { FamilyMember } from './records';
 
 const member = (id: string, full_name: string): FamilyMember => ({ id, full_name, email: '', role: null, phone: null, pending: false });
@@ -25,7 +26,8 @@ describe('dashboard texts', () => {
   it.each([
     ['Ana Pérez', 'Ana'],
     ['Ana', 'Ana'],
-    [' Ana', ''],
+    [' Ana', 'Ana'],
+    ['  Ana   Pérez', 'Ana'],
     ['', ''],
     [null, ''],
   ])('greets %p by %p', (fullName, expected) => {

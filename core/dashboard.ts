@@ -1,7 +1,22 @@
-import type { FamilyMember, LatLng, LocationFix, Person, PhoneReporting, Zone, Family } from './records';
+import type { Alert, CheckIn, FamilyMember, LatLng, LocationFix, Person, PhoneReporting, Zone, Family } from './records';
 
-/** `reporting`: whether the person's phone is heard from; none where it is not loaded or could not be. */
-export type DashboardItem = { person: Person; position: LocationFix | null; zones: Zone[]; reporting: PhoneReporting | null };
+/**
+ * `reporting`: whether the person's phone is heard from; none where it is not loaded or could not be.
+ * `alerts` (active ones) and `checkin` come with the server's one read; a server without it gives none.
+ */
+export type DashboardItem = {
+  person: Person;
+  position: LocationFix | null;
+  zones: Zone[];
+  reporting: PhoneReporting | null;
+  alerts: Alert[];
+  checkin: CheckIn | null;
+};
+
+/** The first active SOS of an item, in the list's order (newest first), if any. */
+export function activeSos(item: Pick<DashboardItem, 'alerts'>): Alert | null {
+  return item.alerts.find((alert) => alert.type === 'SOS' && alert.resolved_at === null) ?? null;
+}
 
 /** Each member once, by id, at its first occurrence, in family order. */
 export function uniqueMembers(memberLists: FamilyMember[][]): FamilyMember[] {
@@ -38,9 +53,4 @@ export function itemPositions(items: DashboardItem[]): LatLng[] {
   return items.flatMap(({ position }) =>
     position ? [{ latitude: position.latitude, longitude: position.longitude }] : [],
   );
-}
-
-export function firstName(fullName: string | null | undefined): string {
-  if (!fullName) return '';
-  return fullName.split(/\s/)[0] ?? '';
 }

@@ -162,7 +162,7 @@ const EMPTY: Record<keyof typeof readers, unknown> = {
   readMedicationSchedule: { times: [] },
   readCarePrompt: { id: '', status: null, message: '', response_type: null, response_text: null, responded_at: null },
   readCheckIn: { created_at: null },
-  readAlert: { type: '', person_id: '', severity: '', created_at: null },
+  readAlert: { id: '', type: '', person_id: '', severity: '', created_at: null, taken_by: null, taken_at: null, resolved_at: null },
   readDevice: { id: '', name: '', type: '' },
   readLocationFix: null,
   readZone: { id: '', name: '', notify_arrival: false, geometry: null },

@@ -99,7 +99,17 @@ export type CarePrompt = {
   responded_at: string | null;
 };
 export type CheckIn = { created_at: string | null };
-export type Alert = { type: string; person_id: string; severity: string; created_at: string | null };
+export type Alert = {
+  id: string;
+  type: string;
+  person_id: string;
+  severity: string;
+  created_at: string | null;
+  /** The name of whoever said they are on it; null while nobody has (or the account is gone). */
+  taken_by: string | null;
+  taken_at: string | null;
+  resolved_at: string | null;
+};
 export type Device = { id: string; name: string; type: string };
 export type LocationFix = {
   device_id: string;
@@ -213,6 +223,11 @@ export function readFamily(value: unknown): Family {
   return { id: text(member(value, 'id')), nombre: text(member(value, 'nombre')) };
 }
 
+/** The user's own role in a family, as the family list gives it. */
+export function readFamilyRole(value: unknown): Role | null {
+  return oneOf(ROLES, member(value, 'role'));
+}
+
 export function readFamilyMember(value: unknown): FamilyMember {
   return {
     id: text(member(value, 'id')),
@@ -316,10 +331,44 @@ export function readCheckIn(value: unknown): CheckIn {
 
 export function readAlert(value: unknown): Alert {
   return {
+    id: text(member(value, 'id')),
     type: text(member(value, 'type')),
     person_id: text(member(value, 'person_id')),
     severity: text(member(value, 'severity')),
     created_at: textOrNull(member(value, 'created_at')),
+    taken_by: textOrNull(member(value, 'taken_by')),
+    taken_at: textOrNull(member(value, 'taken_at')),
+    resolved_at: textOrNull(member(value, 'resolved_at')),
+  };
+}
+
+/** One person of the dashboard's one read; what a card shows beyond the Part's items. */
+export type DashboardEntry = {
+  person: Person;
+  position: LocationFix | null;
+  zones: Zone[];
+  active_alerts: Alert[];
+  latest_checkin: CheckIn | null;
+  latest_prompt: CarePrompt | null;
+};
+
+export type DashboardSnapshot = { families: (Family & { members: FamilyMember[] })[]; persons: DashboardEntry[] };
+
+export function readDashboard(value: unknown): DashboardSnapshot {
+  const orNull = <T>(raw: unknown, read: (item: unknown) => T | null): T | null => (isJsonObject(raw) ? read(raw) : null);
+  return {
+    families: readList(member(value, 'families'), (family) => ({
+      ...readFamily(family),
+      members: readList(member(family, 'members'), readFamilyMember),
+    })),
+    persons: readList(member(value, 'persons'), (entry) => ({
+      person: readPerson(member(entry, 'person')),
+      position: orNull(member(entry, 'position'), readLocationFix),
+      zones: readList(member(entry, 'zones'), readZone),
+      active_alerts: readList(member(entry, 'active_alerts'), readAlert),
+      latest_checkin: orNull(member(entry, 'latest_checkin'), readCheckIn),
+      latest_prompt: orNull(member(entry, 'latest_prompt'), readCarePrompt),
+    })),
   };
 }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiError, setToken } from '../core/api';
 import { writeSecure } from '../core/secureStore';
+import { eventually } from '../test/accountApp';
 import { setPushProjectIds } from '../test/fakes/constants';
 import {
   failNotificationChannel,
@@ -10,10 +11,12 @@ import {
   notificationCalls,
   resetNotifications,
   setNotificationPermission,
+  renewPushToken,
   setPushTokenAnswer,
 } from '../test/fakes/notifications';
 import { failSecureStore, secureStoreSnapshot } from '../test/fakes/secureStore';
 import {
+  forgetUserPushToken,
   getPushToken,
   PUSH_TOKEN_TIMEOUT_MS,
   registerDevicePushToken,
@@ -255,6 +258,24 @@ describe('registerDevicePushToken', () => {
     await registerForPushNotifications('ana@example.com');
     await registerDevicePushToken('dev-1');
     expect(received.map((r) => r.url)).toEqual(['/api/users/me/push-token', '/api/devices/dev-1/push-token']);
+  });
+});
+
+describe('a token the system renews', () => {
+  it('goes at once to the signed-in account and every device this phone serves, and to no account after sign-out', async () => {
+    await registerForPushNotifications('ana@example.com');
+    await registerDevicePushToken('dev-9');
+    received.length = 0;
+
+    renewPushToken('ExponentPushToken[renovado]');
+    await eventually(() => expect(received.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/users/me/push-token', '/api/devices/dev-9/push-token'])));
+    expect(received.every((r) => (r.body as { token: string }).token === 'ExponentPushToken[renovado]')).toBe(true);
+
+    await forgetUserPushToken();
+    received.length = 0;
+    renewPushToken('ExponentPushToken[otra-vez]');
+    await eventually(() => expect(received.map((r) => r.url)).toContain('/api/devices/dev-9/push-token'));
+    expect(received.map((r) => r.url)).not.toContain('/api/users/me/push-token');
   });
 });
 

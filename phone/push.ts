@@ -88,6 +88,20 @@ export async function getPushToken(): Promise<string | null> {
 
 type UserTokenRecord = { token: string; email: string | null };
 
+// Who this phone's token was last handed over for in this run, so that a token the system renews reaches them
+// at once, not at the next sign-in or the next opening of simple mode.
+let signedInAccount: string | null = null;
+const servedDevices = new Set<string>();
+
+/** The system gave this phone a new push token: it is sent at once, for the account and for each device it serves. */
+export async function sendRenewedPushToken(): Promise<void> {
+  const work: Promise<unknown>[] = [...servedDevices].map((deviceId) => registerDevicePushToken(deviceId));
+  if (signedInAccount) work.push(registerForPushNotifications(signedInAccount));
+  await Promise.all(work);
+}
+
+Notifications.addPushTokenListener(() => void sendRenewedPushToken());
+
 function accountOf(email: string | null | undefined): string | null {
   const trimmed = email?.trim().toLowerCase();
   return trimmed ? trimmed : null;
@@ -115,6 +129,7 @@ function readUserTokenRecord(value: string | null): UserTokenRecord | null {
  * on this phone must send it too to receive its notices.
  */
 export async function registerForPushNotifications(accountEmail?: string | null): Promise<string | null> {
+  signedInAccount = accountOf(accountEmail);
   const token = await getPushToken();
   if (!token) return null;
   const email = accountOf(accountEmail);
@@ -135,10 +150,12 @@ export async function registerForPushNotifications(accountEmail?: string | null)
  * whichever account, must send the token again.
  */
 export async function forgetUserPushToken(): Promise<void> {
+  signedInAccount = null;
   await deleteSecure(LAST_PUSH_TOKEN_KEY);
 }
 
 export async function registerDevicePushToken(deviceId: string): Promise<string | null> {
+  servedDevices.add(deviceId);
   const token = await getPushToken();
   if (!token) return null;
   try {

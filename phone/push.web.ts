@@ -18,3 +18,5 @@ export async function forgetUserPushToken(): Promise<void> {}
 export async function registerDevicePushToken(_deviceId: string): Promise<string | null> {
   return null;
 }
+
+export async function sendRenewedPushToken(): Promise<void> {}

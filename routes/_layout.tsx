@@ -15,6 +15,7 @@ import { BeaconGate } from '../beacon/BeaconGate';
 import { BeaconProvider } from '../beacon/BeaconProvider';
 import type { User } from '../core/records';
 import { AuthProvider } from '../core/session';
+import { LiveEventsProvider } from '../state/live';
 import { connectQueryManagers, createQueryClient } from '../state/queryClient';
 import { DialogHost } from '../ui/dialogs';
 import { applyManropeGlobally, MANROPE_FONTS, markManropeUnavailable } from '../ui/fonts';
@@ -70,14 +71,16 @@ export default function RootLayout() {
           onSignedOut={forgetUserPushToken}
           onSessionEnded={() => queryClient.clear()}
         >
-          <BeaconProvider>
-            <BeaconGate>
-              <Stack screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="login" />
-                <Stack.Screen name="index" />
-              </Stack>
-            </BeaconGate>
-          </BeaconProvider>
+          <LiveEventsProvider>
+            <BeaconProvider>
+              <BeaconGate>
+                <Stack screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="login" />
+                  <Stack.Screen name="index" />
+                </Stack>
+              </BeaconGate>
+            </BeaconProvider>
+          </LiveEventsProvider>
         </AuthProvider>
       </QueryClientProvider>
       <DialogHost />

@@ -1,8 +1,8 @@
 import { router, useIsFocused } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firstName, itemPositions, type DashboardItem } from '../core/dashboard';
+import { activeSos, itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline, type LocationFix } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
@@ -11,12 +11,14 @@ import type { CardLine } from '../components/caregiverCards';
 import { PersonsAndFamily } from '../components/PersonsAndFamily';
 import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
-import { Loading } from '../ui';
+import { Loading, SecondaryButton } from '../ui';
+import { alarmPermission, askAlarmPermission, playAlarmSound, setAlarmTitle, showAlarmNotification, type AlarmPermission } from '../ui/alarm';
 import { positionAgeLine, quietLine } from '../ui/freshness';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
-import { DEFAULT_REGION, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
+import { DEFAULT_REGION, HELP_LINE, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
 import { pressStyle } from '../ui/focusRing';
 import { usePageTitle } from '../ui/pageTitle';
+import { firstName, timeAgo } from '../ui/text';
 import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
@@ -24,6 +26,23 @@ const FIT_PADDING = 60;
 const MIN_MAP_HEIGHT = 240;
 const MAP_HEIGHT_SHARE = 0.42;
 const NO_POSITION_NOTICE = '📍 Aún no hay ubicación. Abre el "modo sencillo" en el móvil de la persona.';
+const ASK_ALARMS = '🔔 Avisarme en este ordenador';
+
+function helpBannerLine(fullName: string, raisedAt: string | null): string {
+  return `🚨 ${fullName} pidió ayuda · ${timeAgo(raisedAt)}`;
+}
+
+function helpNotification(fullName: string): string {
+  return `${fullName} pidió ayuda`;
+}
+
+function saidWellLine(at: string | null): string {
+  return `Dijo que está bien · ${timeAgo(at)}`;
+}
+
+function openPerson(personId: string): void {
+  router.push(`/persona/${encodeURIComponent(personId)}`);
+}
 
 export default function HomeScreen() {
   const user = useSignedInGuard();
@@ -34,20 +53,39 @@ export default function HomeScreen() {
     Math.max(MIN_MAP_HEIGHT, Math.round(Dimensions.get('window').height * MAP_HEIGHT_SHARE)),
   );
 
+  // Fitted when the map first has someone to show and when who is on it changes, never on a refresh: a
+  // person moving must move on the map, not drag the map along.
+  const fittedFor = useRef<string | null>(null);
+  const latestItems = useRef<DashboardItem[]>([]);
   const fitMap = useCallback((stored: DashboardItem[]) => {
+    latestItems.current = stored;
     const points = itemPositions(stored);
-    if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
+    const shownIds = stored.flatMap(({ person, position }) => (position ? [person.id] : [])).sort().join(' ');
+    if (points.length === 0 || shownIds === fittedFor.current) return;
+    fittedFor.current = shownIds;
+    mapRef.current?.fitTo(points, FIT_PADDING);
   }, []);
+  const centreMap = () => {
+    const points = itemPositions(latestItems.current);
+    if (points.length > 0) mapRef.current?.fitTo(points, FIT_PADDING);
+  };
 
+  const isFocused = useIsFocused();
   const dashboard = useDashboard({
     withPositions: true,
     loadFailureText,
     onItemsStored: fitMap,
-    isFocused: useIsFocused(),
+    isFocused,
     isEnabled: user !== null,
     refreshMs: REFRESH_MS,
   });
   const { items } = dashboard;
+  const helpItems = items.filter((item) => activeSos(item) !== null);
+  useNewAlarms(items);
+  useEffect(() => {
+    if (isFocused) setAlarmTitle(helpItems.length);
+  }, [isFocused, helpItems.length]);
+  const [permission, setPermission] = useState<AlarmPermission>(alarmPermission);
 
   // The guard leaves a sign-out made on the screen to the screen: nothing of this account stays below.
   const handleLogout = () =>
@@ -71,6 +109,21 @@ export default function HomeScreen() {
         <HeaderButton label="Ajustes" text="⚙" onPress={() => router.push('/ajustes')} />
         <HeaderButton label="Salir" text="Salir" onPress={handleLogout} />
       </View>
+      {helpItems.length > 0 ? (
+        <View style={styles.helpBanner} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+          {helpItems.map((item) => (
+            <Pressable
+              key={item.person.id}
+              accessibilityRole="link"
+              accessibilityLabel={helpBannerLine(item.person.full_name, activeSos(item)?.created_at ?? null)}
+              onPress={() => openPerson(item.person.id)}
+              style={pressStyle(styles.helpLine)}
+            >
+              <Text style={styles.helpText}>{helpBannerLine(item.person.full_name, activeSos(item)?.created_at ?? null)}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
       {dashboard.errorText ? (
         <Text style={styles.banner} accessibilityRole="alert" accessibilityLiveRegion="polite">
           {dashboard.errorText}
@@ -85,6 +138,11 @@ export default function HomeScreen() {
           onCalloutPress={(id) => router.push(`/persona/${encodeURIComponent(id)}`)}
           height={mapHeight}
         />
+        {markers.length > 0 ? (
+          <View style={styles.centre}>
+            <HeaderButton label="Centrar el mapa en todos" text="Centrar" onPress={centreMap} />
+          </View>
+        ) : null}
         {hasNoPosition ? (
           <View style={styles.notice}>
             <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
@@ -95,6 +153,9 @@ export default function HomeScreen() {
         <Loading />
       ) : (
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {permission === 'default' ? (
+            <SecondaryButton title={ASK_ALARMS} onPress={() => void askAlarmPermission().then(setPermission)} />
+          ) : null}
           <PersonsAndFamily
             variant="home"
             persons={persons}
@@ -115,11 +176,35 @@ function loadFailureText(): string {
   return LOAD_FAILED;
 }
 
+/**
+ * A sound and, with the tab hidden, a system notification for each SOS that was not there at the last load; the
+ * ones already active when the screen opened are on screen in the banner.
+ */
+function useNewAlarms(items: DashboardItem[]): void {
+  const known = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    const now = new Map(
+      items.flatMap((item) => {
+        const sos = activeSos(item);
+        return sos ? [[sos.id || `${item.person.id}:${sos.created_at}`, item] as const] : [];
+      }),
+    );
+    const before = known.current;
+    known.current = new Set(now.keys());
+    if (before === null) return;
+    const fresh = [...now].filter(([id]) => !before.has(id));
+    if (fresh.length === 0) return;
+    playAlarmSound();
+    for (const [, item] of fresh) showAlarmNotification(helpNotification(item.person.full_name), () => openPerson(item.person.id));
+  }, [items]);
+}
+
 function mapPersons(items: DashboardItem[]): MapPerson[] {
   const seen = new Set<string>();
   const markers: MapPerson[] = [];
   // A person listed by two families has one position: one marker.
-  for (const { person, position } of items) {
+  for (const item of items) {
+    const { person, position } = item;
     if (!position || seen.has(person.id)) continue;
     seen.add(person.id);
     markers.push({
@@ -127,6 +212,7 @@ function mapPersons(items: DashboardItem[]): MapPerson[] {
       full_name: person.full_name,
       position: { latitude: position.latitude, longitude: position.longitude },
       seenAt: takenAt(position),
+      needsHelp: activeSos(item) !== null,
     });
   }
   return markers;
@@ -137,11 +223,14 @@ function takenAt(position: LocationFix): string | null {
   return position.recorded_at ?? position.created_at;
 }
 
-/** The quiet phone first, then when the last position was taken: never only where. */
-function cardLines({ position, reporting }: DashboardItem): CardLine[] {
+/** An SOS first, then the quiet phone, the last "Estoy bien", and when the last position was taken: never only where. */
+function cardLines(item: DashboardItem): CardLine[] {
+  const { position, reporting, checkin } = item;
   const quiet = quietLine(reporting?.quiet ?? false, reporting?.last_contact_at ?? null);
   return [
+    ...(activeSos(item) ? [{ text: HELP_LINE, tone: 'alarm' as const }] : []),
     ...(quiet ? [{ text: quiet, tone: 'warning' as const }] : []),
+    ...(checkin ? [{ text: saidWellLine(checkin.created_at), tone: 'plain' as const }] : []),
     ...(position ? [{ text: positionAgeLine(takenAt(position)), tone: 'plain' as const }] : []),
   ];
 }
@@ -209,6 +298,33 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: 'bold',
     textAlign: 'center',
+  },
+  centre: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    borderRadius: radius,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  helpBanner: {
+    marginHorizontal: 20,
+    marginBottom: 8,
+    borderRadius: radius,
+    backgroundColor: colors.error,
+    overflow: 'hidden',
+  },
+  helpLine: {
+    minHeight: minTouchSize,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  helpText: {
+    color: onPrimaryColor,
+    fontSize: 17,
+    fontWeight: 'bold',
   },
   notice: {
     // The map beneath keeps its touches.

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { ApiError, personsApi } from '../core/api';
+import { ApiError } from '../core/errors';
 import { writeCarePromptAnswer, writeSosAlert, type CarePrompt, type ResponseType } from '../core/records';
 import { outbox, type Outcome, type OutboxEntry, type OutboxRequest } from '../phone/outbox';
 import { registerDevicePushToken } from '../phone/push';
@@ -11,6 +11,8 @@ import { startForegroundReporting, type ForegroundReporting } from '../phone/for
 import { startReportingHeartbeat, type ReportingHeartbeat } from '../phone/heartbeat';
 import { showAlert } from '../ui/dialogs';
 import { useBusyAction } from '../ui/useBusyAction';
+import { useLatestPromptQuery } from './queries/activity';
+// The phone services started here must stop at once when the screen closes, even halfway through starting.
 import { useIsMounted } from './useIsMounted';
 
 const POLL_INTERVAL_MS = 15_000;
@@ -107,32 +109,27 @@ export function useCaredPhone(
   useEffect(() => {
     pollListener.current = onPoll;
   }, [onPoll]);
-  const lastAnswered = useRef<string | null>(null);
 
   usePhoneServices(personId, load, isClosed, setLocationStatus);
 
-  // Started again whenever this screen answers a prompt: the answer's own poll runs at once.
+  const promptQuery = useLatestPromptQuery(personId, { refetchInterval: POLL_INTERVAL_MS });
+  const { refetch: pollAgain, isFetching: isPolling } = promptQuery;
   useEffect(() => {
-    async function poll(): Promise<void> {
-      pollListener.current?.();
-      let latest: CarePrompt | null;
-      try {
-        latest = await personsApi.latestPrompt(personId);
-      } catch {
-        return;
-      }
-      if (isClosed() || !latest) return;
-      const result = latest;
-      if (result.status === 'pending' && result.id !== lastAnswered.current) {
-        setPrompt(result);
-      } else if (result.status === 'answered') {
-        setPrompt((shown) => (shown && shown.id === result.id ? null : shown));
-      }
+    if (isPolling) pollListener.current?.();
+  }, [isPolling]);
+
+  // Each poll's answer is applied once: a pending prompt not answered here shows, its answered state
+  // hides it, and nothing or a failed poll changes nothing.
+  const latest = promptQuery.data;
+  const [appliedPoll, setAppliedPoll] = useState<CarePrompt | null | undefined>(undefined);
+  if (latest !== appliedPoll) {
+    setAppliedPoll(latest);
+    if (latest && latest.status === 'pending' && latest.id !== lastAnsweredId) {
+      setPrompt(latest);
+    } else if (latest && latest.status === 'answered') {
+      setPrompt((shown) => (shown && shown.id === latest.id ? null : shown));
     }
-    void poll();
-    const timer = setInterval(() => void poll(), POLL_INTERVAL_MS);
-    return () => clearInterval(timer);
-  }, [personId, lastAnsweredId, isClosed]);
+  }
 
   // The feedback follows the newest press; a later word on an older one changes nothing.
   const shownEntry = useRef<string | null>(null);
@@ -162,13 +159,17 @@ export function useCaredPhone(
   );
 
   /** The prompt counts as answered here once its answer is sent or waits in the outbox. */
-  const markAnswered = useCallback((promptId: string) => {
-    lastAnswered.current = promptId;
-    setLastAnsweredId(promptId);
-    setPrompt((current) => (current && current.id === promptId ? null : current));
-    setWriting(false);
-    setAnswerText('');
-  }, []);
+  const markAnswered = useCallback(
+    (promptId: string) => {
+      setLastAnsweredId(promptId);
+      setPrompt((current) => (current && current.id === promptId ? null : current));
+      setWriting(false);
+      setAnswerText('');
+      // The answer's own poll runs at once.
+      void pollAgain();
+    },
+    [pollAgain],
+  );
 
   // What this person's phone still holds from before (an SOS pressed before the app was killed) is
   // shown at once, and every later word from the outbox on the shown press replaces its feedback.

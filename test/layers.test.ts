@@ -25,6 +25,8 @@ describe('the layer zones', () => {
     ['ui/ importing core/', 'ui/probe.ts', "import { authApi } from '../core/api';\nexport { authApi };\n"],
     ['components/ importing beacon/', 'components/probe.ts', "import { BeaconGate } from '../beacon/BeaconGate';\nexport { BeaconGate };\n"],
     ['state/ importing a card of components/', 'state/probe.ts', "import { PersonCard } from '../components/caregiverCards';\nexport { PersonCard };\n"],
+    ['a route calling the backend client', 'routes/probe.tsx', "import { personsApi } from '../core/api';\nexport { personsApi };\n"],
+    ['the lock calling the backend client', 'beacon/probe.ts', "import { authApi } from '../core/api';\nexport { authApi };\n"],
     ['the app importing server/', 'routes/probe.tsx', "import { buildApp } from '../server/src/app';\nexport { buildApp };\n"],
     ['server/ importing the app', 'server/src/probe.ts', "import { authApi } from '../../core/api';\nexport { authApi };\n"],
   ])('refuse %s', async (_case, filePath, source) => {
@@ -35,7 +37,8 @@ describe('the layer zones', () => {
   it.each([
     ['routes/ importing state/ and beacon/', 'routes/probe.tsx', "import { resetTo } from '../state/accountNavigation';\nimport { BeaconGate } from '../beacon/BeaconGate';\nexport { resetTo, BeaconGate };\n"],
     ['state/ importing the texts of components/', 'state/probe.ts', "import { LOAD_FAILED } from '../components/caregiverTexts';\nexport { LOAD_FAILED };\n"],
-    ['components/ importing ui/, core/ and phone/', 'components/probe.ts', "import { colors } from '../ui/theme';\nimport { authApi } from '../core/api';\nimport { registerForPushNotifications } from '../phone/push';\nexport { colors, authApi, registerForPushNotifications };\n"],
+    ['components/ importing ui/, core/ and phone/', 'components/probe.ts', "import { colors } from '../ui/theme';\nimport { ApiError } from '../core/errors';\nimport { registerForPushNotifications } from '../phone/push';\nexport { colors, ApiError, registerForPushNotifications };\n"],
+    ['state/queries/ calling the backend client', 'state/queries/probe.ts', "import { personsApi } from '../../core/api';\nexport { personsApi };\n"],
     ['a test in core/ reaching test/', 'core/probe.test.ts', "import { startTestServer } from '../test/server';\nexport { startTestServer };\n"],
   ])('allow %s', async (_case, filePath, source) => {
     expect(await layerErrors(filePath, source)).toEqual([]);

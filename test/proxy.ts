@@ -1,7 +1,7 @@
 // A loopback proxy in front of the test server: it passes requests on, except those a test asks it
 // to fail, hold, cut, lose the answer of, or answer with a shape the real server never sends.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import type { TestServer } from './server';
 
@@ -54,6 +54,7 @@ export async function startProxy(target: () => TestServer): Promise<TestProxy> {
   let rules: Rule[] = [];
   let seen: ProxiedRequest[] = [];
   const releases: (() => void)[] = [];
+  const sockets = new Set<net.Socket>();
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -123,6 +124,27 @@ export async function startProxy(target: () => TestServer): Promise<TestProxy> {
     upstream.end(body);
   }
 
+  // A socket upgrade (the live events) passes through as bytes: the proxy's rules are for plain requests.
+  server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    seen.push({ method: 'UPGRADE', path: (req.url ?? '/').split('?')[0].replace(/^\/api(?=\/|$)/, ''), body: '', headers: req.headers });
+    const origin = new URL(target().origin);
+    const upstream = net.connect(Number(origin.port), origin.hostname, () => {
+      const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1`];
+      for (let index = 0; index < req.rawHeaders.length; index += 2) {
+        const name = req.rawHeaders[index];
+        lines.push(`${name}: ${name.toLowerCase() === 'host' ? origin.host : req.rawHeaders[index + 1]}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+  });
+
   // The proxy shares its event loop with the test, which a cold transform can stall for seconds: with
   // Node's 5 s keep-alive the proxy could close an idle socket just as the client reused it, failing
   // that request without an answer. The real server keeps sockets 72 s.
@@ -175,6 +197,7 @@ export async function startProxy(target: () => TestServer): Promise<TestProxy> {
     },
     async close() {
       for (const release of releases) release();
+      for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -9,6 +9,7 @@ import { pressStyle } from './focusRing';
 import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
 import {
   badgeLetter,
+  HELP_LINE,
   CALLOUT_HINT,
   regionAround,
   ZONE_FILL,
@@ -123,12 +124,12 @@ function toPair(point: MapPoint): LatLngPair {
 
 // Leaflet writes an icon's html with innerHTML; an element styled through the DOM needs no inline style
 // attribute, which the page's content security policy may refuse.
-function badgeElement(fullName: string, age: PositionAge): HTMLElement {
-  const look = markerColors(age);
+function badgeElement(fullName: string, age: PositionAge, needsHelp: boolean): HTMLElement {
+  const look = markerColors(age, needsHelp);
   const badge = document.createElement('span');
   badge.textContent = badgeLetter(fullName);
   // Read by whoever checks the marker's look without a colour: fresh, stale or old.
-  badge.dataset.age = age;
+  badge.dataset.age = needsHelp ? 'help' : age;
   Object.assign(badge.style, {
     display: 'flex',
     alignItems: 'center',
@@ -156,13 +157,13 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
   const icon = useMemo(
     () =>
       L.divIcon({
-        html: badgeElement(person.full_name, age),
+        html: badgeElement(person.full_name, age, person.needsHelp === true),
         className: 'talvoro-badge',
         iconSize: [BADGE_SIZE, BADGE_SIZE],
         iconAnchor: [BADGE_SIZE / 2, BADGE_SIZE / 2],
         popupAnchor: [0, -BADGE_SIZE / 2],
       }),
-    [person.full_name, age],
+    [person.full_name, age, person.needsHelp],
   );
   const markerRef = useRef<L.Marker | null>(null);
 
@@ -215,6 +216,7 @@ function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCallout
   return (
     <View style={styles.popup}>
       <Text style={styles.popupName}>{person.full_name}</Text>
+      {person.needsHelp ? <Text style={[styles.popupLine, { color: colors.error }]}>{HELP_LINE}</Text> : null}
       <Text style={styles.popupLine}>{positionAgeLine(person.seenAt)}</Text>
       <Pressable
         ref={action}

@@ -6,6 +6,7 @@ import { markerColors, positionAge, positionAgeLine, type PositionAge } from './
 import {
   badgeLetter,
   CALLOUT_HINT,
+  HELP_LINE,
   regionAround,
   ZONE_FILL,
   ZONE_STROKE_WIDTH,
@@ -60,7 +61,7 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
         {persons.map((person) => {
           const age = positionAge(person.seenAt);
           // A tracked view is drawn once: a marker whose position ages is drawn again, as a new one.
-          return <BadgeMarker key={`${person.id}-${age}`} person={person} age={age} onCalloutPress={onCalloutPress} />;
+          return <BadgeMarker key={`${person.id}-${age}-${person.needsHelp ? 'help' : ''}`} person={person} age={age} onCalloutPress={onCalloutPress} />;
         })}
       </MapView>
     </View>
@@ -68,7 +69,7 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
 });
 
 function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: PositionAge; onCalloutPress: (id: string) => void }) {
-  const look = markerColors(age);
+  const look = markerColors(age, person.needsHelp);
   // A custom view is redrawn on every map frame while tracked; once the badge is laid out it never changes.
   const [isTracking, setIsTracking] = useState(true);
   return (
@@ -85,6 +86,7 @@ function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: 
       <Callout>
         <View style={styles.callout}>
           <Text style={styles.calloutName}>{person.full_name}</Text>
+          {person.needsHelp ? <Text style={[styles.calloutLine, { color: colors.error }]}>{HELP_LINE}</Text> : null}
           <Text style={styles.calloutLine}>{positionAgeLine(person.seenAt)}</Text>
           <Text style={styles.calloutHint}>{CALLOUT_HINT}</Text>
         </View>

@@ -43,7 +43,9 @@ export function quietLine(isQuiet: boolean, lastContactAt: string | null, now = 
 }
 
 /** A marker's colours by the age of its position: the accent when fresh, grey when stale, hollow when old. */
-export function markerColors(age: PositionAge): { fill: string; border: string; letter: string } {
+export function markerColors(age: PositionAge, needsHelp = false): { fill: string; border: string; letter: string } {
+  // An alarm outweighs how old the position is.
+  if (needsHelp) return { fill: colors.error, border: onPrimaryColor, letter: onPrimaryColor };
   switch (age) {
     case 'fresh':
       return { fill: colors.accent, border: onPrimaryColor, letter: onPrimaryColor };

@@ -11,7 +11,11 @@ export type MapPerson = {
   position: MapPoint;
   /** The position's timestamp, for the callout's "Visto {relative time}" line; null shows "Visto ". */
   seenAt: string | null;
+  /** An SOS nobody has ended yet: the marker is drawn in the error colour, its callout says so first. */
+  needsHelp?: boolean;
 };
+
+export const HELP_LINE = '🚨 Pidió ayuda';
 
 /** One zone to draw, already reduced to its outline (at least 3 points). */
 export type MapZone = { id: string; outline: MapPoint[] };

@@ -68,3 +68,8 @@ export function timeAgo(timestamp: string | null | undefined): string {
 function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
+
+/** The first word of a full name, as a greeting uses it; blanks around it do not count. */
+export function firstName(fullName: string | null | undefined): string {
+  return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
+}

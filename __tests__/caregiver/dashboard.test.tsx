@@ -21,6 +21,9 @@ const proxy = withProxy(server);
 const dialogs = watchDialogs();
 
 beforeEach(() => resetMapFake());
+// These cases hold the Part's loads, request by request: the server's one read is left out, as by a server
+// that lacks it. The one read has its cases below.
+beforeEach(() => proxy().fail('GET', '/dashboard', 404, 'No existe esa dirección.'));
 afterEach(() => jest.useRealTimers());
 
 async function openDashboard(): Promise<void> {
@@ -74,7 +77,7 @@ describe('HomeScreen', () => {
     expect(mapFits()).toEqual([]);
   });
 
-  it('draws markers and zones, fits with 60 points after the first and each timed load, and opens a callout', async () => {
+  it('draws markers and zones, fits with 60 points after the first load but not on a refresh, and opens a callout', async () => {
     await signedInAccount();
     const { persons } = await familyWith('Familia García', ['Lucía García', 'Pedro García', 'Eva García']);
     await placePerson(persons[0], 40.4, -3.7);
@@ -106,8 +109,9 @@ describe('HomeScreen', () => {
       options: { edgePadding: { top: 60, right: 60, bottom: 60, left: 60 }, animated: true },
     };
     expect(mapFits()).toEqual([fit]);
+    // A refresh leaves the view where the carer put it, so movement shows.
     await timedLoad();
-    expect(mapFits()).toEqual([fit, fit]);
+    expect(mapFits()).toEqual([fit]);
 
     const callout = within(screen.getAllByTestId('map-marker')[0]);
     callout.getByText('Lucía García');
@@ -115,6 +119,33 @@ describe('HomeScreen', () => {
     callout.getByText('Toca para ver su ficha ›');
     fireEvent(screen.getAllByTestId('map-marker')[0], 'calloutPress');
     expect(pathname()).toBe(`/persona/${persons[0].id}`);
+  });
+
+  it('fits again when someone new appears on the map, and on "Centrar"', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Lucía García', 'Pedro García']);
+    await placePerson(persons[0], 40.4, -3.7);
+    await openDashboard();
+    expect(mapFits()).toHaveLength(1);
+
+    await placePerson(persons[0], 40.45, -3.72);
+    await timedLoad();
+    expect(mapFits()).toHaveLength(1);
+
+    await placePerson(persons[1], 41.4, 2.17);
+    await timedLoad();
+    const both = {
+      kind: 'coordinates',
+      coordinates: [
+        { latitude: 40.45, longitude: -3.72 },
+        { latitude: 41.4, longitude: 2.17 },
+      ],
+      options: { edgePadding: { top: 60, right: 60, bottom: 60, left: 60 }, animated: true },
+    };
+    await eventually(() => expect(mapFits()).toEqual([expect.anything(), both]));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Centrar el mapa en todos' }));
+    expect(mapFits()).toEqual([expect.anything(), both, both]);
   });
 
   it('centres a lone position with the 0.05° span', async () => {
@@ -258,7 +289,10 @@ describe('HomeScreen', () => {
     const since = proxy().requests().length;
     await timedLoad();
     const persons = families.reduce((sum, [, count]) => sum + count, 0);
-    expect(requestsSince(since).filter((request) => !request.endsWith('/auth/me'))).toHaveLength(1 + 2 * families.length + 3 * persons);
+    const sent = requestsSince(since).filter((request) => !request.endsWith('/auth/me'));
+    // The one read is asked first; its 404 sends the load the long way.
+    expect(sent[0]).toBe('GET /dashboard');
+    expect(sent.slice(1)).toHaveLength(1 + 2 * families.length + 3 * persons);
   });
 
   it('keeps the old items and names when a persons list fails, but takes the new families, under a banner', async () => {

@@ -31,7 +31,8 @@ function peerTrust(trust: TrustProxy): (address: string) => boolean {
   return (address) => address !== '' && compiled(address, 0);
 }
 
-const EMAIL = /[^\s@<>"'(),;:]+@[^\s@<>"'(),;:]+\.[^\s@<>"'(),;:]+/g;
+// Bounded, so that a long text without an address cannot make the search slow.
+const EMAIL = /[^\s@<>"'(),;:]{1,64}@[^\s@<>"'(),;:]{1,253}\.[^\s@<>"'(),;:]{1,63}/g;
 const PUSH_TOKEN = /Expo(nent)?PushToken\[[^\]]*\]/g;
 const BEARER = /Bearer\s+\S+/gi;
 
@@ -41,8 +42,8 @@ function scrub(text: string | undefined): string {
 }
 
 /**
- * The logger's settings: failures written with their type, code, message and stack
- * only (a library's error may carry the recipients, the request or the response it failed on).
+ * The logger's settings: failures written with their type, code, message and stack only (a library's error may
+ * carry the recipients, the request, the row or the response it failed on).
  */
 function loggerOptions(level: string): FastifyLoggerOptions {
   return {

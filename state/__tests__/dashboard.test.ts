@@ -10,6 +10,8 @@ import { familyKeys } from '../queries/keys';
 
 const server = withTestServer();
 const proxy = withProxy(server);
+// The Part's loads, request by request, as from a server without the one read.
+beforeEach(() => proxy().fail('GET', '/dashboard', 404, 'No existe esa dirección.'));
 
 function names(client: ReturnType<typeof createQueryClient>): string[] {
   const stored = client.getQueryData<Dashboard>(dashboardQuery(true).queryKey);

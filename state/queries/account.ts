@@ -1,6 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 
-import { authApi } from '../../core/api';
+import { authApi, type CallOptions } from '../../core/api';
 import type { ProfileUpdate } from '../../core/records';
 
 // The account's own changes. None of them changes what the query cache holds: the session re-reads
@@ -36,4 +36,9 @@ export function useResetPasswordMutation() {
     mutationFn: ({ email, code, password }: { email: string; code: string; password: string }) =>
       authApi.resetPassword(email, code, password),
   });
+}
+
+/** Whether `password` is the signed-in account's: the lock's way out. Not a hook, as the beacon state calls it. */
+export function verifyPassword(password: string, call?: CallOptions) {
+  return authApi.verifyPassword(password, call);
 }

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { alertsApi, carePromptsApi, personsApi, type CallOptions } from '../../core/api';
 import { writeCarePromptAnswer, writeSosAlert, type ResponseType } from '../../core/records';
-import { activityKeys } from './keys';
+import { activityKeys, dashboardKeys } from './keys';
 import type { ScreenQueryOptions } from './options';
 
 export { activityKeys };
@@ -69,5 +69,19 @@ export function useRespondPromptMutation(call?: CallOptions) {
     mutationFn: ({ promptId, type, text }: PromptAnswer) =>
       carePromptsApi.respond(promptId, writeCarePromptAnswer(type, text), call),
     onSuccess: (_result, { personId }) => client.invalidateQueries({ queryKey: activityKeys.latestPrompt(personId) }),
+  });
+}
+
+/** "✋ Me encargo yo" and "✔ Ya está resuelto": the person's alerts and the dashboard load again. */
+export function useAlertActionMutation() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ alertId, action }: { personId: string; alertId: string; action: 'take' | 'resolve' }) =>
+      action === 'take' ? alertsApi.take(alertId) : alertsApi.resolve(alertId),
+    onSuccess: (_result, { personId }) =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: activityKeys.activeAlerts(personId) }),
+        client.invalidateQueries({ queryKey: dashboardKeys.all }),
+      ]),
   });
 }

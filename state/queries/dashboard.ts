@@ -1,6 +1,6 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
-import { familiesApi, locationsApi, zonesApi } from '../../core/api';
+import { ApiError, dashboardApi, familiesApi, locationsApi, zonesApi } from '../../core/api';
 import { memberNames, type DashboardItem } from '../../core/dashboard';
 import type { Family, FamilyMember, Person, Zone } from '../../core/records';
 import { dashboardKeys, familyKeys } from './keys';
@@ -20,6 +20,10 @@ export async function loadDashboard(
   withPositions: boolean,
   onFamilies: (families: Family[]) => void = () => {},
 ): Promise<Dashboard> {
+  if (withPositions) {
+    const read = await loadInOneRead(onFamilies);
+    if (read) return read;
+  }
   const families = await familiesApi.listMyFamilies();
   onFamilies(families);
   const lists = await Promise.all(
@@ -34,8 +38,35 @@ export async function loadDashboard(
   const names = memberNames(lists.map(([, members]) => members));
   const items = withPositions
     ? await Promise.all(persons.map(loadItem))
-    : persons.map((person) => ({ person, position: null, zones: [], reporting: null }));
+    : persons.map((person) => ({ person, position: null, zones: [], reporting: null, alerts: [], checkin: null }));
   return { memberNames: names, items };
+}
+
+/**
+ * The server's one read: families, members and every person with position, zones, active alerts and latest
+ * check-in; null from a server that lacks it (404), so the load goes the long way. Whether each phone is heard
+ * from is still asked per person.
+ */
+async function loadInOneRead(onFamilies: (families: Family[]) => void): Promise<Dashboard | null> {
+  let snapshot;
+  try {
+    snapshot = await dashboardApi.get();
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.status === 404) return null;
+    throw failure;
+  }
+  onFamilies(snapshot.families.map(({ id, nombre }) => ({ id, nombre })));
+  const items = await Promise.all(
+    snapshot.persons.map(async (entry) => ({
+      person: entry.person,
+      position: entry.position,
+      zones: entry.zones,
+      reporting: await locationsApi.reportingForPerson(entry.person.id).catch(() => null),
+      alerts: entry.active_alerts,
+      checkin: entry.latest_checkin,
+    })),
+  );
+  return { memberNames: memberNames(snapshot.families.map((family) => family.members)), items };
 }
 
 async function loadItem(person: Person): Promise<DashboardItem> {
@@ -44,7 +75,7 @@ async function loadItem(person: Person): Promise<DashboardItem> {
     zonesApi.listForPerson(person.id).catch((): Zone[] => []),
     locationsApi.reportingForPerson(person.id).catch(() => null),
   ]);
-  return { person, position, zones, reporting };
+  return { person, position, zones, reporting, alerts: [], checkin: null };
 }
 
 /**

@@ -16,6 +16,16 @@ export function useMyFamiliesQuery(options: ScreenQueryOptions = {}) {
   });
 }
 
+/** The user's role in each of their families, for the actions only caregivers and admins have. */
+export function useMyRolesQuery(options: ScreenQueryOptions = {}) {
+  return useQuery({
+    queryKey: familyKeys.myRoles(),
+    queryFn: () => familiesApi.myRoles(),
+    enabled: options.enabled,
+    subscribed: options.subscribed,
+  });
+}
+
 export function useFamilyMembersQuery(familyId: string | null, options: ScreenQueryOptions = {}) {
   return useQuery({
     queryKey: familyKeys.members(familyId ?? ''),

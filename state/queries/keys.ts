@@ -6,6 +6,8 @@ export const familyKeys = {
   all: ['families'] as const,
   /** The signed-in user's families. */
   mine: () => ['families', 'mine'] as const,
+  /** The user's role in each family, by family id: a family change reaches it with `mine()`. */
+  myRoles: () => ['families', 'mine', 'roles'] as const,
   /** A family's persons and members. */
   family: (familyId: string) => ['families', 'by-id', familyId] as const,
   persons: (familyId: string) => ['families', 'by-id', familyId, 'persons'] as const,

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { errorMessage } from '../../core/errors';
-import { writeMedication, type Medication, type MedicationSchedule } from '../../core/records';
+import { writeMedication, type Medication } from '../../core/records';
 import { showAlert } from '../../ui/dialogs';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { DELETE_NO_ANSWER, LOAD_NO_ANSWER, SAVE_NO_ANSWER } from '../../components/records/texts';
@@ -25,14 +25,6 @@ function withMoment(times: string, moment: string): string {
   if (trimmed === '') return moment;
   if (trimmed.toLowerCase().includes(moment.toLowerCase())) return trimmed;
   return `${trimmed}, ${moment}`;
-}
-
-/** "frequency — times", either part alone, or nothing to show. */
-export function scheduleLine(schedule: MedicationSchedule): string {
-  const frequency = schedule.frequency ?? '';
-  const times = schedule.times.join(', ');
-  if (times === '') return frequency;
-  return frequency === '' ? times : `${frequency} — ${times}`;
 }
 
 export function useMedications(personId: string) {

@@ -25,6 +25,18 @@ const state = {
 };
 
 let handler: Handler | null = null;
+const tokenListeners = new Set<(token: { type: string; data: string }) => void>();
+
+export function addPushTokenListener(listener: (token: { type: string; data: string }) => void) {
+  tokenListeners.add(listener);
+  return { remove: () => tokenListeners.delete(listener) };
+}
+
+/** The system renews the phone's token: later token requests get `token`, and the app's listeners hear of it. */
+export function renewPushToken(token: string): void {
+  state.tokenAnswer = { token };
+  for (const listener of [...tokenListeners]) listener({ type: 'android', data: token });
+}
 
 /** What the app asked for since the last reset. */
 export const notificationCalls = {

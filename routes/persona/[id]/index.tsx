@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useBeacon } from '../../../beacon/BeaconProvider';
 import { errorMessage } from '../../../core/errors';
-import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting } from '../../../core/records';
+import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting, Role } from '../../../core/records';
 import { InfoRow, NavCard } from '../../../components/caregiverCards';
 import {
   CANCEL,
@@ -16,11 +16,13 @@ import {
 } from '../../../components/caregiverTexts';
 import {
   useActiveAlertsQuery,
+  useAlertActionMutation,
   useLatestCheckinQuery,
   useLatestPromptQuery,
   useSendPromptMutation,
 } from '../../../state/queries/activity';
 import { usePhoneReportingQuery } from '../../../state/queries/locations';
+import { useMyRolesQuery } from '../../../state/queries/families';
 import { useLatestPositionQuery } from '../../../state/queries/places';
 import { useDeletePersonMutation, usePersonQuery } from '../../../state/queries/persons';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
@@ -37,6 +39,22 @@ const SEND_PROMPT = '💬 Preguntar "¿Cómo estás?"';
 const DELETE_PERSON = '🗑 Eliminar a esta persona';
 const PROMPT_SENT = 'Mensaje enviado ✓ Se le avisará en su móvil.';
 const LEVEL_LABELS: Record<string, string> = { baja: 'Baja', media: 'Media', alta: 'Alta' };
+const TAKE = '✋ Me encargo yo';
+const RESOLVE = '✔ Ya está resuelto';
+const ALERT_ACTION_FAILED = 'No se pudo guardar. Inténtalo de nuevo.';
+
+function takenLine(alert: Alert): string {
+  return `Lo atiende ${alert.taken_by ?? 'otro familiar'} · ${timeAgo(alert.taken_at)}`;
+}
+
+function laterWellLine(checkin: CheckIn): string {
+  return `Después dijo que está bien · ${timeAgo(checkin.created_at)}`;
+}
+
+/** Timestamps from the server are ISO texts of one format. */
+function laterThan(at: string | null, than: string | null): boolean {
+  return at !== null && than !== null && Date.parse(at) > Date.parse(than);
+}
 
 type Status = { checkin: CheckIn | null; alerts: Alert[]; prompt: CarePrompt | null; reporting: PhoneReporting | null };
 
@@ -52,6 +70,7 @@ export default function PersonDetailScreen() {
   const alertsQuery = useActiveAlertsQuery(id, shown);
   const promptQuery = useLatestPromptQuery(id, shown);
   const reportingQuery = usePhoneReportingQuery(id, shown);
+  const rolesQuery = useMyRolesQuery(shown);
   const positionQuery = useLatestPositionQuery(id, shown);
   const person = personQuery.data ?? null;
   // Nothing until every status read has answered once: the status card follows the person. A failed
@@ -71,6 +90,14 @@ export default function PersonDetailScreen() {
   const prompting = useBusyAction();
   const sendPrompt = useSendPromptMutation();
   const deletion = useDeletePersonMutation();
+  const alertAction = useAlertActionMutation();
+  const [actionFailure, setActionFailure] = useState<string | null>(null);
+  const role: Role | null = (person && rolesQuery.data?.[person.family_id]) ?? null;
+  const canAct = role === 'admin' || role === 'cuidador';
+  const actOnAlert = (alertId: string, action: 'take' | 'resolve') => {
+    if (alertAction.isPending) return;
+    alertAction.mutate({ personId: id, alertId, action }, { onError: (failure) => setActionFailure(errorMessage(failure, ALERT_ACTION_FAILED)) });
+  };
 
   const name = person?.full_name || 'esta persona';
 
@@ -113,7 +140,7 @@ export default function PersonDetailScreen() {
       { text: CONFIRM_DELETE, style: 'destructive', onPress: () => void doDeletePerson() },
     ]);
 
-  const shownError = deleteFailure ?? errorText;
+  const shownError = deleteFailure ?? actionFailure ?? errorText;
   if (!person && !shownError) return <Loading />;
 
   const sos = status?.alerts.find((alert) => alert.type === 'SOS');
@@ -129,6 +156,16 @@ export default function PersonDetailScreen() {
             <View style={[styles.card, styles.sos]} accessibilityRole="alert">
               <Text style={styles.sosTitle}>🚨 Pulsó el botón de emergencia</Text>
               <Text style={styles.sosLine}>{`${timeAgo(sos.created_at)} · llámale o acude cuanto antes`}</Text>
+              {sos.taken_at ? <Text style={styles.sosLine}>{takenLine(sos)}</Text> : null}
+              {status?.checkin && laterThan(status.checkin.created_at, sos.created_at) ? (
+                <Text style={styles.sosLine}>{laterWellLine(status.checkin)}</Text>
+              ) : null}
+              {canAct && sos.id && !sos.taken_at ? (
+                <SecondaryButton title={TAKE} disabled={alertAction.isPending} onPress={() => actOnAlert(sos.id, 'take')} />
+              ) : null}
+              {canAct && sos.id && sos.taken_at ? (
+                <SecondaryButton title={RESOLVE} disabled={alertAction.isPending} onPress={() => actOnAlert(sos.id, 'resolve')} />
+              ) : null}
             </View>
           ) : null}
           {quiet ? (

@@ -4,7 +4,8 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Medication } from '../../../core/records';
 import { MomentChips } from '../../../components/records/MomentChips';
-import { QUICK_MOMENTS, scheduleLine, useMedications } from '../../../state/records/useMedications';
+import { scheduleLine } from '../../../components/records/texts';
+import { QUICK_MOMENTS, useMedications } from '../../../state/records/useMedications';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Field, Loading, PrimaryButton, Screen, SecondaryButton, SectionTitle, colors } from '../../../ui';
 import { radius } from '../../../ui/theme';

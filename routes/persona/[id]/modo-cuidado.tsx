@@ -1,13 +1,16 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { emergencyApi, familiesApi, medicationsApi, personsApi } from '../../../core/api';
 import type { EmergencyContact, FamilyMember, Medication, Person } from '../../../core/records';
-import { BigButtons, CallButton, FeedbackBox, PromptArea, callersOf, firstName } from '../../../components/caredPhoneParts';
+import { BigButtons, CallButton, FeedbackBox, PromptArea, callersOf } from '../../../components/caredPhoneParts';
+import { scheduleLine } from '../../../components/records/texts';
+import { useFamilyMembersQuery } from '../../../state/queries/families';
+import { usePersonQuery } from '../../../state/queries/persons';
+import { useEmergencyProfileQuery, useMedicationsQuery } from '../../../state/queries/records';
 import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../state/useCaredPhone';
 import { Loading, TextLink, colors, leaveScreen } from '../../../ui';
 import { usePageTitle } from '../../../ui/pageTitle';
+import { firstName } from '../../../ui/text';
 import { onPrimaryColor, type Surface } from '../../../ui/theme';
 
 const SHARING = '📍 Compartiendo tu ubicación con tu familia';
@@ -15,42 +18,35 @@ const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubic
 
 type Loaded = { person: Person | null; medications: Medication[]; contacts: EmergencyContact[]; family: FamilyMember[] };
 
-function scheduleLine(medication: Medication): string | null {
-  const { times, frequency } = medication.schedule;
-  if (times.length > 0) return times.join(', ');
-  return frequency ? frequency : null;
+const NO_MEDICATIONS: Medication[] = [];
+const NO_MEMBERS: FamilyMember[] = [];
+
+/**
+ * The person, the medications and the sheet at once, then the family's members (their numbers, to
+ * call while an SOS cannot get through; only ever shown then). A failed read counts as none; without
+ * the person nothing of the others is shown: they may be of no one we know.
+ */
+function useSimpleModeRecords(personId: string): Loaded | null {
+  const person = usePersonQuery(personId);
+  const medications = useMedicationsQuery(personId);
+  const sheet = useEmergencyProfileQuery(personId);
+  const members = useFamilyMembersQuery(person.data?.family_id ?? null);
+  const hasPerson = person.data !== undefined;
+  if (!person.isFetched || !medications.isFetched || !sheet.isFetched || (hasPerson && !members.isFetched)) return null;
+  if (!person.data) return { person: null, medications: [], contacts: [], family: [] };
+  return {
+    person: person.data,
+    medications: medications.data ?? NO_MEDICATIONS,
+    contacts: sheet.data?.emergency_contacts ?? [],
+    family: members.data ?? NO_MEMBERS,
+  };
 }
 
 export default function CaredPersonModeScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const personId = typeof params.id === 'string' ? params.id : '';
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const loaded = useSimpleModeRecords(personId);
   usePageTitle('Modo sencillo');
-
-  useEffect(() => {
-    let isOpen = true;
-    void Promise.all([
-      personsApi.getById(personId).then(
-        (person) => person,
-        () => null,
-      ),
-      medicationsApi.listForPerson(personId).catch(() => [] as Medication[]),
-      emergencyApi.get(personId).catch(() => null),
-    ]).then(async ([person, medications, profile]) => {
-      // The family's numbers, to call while an SOS cannot get through; only ever shown then.
-      const family = person ? await familiesApi.listMembers(person.family_id).catch(() => [] as FamilyMember[]) : [];
-      if (!isOpen) return;
-      // Without the person, nothing of the three is shown: the others may be of no one we know.
-      setLoaded(
-        person
-          ? { person, medications, contacts: profile?.emergency_contacts ?? [], family }
-          : { person: null, medications: [], contacts: [], family: [] },
-      );
-    });
-    return () => {
-      isOpen = false;
-    };
-  }, [personId]);
 
   const phone = useCaredPhone(
     personId,
@@ -108,7 +104,7 @@ export default function CaredPersonModeScreen() {
           <Text style={[styles.detail, isSos && styles.greetingSos]}>No hay medicación apuntada.</Text>
         ) : (
           loaded.medications.map((medication) => {
-            const schedule = scheduleLine(medication);
+            const schedule = scheduleLine(medication.schedule, 'times first') || null;
             return (
               <View key={medication.id} style={styles.card}>
                 <Text style={styles.medicationName}>{medication.name}</Text>

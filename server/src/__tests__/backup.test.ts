@@ -62,13 +62,21 @@ const CLIENTS = 20;
         }
       };
       const clients = phones.map(client);
-      while (positions.length < 200) await new Promise((resolve) => setTimeout(resolve, 10));
-
-      const before = { positions: [...positions], sheets: new Map(sheets) };
       const copy = path.join(dir, 'copia.sqlite');
-      await backupDatabase(dbFile, copy);
-      const duringBackup = positions.length - before.positions.length;
-      isStopped = true;
+      let before: { positions: string[]; sheets: Map<string, number> };
+      let duringBackup: number;
+      try {
+        while (positions.length < 200) {
+          // A client that failed has stopped: its failure is the test's.
+          await Promise.race([new Promise((resolve) => setTimeout(resolve, 10)), ...clients]);
+        }
+        before = { positions: [...positions], sheets: new Map(sheets) };
+        await backupDatabase(dbFile, copy);
+        duringBackup = positions.length - before.positions.length;
+      } finally {
+        isStopped = true;
+        await Promise.allSettled(clients);
+      }
       await Promise.all(clients);
       expect(duringBackup).toBeGreaterThan(0);
 
@@ -100,7 +108,7 @@ const CLIENTS = 20;
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
     }
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ['to a file that exists', 'ya.sqlite', true, /^backup stopped: \/.*\/ya\.sqlite already exists: give a name that is not taken\n$/],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { BAD_KEY, KEY_REUSED, keptSince } from '../idempotency';
 import { buildTestApp, call, familyWithPerson, sharedTestApp, signUp, type TestApp } from '../testing';
 
@@ -173,6 +174,46 @@ const onSqlite = !process.env.TALVORO_TEST_DATABASE_URL;
       spy.mockRestore();
       await own.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+(onSqlite ? describe.skip : describe)('durable commits on PostgreSQL', () => {
+  it('runs alerts, check-ins and answers with synchronous_commit on inside their transaction, positions without it', async () => {
+    const own = await buildTestApp();
+    // What each connection sent, in order: the setting must come after BEGIN and before the write it covers.
+    const sent: string[] = [];
+    const original = pg.Client.prototype.query;
+    const spy = jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const first = args[0];
+      const text = typeof first === 'string' ? first : (first as { text?: string } | undefined)?.text;
+      if (text) sent.push(text.trim().toLowerCase());
+      return (original as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof original);
+    try {
+      const { admin, person } = await familyWithPerson(own.app);
+      const device = (await call(own.app, 'POST', '/api/devices', { token: admin.token, body: { name: 'Móvil', type: 'smartphone' } })).body;
+      await call(own.app, 'POST', `/api/devices/${device.id}/assign`, { token: admin.token, body: { person_id: person.id } });
+      const prompt = (await call(own.app, 'POST', `/api/persons/${person.id}/prompt`, { token: admin.token, body: {} })).body;
+      const writes: [string, () => Promise<{ status: number }>][] = [
+        ['insert into "alerts"', () => call(own.app, 'POST', '/api/alerts', { token: admin.token, body: sos(person.id), headers: withKey('durable') })],
+        ['insert into "checkins"', () => call(own.app, 'POST', `/api/persons/${person.id}/checkin`, { token: admin.token, body: {} })],
+        ['update "care_prompts"', () => call(own.app, 'POST', `/api/care-prompts/${prompt.id}/respond`, { token: admin.token, body: { response_type: 'bien' } })],
+      ];
+      for (const [write, run] of writes) {
+        sent.length = 0;
+        expect((await run()).status).toBeLessThan(300);
+        const at = sent.findIndex((text) => text.startsWith(write));
+        const setting = sent.lastIndexOf('set local synchronous_commit = on', at);
+        expect([write, setting >= 0 && sent.lastIndexOf('begin', at) < setting]).toEqual([write, true]);
+      }
+      sent.length = 0;
+      const body = { device_id: device.id, person_id: person.id, latitude: 40, longitude: -3 };
+      expect((await call(own.app, 'POST', '/api/locations', { token: admin.token, body })).status).toBe(201);
+      expect(sent).not.toContain('set local synchronous_commit = on');
+    } finally {
+      spy.mockRestore();
+      await own.app.close();
     }
   });
 });
