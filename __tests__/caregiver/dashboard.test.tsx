@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { familiesApi, personsApi } from '../../core/api';
+import { familiesApi, getToken, personsApi } from '../../core/api';
 import type { Person } from '../../core/records';
 import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
 import { addZone, familyWith, memberJoins, placePerson, watchDialogs } from '../../test/caregiver';
@@ -273,6 +273,22 @@ describe('HomeScreen', () => {
     expect(badge(evaMarker, 'E')).toMatchObject({ backgroundColor: onPrimaryColor, borderColor: colors.textSecondary });
     within(pedroMarker).getByText('Hace 42 min');
     within(evaMarker).getByText('Sin ubicación reciente · hace 3 h');
+  });
+
+  it('takes from the one read whether each phone is quiet, asking no person for it', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Eva García']);
+    await placePerson(persons[0], 40.4, -3.7);
+    proxy().reset();
+    const read = await (await fetch(`${server().apiUrl}/dashboard`, { headers: { Authorization: `Bearer ${await getToken()}` } })).json();
+    const lastContact = new Date(Date.now() - 52 * 60_000).toISOString();
+    read.persons[0].reporting = { person_id: persons[0].id, expected: true, quiet: true, last_contact_at: lastContact, quiet_after_min: 40 };
+    proxy().serve('GET', '/dashboard', read);
+    const since = proxy().requests().length;
+    await openDashboard();
+
+    await eventually(() => screen.getByText('📵 El móvil no envía su ubicación desde hace 52 min'));
+    expect(requestsSince(since).filter((request) => request.endsWith('/reporting'))).toEqual([]);
   });
 
   it.each<[string, [string, number][]]>([
