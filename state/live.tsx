@@ -6,13 +6,19 @@ import { LiveConnection, type LiveEvent, type SocketFactory } from '../core/even
 import { useAuth } from '../core/session';
 import { useIsForeground } from './appForeground';
 import { invalidateFamily, invalidatePerson } from './queries/invalidate';
+import { personKeys } from './queries/keys';
 
-/** The cached data an event names: the person's (and the dashboard), and for a family change the family's and the user's families. */
+/**
+ * The cached data an event names: the person's (and the dashboard), and for a family change the family's and the
+ * user's families. A person changed or deleted there is only marked stale, read again at the next look: a
+ * deleted person's page, still closing, would otherwise ask for what is gone.
+ */
 export function invalidateFor(client: QueryClient, event: LiveEvent): Promise<void> {
-  const work: Promise<void>[] = [];
-  if (event.person_id) work.push(invalidatePerson(client, event.person_id));
-  if (event.kind === 'family') work.push(invalidateFamily(client, event.family_id));
-  return Promise.all(work).then(() => undefined);
+  if (event.kind === 'family') {
+    if (event.person_id) void client.invalidateQueries({ queryKey: personKeys.person(event.person_id), refetchType: 'none' });
+    return invalidateFamily(client, event.family_id);
+  }
+  return event.person_id ? invalidatePerson(client, event.person_id) : Promise.resolve();
 }
 
 type ProviderProps = { children?: ReactNode; socket?: SocketFactory };

@@ -71,6 +71,9 @@ export function localEventBus(onListenerError?: (error: unknown) => void): Local
 
 const KINDS: readonly EventKind[] = ['alert', 'alert-taken', 'checkin', 'prompt', 'prompt-answer', 'position', 'family', 'quiet', 'place'];
 
+/** What one NOTIFY may carry, with room to spare under PostgreSQL's 8,000 bytes. */
+const MAX_PAYLOAD = 7_000;
+
 /** The one channel every instance listens on. */
 export const EVENTS_CHANNEL = 'talvoro_events';
 
@@ -79,15 +82,37 @@ type Wire = { f: string; k: EventKind; p: string | null; i: string | null; o: st
 
 const isIdOrNull = (value: unknown): value is string | null => value === null || (typeof value === 'string' && value.length > 0 && value.length <= 128);
 
+type Received = FamilyEvent & { origin: string; at: number | null };
+
 /** The event a payload carries, or null when it is not one of ours (an old version's, a stray NOTIFY). */
-export function parseEventPayload(payload: string): (FamilyEvent & { origin: string; at: number | null }) | null {
+export function parseEventPayload(payload: string): Received | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
+  return eventOf(value);
+}
+
+/**
+ * The events of a payload: one event, or a list of them sent together. Null when it does not parse; an entry that
+ * is not an event is left out.
+ */
+export function parseEventBatch(payload: string): { events: Received[]; dropped: number } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  const entries = Array.isArray(value) ? value : [value];
+  const events = entries.map(eventOf).filter((event): event is Received => event !== null);
+  return { events, dropped: entries.length - events.length };
+}
+
+function eventOf(value: unknown): Received | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const wire = value as Partial<Wire>;
   if (typeof wire.f !== 'string' || !isIdOrNull(wire.f) || !KINDS.includes(wire.k as EventKind)) return null;
   if (!isIdOrNull(wire.p ?? null) || !isIdOrNull(wire.i ?? null) || typeof wire.o !== 'string') return null;
@@ -113,15 +138,38 @@ export function sharedEventBus(options: SharedBusOptions): EventBus {
   const local = localEventBus((error) => log.error({ err: error }, 'an event listener failed'));
   const families = new Map<string, number>();
   const origin = randomBytes(9).toString('base64url');
+  // The events of one turn of the event loop go in as few NOTIFYs as fit (a payload holds under 8,000 bytes):
+  // every NOTIFY's commit takes the database's one queue lock, so one per position would cap the posts.
+  let outgoing: string[] = [];
+  let sending: Promise<void> = Promise.resolve();
+  const flush = () => {
+    const events = outgoing;
+    outgoing = [];
+    let batch: string[] = [];
+    let size = 2;
+    const send = () => {
+      if (batch.length === 0) return;
+      const payload = batch.length === 1 ? batch[0] : `[${batch.join(',')}]`;
+      // One after the other, so the other instances hear this one's events in the order they happened.
+      sending = sending.then(() => options.send(payload)).catch((error: unknown) => log.error({ err: error }, 'events could not be sent to the other instances'));
+      batch = [];
+      size = 2;
+    };
+    for (const event of events) {
+      if (size + event.length + 1 > MAX_PAYLOAD) send();
+      batch.push(event);
+      size += event.length + 1;
+    }
+    send();
+  };
   const listening = options.listen({
     onPayload(payload) {
-      const event = parseEventPayload(payload);
-      if (!event) {
-        log.warn({ length: payload.length }, 'an event from the database could not be read: dropped');
-        return;
+      const batch = parseEventBatch(payload);
+      if (!batch || batch.dropped > 0) log.warn({ length: payload.length }, 'an event from the database could not be read: dropped');
+      for (const event of batch?.events ?? []) {
+        if (event.origin === origin) continue;
+        local.deliver({ kind: event.kind, family_id: event.family_id, person_id: event.person_id, id: event.id }, event.at ?? sharedClockMs());
       }
-      if (event.origin === origin) return;
-      local.deliver({ kind: event.kind, family_id: event.family_id, person_id: event.person_id, id: event.id }, event.at ?? sharedClockMs());
     },
     onConnected(again) {
       if (!again) return;
@@ -137,7 +185,8 @@ export function sharedEventBus(options: SharedBusOptions): EventBus {
       const at = sharedClockMs();
       local.deliver({ ...event, family_id: familyId }, at);
       const wire: Wire = { f: familyId, k: event.kind, p: event.person_id, i: event.id, o: origin, t: at };
-      options.send(JSON.stringify(wire)).catch((error: unknown) => log.error({ err: error }, 'an event could not be sent to the other instances'));
+      outgoing.push(JSON.stringify(wire));
+      if (outgoing.length === 1) setImmediate(flush);
     },
     subscribe(familyId, listener) {
       families.set(familyId, (families.get(familyId) ?? 0) + 1);
@@ -153,6 +202,9 @@ export function sharedEventBus(options: SharedBusOptions): EventBus {
       };
     },
     async close() {
+      // What was published last still goes out before the pool closes.
+      if (outgoing.length > 0) flush();
+      await sending;
       await listening.close();
       await local.close();
       families.clear();

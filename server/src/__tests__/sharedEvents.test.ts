@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { openDatabase, type OpenDatabase } from '../data/db';
-import { EVENTS_CHANNEL, parseEventPayload, type FamilyEvent } from '../events';
+import { EVENTS_CHANNEL, parseEventBatch, parseEventPayload, type FamilyEvent } from '../events';
 import { buildTestApp, testDatabase, testEngine, type TestApp } from '../testing';
 
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -24,9 +24,15 @@ describe('event payloads between instances', () => {
   ])('reads %s', (_label, payload, expected) => {
     expect(parseEventPayload(payload)).toEqual(expected);
   });
+
+  it('reads events sent together, leaving out what is not one', () => {
+    const batch = parseEventBatch('[{"f":"fam","k":"position","p":"per","i":"l1","o":"x"},{"f":"fam","k":"nada"},{"f":"fam","k":"checkin","p":null,"i":"c1","o":"x"}]');
+    expect(batch?.events.map((event) => event.id)).toEqual(['l1', 'c1']);
+    expect(batch?.dropped).toBe(1);
+    expect(parseEventBatch('no')).toBeNull();
+  });
 });
 
-// Only PostgreSQL carries events between instances; on SQLite there is one.
 (testEngine() === 'postgres' ? describe : describe.skip)('events across instances', () => {
   let database: Awaited<ReturnType<typeof testDatabase>>;
   let one: TestApp;
@@ -74,6 +80,15 @@ describe('event payloads between instances', () => {
     expect(here).toEqual(there);
     stopThere();
     stopHere();
+  });
+
+  it('carries a burst of events published at once, every one of them', async () => {
+    const there: FamilyEvent[] = [];
+    const stop = other.services.events.subscribe('familia-5', (event) => there.push(event));
+    for (let n = 0; n < 300; n += 1) one.services.events.publish('familia-5', { kind: 'position', person_id: 'persona-5', id: `l-${n}` });
+    await until(() => there.length === 300);
+    expect(there.map((event) => event.id)).toEqual(Array.from({ length: 300 }, (_, n) => `l-${n}`));
+    stop();
   });
 
   it('logs and drops a payload that is not an event, and goes on listening', async () => {

@@ -350,15 +350,24 @@ async function openPostgres(url: string, options: OpenOptions): Promise<OpenData
     await db.destroy();
   };
   try {
-    const lock = await pool.connect().catch((error: unknown) => {
-      throw new Error(`the database at ${describeAddress(url)} cannot be reached: ${reasonOf(error)}`);
-    });
+    // Migrations on connections of their own, without the statement time-out: rebuilding a large table may take
+    // longer than any request should.
+    const migrationPool = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'talvoro-migrate', types: pgTypes });
+    migrationPool.on('error', (error) => onBackgroundError(error, 'a migrating connection failed'));
+    const migrating = new Kysely<Database>({ dialect: new PostgresDialect({ pool: migrationPool }) });
     try {
-      await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      await bringUpToDate(db, options.migrate !== false);
+      const lock = await migrationPool.connect().catch((error: unknown) => {
+        throw new Error(`the database at ${describeAddress(url)} cannot be reached: ${reasonOf(error)}`);
+      });
+      try {
+        await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+        await bringUpToDate(migrating, options.migrate !== false);
+      } finally {
+        await lock.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+        lock.release();
+      }
     } finally {
-      await lock.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-      lock.release();
+      await migrating.destroy();
     }
     await syncClock(db);
   } catch (error) {
