@@ -9,6 +9,7 @@ import {
   tempPasswordShareText,
   useFamily,
   type TempPassword,
+  codeActiveText,
 } from '../state/useFamily';
 import { useSignedInGuard } from '../state/useSignedInGuard';
 import {
@@ -169,6 +170,17 @@ export default function FamilyScreen() {
           disabled={family.isCreatingCode}
         />
       )}
+      {family.activeCodeUntil ? (
+        // The code itself is kept only as a hash: it can be ended, never shown again.
+        <View style={styles.activeCode}>
+          <Text style={styles.note}>{codeActiveText(family.activeCodeUntil)}</Text>
+          <SecondaryButton
+            title={family.isEndingCode ? 'Anulando…' : 'Anular código'}
+            onPress={() => void family.handleEndCode()}
+            disabled={family.isEndingCode}
+          />
+        </View>
+      ) : null}
 
       <SectionTitle title="O añadir por email" />
       <Text style={styles.body}>{ADD_HELP}</Text>
@@ -338,6 +350,7 @@ const styles = StyleSheet.create({
   },
   password: { fontSize: 30, fontWeight: '800', color: colors.text, textAlign: 'center', marginVertical: 8 },
   note: { fontSize: 15, color: colors.textSecondary, textAlign: 'center' },
+  activeCode: { marginTop: 12, gap: 8 },
   warning: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 8 },
   rule: { height: 1, backgroundColor: colors.border, marginTop: 28 },
 });
