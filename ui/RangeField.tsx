@@ -40,6 +40,11 @@ export function RangeField({ label, value, min, max, step, format, onChange }: P
           thumbTintColor={colors.primary}
           accessibilityLabel={label}
           accessibilityValue={{ min, max, now: value, text: shown }}
+          // react-native-web reads only these.
+          aria-valuenow={value}
+          aria-valuemin={min}
+          aria-valuemax={max}
+          aria-valuetext={shown}
         />
         <ChipButton title="+" accessibilityLabel={`Aumentar ${label.toLowerCase()}`} onPress={() => set(value + step)} disabled={value >= max} />
       </View>
