@@ -73,3 +73,14 @@ function twoDigits(value: number): string {
 export function firstName(fullName: string | null | undefined): string {
   return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
 }
+
+const BREAK_OPPORTUNITY = '\u200B';
+
+/**
+ * An e-mail that a narrow line breaks only after its "@" or a ".", never inside a word: a zero-width
+ * space follows each. Shown only; an address to send to or compare is the plain one.
+ */
+export function breakableEmail(email: string | null | undefined): string {
+  if (typeof email !== 'string') return '';
+  return email.replace(/([@.])(?=.)/g, `$1${BREAK_OPPORTUNITY}`);
+}
