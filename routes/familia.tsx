@@ -14,6 +14,7 @@ import {
   useFamily,
   type FeedbackPlace,
   type TempPassword,
+  codeActiveText,
 } from '../state/useFamily';
 import { useSignedInGuard } from '../state/useSignedInGuard';
 import {
@@ -189,6 +190,17 @@ export default function FamilyScreen() {
           disabled={family.isCreatingCode}
         />
       )}
+      {family.activeCodeUntil ? (
+        // The code itself is kept only as a hash: it can be ended, never shown again.
+        <View style={styles.activeCode}>
+          <Text style={styles.note}>{codeActiveText(family.activeCodeUntil)}</Text>
+          <SecondaryButton
+            title={family.isEndingCode ? 'Anulando…' : 'Anular código'}
+            onPress={() => void family.handleEndCode()}
+            disabled={family.isEndingCode}
+          />
+        </View>
+      ) : null}
       {feedback(CODE_PLACE)}
 
       <SectionTitle title="O añadir por email" />
@@ -367,6 +379,7 @@ const styles = StyleSheet.create({
   },
   password: { fontSize: 30, fontWeight: '800', color: colors.text, textAlign: 'center', marginVertical: 8 },
   note: { fontSize: 15, color: colors.textSecondary, textAlign: 'center' },
+  activeCode: { marginTop: 12, gap: 8 },
   warning: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 8 },
   rule: { height: 1, backgroundColor: colors.border, marginTop: 28 },
 });

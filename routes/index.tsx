@@ -8,6 +8,7 @@ import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
 import { LOAD_FAILED } from '../components/caregiverTexts';
 import type { CardLine } from '../components/caregiverCards';
+import { InvitationCards } from '../components/InvitationCards';
 import { PersonsAndFamily } from '../components/PersonsAndFamily';
 import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
@@ -153,6 +154,7 @@ export default function HomeScreen() {
         <Loading />
       ) : (
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          <InvitationCards isEnabled={user !== null} isFocused={isFocused} />
           {permission === 'default' ? (
             <SecondaryButton title={ASK_ALARMS} onPress={() => void askAlarmPermission().then(setPermission)} />
           ) : null}

@@ -6,7 +6,9 @@ import { useBusyAction } from '../ui/useBusyAction';
 import {
   useAddMemberMutation,
   useCreateInviteCodeMutation,
+  useEndInviteCodeMutation,
   useFamilyMembersQuery,
+  useInviteCodeStatusQuery,
   useMyFamiliesQuery,
   useRemoveMemberMutation,
   useResetMemberPasswordMutation,
@@ -19,7 +21,21 @@ const UNNAMED_FAMILY_TITLE = 'Mi familia';
 
 const ROLE_CHANGED = 'Rol actualizado ✓';
 const MEMBER_REMOVED = 'Familiar eliminado ✓';
-const MEMBER_ADDED = 'Familiar añadido ✓ Ya puede ver a las personas cuidadas de la familia.';
+const CODE_ENDED = 'Código anulado ✓';
+
+/** An account added by e-mail is asked first: it joins when it accepts on its dashboard. */
+export function invitationSentText(email: string): string {
+  return `Invitación enviada ✓ ${email} la verá al entrar en Talvoro.`;
+}
+
+/** The day a code stops working, as the family screen says it ("Código activo hasta 08/01/2027"). */
+export function codeActiveText(expiresAt: string): string {
+  const date = new Date(expiresAt);
+  if (Number.isNaN(date.getTime())) return 'Hay un código activo';
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  return `Código activo hasta ${day}/${month}/${date.getFullYear()}`;
+}
 const EMAIL_NEEDED = 'Escribe el email de la persona que quieres añadir.';
 
 export type TempPassword = { fullName: string; password: string };
@@ -99,7 +115,10 @@ export function useFamily(user: User | null) {
   const [email, setEmail] = useState('');
   const [addRole, setAddRole] = useState<Role>(DEFAULT_ROLE);
   const codeAction = useBusyAction();
+  const endCodeAction = useBusyAction();
   const addAction = useBusyAction();
+  const endCode = useEndInviteCodeMutation();
+  const codeStatus = useInviteCodeStatusQuery(chosenId, { enabled: user !== null });
   const hasUser = user !== null;
 
   const familiesQuery = useMyFamiliesQuery({ enabled: hasUser });
@@ -233,6 +252,24 @@ export function useFamily(user: User | null) {
     );
   }
 
+  async function handleEndCode(): Promise<void> {
+    const familyId = chosenRef.current;
+    if (!familyId || endCodeAction.isBusy()) return;
+    setError('');
+    setSuccess('');
+    await endCodeAction.run(
+      async () => {
+        await endCode.mutateAsync(familyId);
+        if (!isStillChosen(familyId)) return;
+        setCode(null);
+        setSuccess(CODE_ENDED, CODE_PLACE);
+      },
+      (failure) => {
+        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo anular el código. Inténtalo de nuevo.'), CODE_PLACE);
+      },
+    );
+  }
+
   async function handleAdd(): Promise<void> {
     if (addAction.isBusy()) return;
     setError('');
@@ -248,7 +285,7 @@ export function useFamily(user: User | null) {
       async () => {
         await addMember.mutateAsync({ familyId, email: cleanEmail, role: addRole });
         if (!isStillChosen(familyId)) return;
-        setSuccess(MEMBER_ADDED, ADD_PLACE);
+        setSuccess(invitationSentText(cleanEmail), ADD_PLACE);
         setEmail('');
       },
       (failure) => {
@@ -275,6 +312,10 @@ export function useFamily(user: User | null) {
     resettingId,
     code: code && code.familyId === chosenId ? code.code : null,
     isCreatingCode: codeAction.busy,
+    // Only the chosen family's: a status still loading for another is not this one's.
+    activeCodeUntil: codeStatus.data?.active && codeStatus.data.expires_at ? codeStatus.data.expires_at : null,
+    isEndingCode: endCodeAction.busy,
+    handleEndCode,
     tempPassword,
     hideTempPassword: () => setTempPassword(null),
     email,

@@ -84,3 +84,13 @@ export function breakableEmail(email: string | null | undefined): string {
   if (typeof email !== 'string') return '';
   return email.replace(/([@.])(?=.)/g, `$1${BREAK_OPPORTUNITY}`);
 }
+
+/**
+ * The quiet line of a screen whose last refresh failed while it still shows what it had: "Sin
+ * conexión · datos de hace {n} min", counted from when that data arrived; null when nothing is stale.
+ */
+export function offlineLine(dataUpdatedAt: number | null, now = Date.now()): string | null {
+  if (dataUpdatedAt === null || !Number.isFinite(dataUpdatedAt) || dataUpdatedAt <= 0) return null;
+  const minutes = Math.max(0, Math.floor((now - dataUpdatedAt) / MINUTE_MS));
+  return `Sin conexión · datos de hace ${minutes} min`;
+}

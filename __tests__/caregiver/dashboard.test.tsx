@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { familiesApi, personsApi } from '../../core/api';
+import { authApi, familiesApi, getToken, personsApi, setToken } from '../../core/api';
 import type { Person } from '../../core/records';
 import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
 import { addZone, familyWith, memberJoins, placePerson, watchDialogs } from '../../test/caregiver';
@@ -52,6 +52,14 @@ function markers(): unknown[] {
 
 function polygons(): unknown[] {
   return screen.queryAllByTestId('map-polygon').map((node) => node.props.coordinates);
+}
+
+/** The invitation card that says `text`. */
+function invitationCard(text: string) {
+  for (let node: ReturnType<typeof screen.getByText> | null = screen.getByText(text); node; node = node.parent) {
+    if (node.props.testID === 'invitation-card') return node;
+  }
+  throw new Error(`no invitation card says ${text}`);
 }
 
 function personCards(): string[] {
@@ -432,6 +440,31 @@ describe('HomeScreen', () => {
     await timedLoad();
     await timedLoad();
     expect(requestsSince(since).filter((request) => request.includes(FAMILIES))).toHaveLength(2);
+  });
+
+  it('shows an invitation by e-mail with "Aceptar", which brings in the family, and "Rechazar", which drops it', async () => {
+    const invited = await signedInAccount({ name: 'Invitada Pérez' });
+    const invitedToken = await getToken();
+    const inviters = await Promise.all(['Marta López', 'Luis Gil'].map((name) => signedInAccount({ name }).then(() => getToken())));
+    for (const [index, [nombre, role]] of ([['Casa López', 'cuidador'], ['Casa Gil', 'observador']] as const).entries()) {
+      await setToken(inviters[index]!);
+      const { family } = await familyWith(nombre, [`Abuela ${index}`]);
+      await familiesApi.addMember(family.id, invited.email, role);
+    }
+    await setToken(invitedToken!);
+    await openDashboard();
+
+    const lopez = await eventually(() => invitationCard('Marta López te invita a «Casa López» como cuidador/a'));
+    expect(invitationCard('Luis Gil te invita a «Casa Gil» como observador/a')).toBeOnTheScreen();
+    expect(personCards()).toEqual([]);
+    fireEvent.press(within(lopez).getByRole('button', { name: 'Aceptar' }));
+    await eventually(() => expect(personCards()).toEqual(['Abuela 0']));
+    expect(screen.queryByText(/te invita a «Casa López»/)).toBeNull();
+
+    fireEvent.press(within(invitationCard('Luis Gil te invita a «Casa Gil» como observador/a')).getByRole('button', { name: 'Rechazar' }));
+    await eventually(() => expect(screen.queryByText(/te invita a/)).toBeNull());
+    expect(personCards()).toEqual(['Abuela 0']);
+    await expect(authApi.me()).resolves.toMatchObject({ email: invited.email });
   });
 
   it('signs out with "Salir" to the login alone, and loads no more', async () => {

@@ -23,7 +23,7 @@ import { withTestServer } from '../../test/server';
 
 const NO_FAMILY =
   'Todavía no tienes una familia creada. Se crea automáticamente al añadir tu primera persona cuidada desde la pantalla de inicio.';
-const ADDED = 'Familiar añadido ✓ Ya puede ver a las personas cuidadas de la familia.';
+const invitationSent = (email: string) => `Invitación enviada ✓ ${email} la verá al entrar en Talvoro.`;
 const TEMP_BUTTON = '🔑 No puede entrar: darle una contraseña temporal';
 
 const server = withTestServer();
@@ -355,9 +355,9 @@ describe('FamilyScreen: roles', () => {
 
     fireEvent.changeText(screen.getByLabelText('Email del familiar'), pablo.email);
     fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
-    await eventually(() => screen.getByText(ADDED));
+    await eventually(() => screen.getByText(invitationSent(pablo.email)));
     const all = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Text').map((node) => [node.props.children].flat().join(''));
-    expect(all[all.indexOf('Añadir familiar') + 1]).toBe(ADDED);
+    expect(all[all.indexOf('Añadir familiar') + 1]).toBe(invitationSent(pablo.email));
   });
 
   it('draws the chosen chip filled with a check, not dimmed, and says it is chosen', async () => {
@@ -598,6 +598,36 @@ describe('FamilyScreen: invitations and adding', () => {
     requests.stop();
   });
 
+  it('says until when the code in force lasts, after reopening too, and an admin ends it with "Anular código"', async () => {
+    const { family, ana } = await casaPerez();
+    const nuevo = await person('Nuevo Pérez');
+    const { code } = await as(ana, () => familiesApi.createInviteCode(family.id));
+    const until = new Date((await as(ana, () => familiesApi.inviteCodeStatus(family.id))).expires_at ?? '');
+    const day = `${String(until.getDate()).padStart(2, '0')}/${String(until.getMonth() + 1).padStart(2, '0')}/${until.getFullYear()}`;
+    await openFamily(ana);
+
+    await eventually(() => screen.getByText(`Código activo hasta ${day}`));
+    // Kept only as a hash: it can be ended, never shown again.
+    expect(screen.queryByText(code)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Anular código' }));
+
+    await eventually(() => screen.getByText('Código anulado ✓'));
+    await eventually(() => expect(screen.queryByText(/^Código activo hasta/)).toBeNull());
+    await expect(as(nuevo, () => familiesApi.joinByCode(code))).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('shows the refusal when a caregiver presses "Anular código"', async () => {
+    const { family, ana, carlos } = await casaPerez();
+    await as(ana, () => familiesApi.createInviteCode(family.id));
+    await openFamily(carlos);
+
+    await eventually(() => screen.getByText(/^Código activo hasta/));
+    fireEvent.press(screen.getByRole('button', { name: 'Anular código' }));
+
+    await eventually(() => expect(errorLine()).toBe('Solo quien administra la familia puede hacer esto.'));
+    expect(screen.getByText(/^Código activo hasta/)).toBeOnTheScreen();
+  });
+
   it("makes an observer's code an observer's, and keeps the old code beside a failed new one", async () => {
     const { family, ana, olga } = await casaPerez();
     const nuevo = await person('Nuevo Pérez');
@@ -657,9 +687,11 @@ describe('FamilyScreen: invitations and adding', () => {
     // Enter in the field adds, as the button does.
     fireEvent(screen.getByLabelText('Email del familiar'), 'submitEditing');
 
-    await eventually(() => screen.getByText(ADDED));
-    // Invited, not yet a member: shown by the e-mail typed.
+    await eventually(() => screen.getByText(invitationSent(pablo.email)));
+    // Invited, not yet a member: shown by the e-mail typed, waiting for the answer, with nothing of the account.
     await eventually(() => expect(cardNames()).toContain(pablo.email));
+    expect(within(card(pablo.email)).getByText('Pendiente de aceptar')).toBeOnTheScreen();
+    expect(within(card(pablo.email)).queryByRole('button', { name: new RegExp(`^${TEMP_BUTTON}`) })).toBeNull();
     expect(requests.sent().filter((sent) => sent.method === 'POST').map((sent) => sent.body)).toEqual([
       { email: pablo.email, role: 'observador' },
     ]);
@@ -739,12 +771,12 @@ describe('FamilyScreen: lines and answers out of order', () => {
     fireEvent.press(within(card(pablo.email)).getByRole('button', { name: `Eliminar a ${pablo.email} de la familia` }));
     answerDialog('Sí, eliminar');
     await eventually(() => expect(errorLine()).toBe('Fallo viejo'));
-    expect(screen.getByText(ADDED)).toBeOnTheScreen();
+    expect(screen.getByText(invitationSent(pablo.email))).toBeOnTheScreen();
 
     await act(people);
 
     await eventually(() => expect(errorLine()).toBe('Fallo nuevo'));
-    expect(screen.queryAllByText(ADDED)).toHaveLength(keepsSuccess ? 1 : 0);
+    expect(screen.queryAllByText(invitationSent(pablo.email))).toHaveLength(keepsSuccess ? 1 : 0);
   });
 
   it('choosing a family clears both lines', async () => {

@@ -80,3 +80,10 @@ export function lowerRole(a: Role, b: Role): Role {
 export function maySteer(access: Access, deviceOwnerId: string | null): boolean {
   return access.role === 'admin' || (deviceOwnerId !== null && deviceOwnerId === access.user.id);
 }
+
+/** Positions as this reader may see them: a device's id only where the reader may steer that device. */
+export async function shownPositions<T extends { device_id: string | null }>(access: Access, store: Store, fixes: T[]): Promise<T[]> {
+  if (access.role === 'admin') return fixes;
+  const owners = await store.deviceOwners([...new Set(fixes.flatMap((fix) => (fix.device_id ? [fix.device_id] : [])))]);
+  return fixes.map((fix) => (fix.device_id !== null && maySteer(access, owners.get(fix.device_id) ?? null) ? fix : { ...fix, device_id: null }));
+}

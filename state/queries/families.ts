@@ -103,7 +103,27 @@ export function useResetMemberPasswordMutation() {
 }
 
 export function useCreateInviteCodeMutation() {
+  const client = useQueryClient();
   return useMutation({
     mutationFn: ({ familyId, role }: { familyId: string; role?: Role }) => familiesApi.createInviteCode(familyId, role),
+    // The new code ends the one before: what the screen says of it is read again.
+    onSettled: (_result, _failure, { familyId }) => client.invalidateQueries({ queryKey: familyKeys.inviteCode(familyId) }),
+  });
+}
+
+export function useInviteCodeStatusQuery(familyId: string | null, options: ScreenQueryOptions = {}) {
+  return useQuery({
+    queryKey: familyKeys.inviteCode(familyId ?? ''),
+    queryFn: () => familiesApi.inviteCodeStatus(familyId ?? ''),
+    enabled: familyId !== null && options.enabled !== false,
+    subscribed: options.subscribed,
+  });
+}
+
+export function useEndInviteCodeMutation() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (familyId: string) => familiesApi.endInviteCode(familyId),
+    onSettled: (_result, _failure, familyId) => client.invalidateQueries({ queryKey: familyKeys.inviteCode(familyId) }),
   });
 }

@@ -12,6 +12,10 @@ export const familyKeys = {
   family: (familyId: string) => ['families', 'by-id', familyId] as const,
   persons: (familyId: string) => ['families', 'by-id', familyId, 'persons'] as const,
   members: (familyId: string) => ['families', 'by-id', familyId, 'members'] as const,
+  /** Whether the family's invitation code is in force, and until when. */
+  inviteCode: (familyId: string) => ['families', 'by-id', familyId, 'invite-code'] as const,
+  /** The invitations by e-mail that wait for the signed-in user's answer. */
+  invitations: () => ['families', 'invitations'] as const,
 };
 
 export const personKeys = {

@@ -5,6 +5,7 @@ import {
   formatDateInput,
   isoToDisplayDate,
   textToArray,
+  offlineLine,
   timeAgo,
   type DisplayDateResult,
 } from '../text';
@@ -235,5 +236,18 @@ describe('bad input', () => {
     for (const value of [...notText, ...oddText]) {
       expect(() => helpers[name](value)).not.toThrow();
     }
+  });
+});
+
+describe('offlineLine', () => {
+  const now = Date.parse('2026-05-01T12:00:00Z');
+  it.each<[string, number | null, string | null]>([
+    ['data of 7 min', now - 7 * 60_000 - 30_000, 'Sin conexión · datos de hace 7 min'],
+    ['data of a moment', now - 10_000, 'Sin conexión · datos de hace 0 min'],
+    ['data from a clock ahead', now + 60_000, 'Sin conexión · datos de hace 0 min'],
+    ['no data time', null, null],
+    ['a time never set', 0, null],
+  ])('says for %s: %p', (_case, updatedAt, line) => {
+    expect(offlineLine(updatedAt, now)).toBe(line);
   });
 });

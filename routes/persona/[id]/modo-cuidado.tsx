@@ -10,13 +10,20 @@ import { useEmergencyProfileQuery, useMedicationsQuery } from '../../../state/qu
 import { SIMPLE_MODE_RULES, useCaredPhone } from '../../../state/useCaredPhone';
 import { Loading, TextLink, colors, leaveScreen } from '../../../ui';
 import { usePageTitle } from '../../../ui/pageTitle';
-import { firstName } from '../../../ui/text';
+import { firstName, offlineLine } from '../../../ui/text';
 import { onPrimaryColor, type Surface } from '../../../ui/theme';
 
 const SHARING = '📍 Compartiendo tu ubicación con tu familia';
 const NOT_SHARING = '📍 Sin compartir ubicación — activa el permiso de ubicación para que tu familia pueda verte';
 
-type Loaded = { person: Person | null; medications: Medication[]; contacts: EmergencyContact[]; family: FamilyMember[] };
+type Loaded = {
+  person: Person | null;
+  medications: Medication[];
+  contacts: EmergencyContact[];
+  family: FamilyMember[];
+  /** When a refresh failed and older data is shown, the time the oldest of it arrived. */
+  staleSince: number | null;
+};
 
 const NO_MEDICATIONS: Medication[] = [];
 const NO_MEMBERS: FamilyMember[] = [];
@@ -33,12 +40,15 @@ function useSimpleModeRecords(personId: string): Loaded | null {
   const members = useFamilyMembersQuery(person.data?.family_id ?? null);
   const hasPerson = person.data !== undefined;
   if (!person.isFetched || !medications.isFetched || !sheet.isFetched || (hasPerson && !members.isFetched)) return null;
-  if (!person.data) return { person: null, medications: [], contacts: [], family: [] };
+  if (!person.data) return { person: null, medications: [], contacts: [], family: [], staleSince: null };
+  // Kept on screen when a later read fails: a person without a connection still needs the list.
+  const stale = [person, medications, sheet].filter((read) => read.isError && read.data !== undefined);
   return {
     person: person.data,
     medications: medications.data ?? NO_MEDICATIONS,
     contacts: sheet.data?.emergency_contacts ?? [],
     family: members.data ?? NO_MEMBERS,
+    staleSince: stale.length > 0 ? Math.min(...stale.map((read) => read.dataUpdatedAt)) : null,
   };
 }
 
@@ -59,6 +69,7 @@ export default function CaredPersonModeScreen() {
   const isSos = phone.feedback?.kind === 'sos';
   const surface: Surface = isSos ? 'danger' : 'page';
   const name = firstName(loaded.person?.full_name);
+  const offline = offlineLine(loaded.staleSince);
 
   function salir(): void {
     // Opened at its address (a bookmark, a reload) there is nothing below: the person's page then.
@@ -76,6 +87,7 @@ export default function CaredPersonModeScreen() {
       {phone.locationStatus === 'off' && (
         <Text style={[styles.location, styles.notSharing, isSos && styles.greetingSos]}>{NOT_SHARING}</Text>
       )}
+      {offline ? <Text style={[styles.detail, isSos && styles.greetingSos]}>{offline}</Text> : null}
       <PromptArea phone={phone} answersAlwaysOn={false} />
       <FeedbackBox
         feedback={phone.feedback}

@@ -27,6 +27,8 @@ describe("the person's phone", () => {
     expect(latest.body).toMatchObject({ device_id: null, latitude: 40.4 });
     const dashboard = (await call(t.app, 'GET', '/api/dashboard', { token: observer.token })).body;
     expect(dashboard.persons[0].position).toMatchObject({ device_id: null, latitude: 40.4 });
+    const trail = (await call(t.app, 'GET', `/api/locations/person/${person.id}`, { token: observer.token })).body;
+    expect(trail.map((point: { device_id: string | null }) => point.device_id)).toEqual([null]);
     // The observer's own family, where the phone would hear the observer's prompts instead of the family's.
     const own = (await call(t.app, 'POST', '/api/families', { token: observer.token, body: { nombre: 'Del Observador' } })).body;
     const bait = (await call(t.app, 'POST', '/api/persons', { token: observer.token, body: { family_id: own.id, full_name: 'Cebo' } })).body;

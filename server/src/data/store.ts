@@ -702,6 +702,10 @@ export class Store {
     return phones.findDevice(this.db, id);
   }
 
+  deviceOwners(ids: string[]): Promise<Map<string, string | null>> {
+    return phones.deviceOwners(this.db, ids);
+  }
+
   userPushTokens(userIds: string[]): Promise<string[]> {
     return phones.userPushTokens(this.db, userIds);
   }

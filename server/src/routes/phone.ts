@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
-import { authorize, maySteer } from '../access';
+import { authorize, shownPositions } from '../access';
 import {
   MAX_PUSH_TOKENS_PER_ACCOUNT,
   MAX_RING_POINTS,
@@ -214,8 +214,8 @@ export const phoneRoutes: FastifyPluginAsync<Services> = async (fastify, service
       const fix = await store.latestLocation(personId);
       if (!fix) return null;
       // The device's id is what moving it takes: only those who may move it learn it.
-      const device = fix.device_id === null ? undefined : await store.findDevice(fix.device_id);
-      return locationRecord(device && maySteer(access, device.owner_id) ? fix : { ...fix, device_id: null });
+      const [shown] = await shownPositions(access, store, [fix]);
+      return locationRecord(shown);
     },
   );
 

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
-import { authorize } from '../access';
+import { authorize, shownPositions } from '../access';
 import { MAX_ZONES_PER_PERSON, TOO_MANY_ZONES, capReached } from '../caps';
 import { HttpError } from '../errors';
 import { isBlank } from '../input';
@@ -50,11 +50,11 @@ export const placeRoutes: FastifyPluginAsync<Services> = async (fastify, service
     },
     async (request) => {
       const { personId } = request.params;
-      await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
+      const access = await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
       const raw = request.query.since;
       const time = raw === undefined ? Date.now() - TRAIL_DEFAULT_MS : DATE_TIME.test(raw) ? Date.parse(raw) : Number.NaN;
       if (Number.isNaN(time)) throw new HttpError(400, SINCE_INVALID);
-      return (await store.trail(personId, new Date(time).toISOString(), TRAIL_MAX_POINTS)).map(locationRecord);
+      return (await shownPositions(access, store, await store.trail(personId, new Date(time).toISOString(), TRAIL_MAX_POINTS))).map(locationRecord);
     },
   );
 

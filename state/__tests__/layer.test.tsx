@@ -1,0 +1,111 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { medicationsApi } from '../../core/api';
+import { eventually, newAccount, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
+import { familyWith } from '../../test/caregiver';
+import { setNetworkConnected } from '../../test/fakes/network';
+import { withProxy } from '../../test/proxy';
+import { withTestServer } from '../../test/server';
+import { router } from 'expo-router';
+
+// The dashboard's load starts with its one read of everything.
+const DASHBOARD = '/dashboard';
+
+const server = withTestServer();
+const proxy = withProxy(server);
+
+afterEach(() => jest.useRealTimers());
+
+function personCards(): string[] {
+  return screen
+    .queryAllByRole('button', { name: /^Ver información de/ })
+    .map((node) => String(node.props.accessibilityLabel).replace(/^Ver información de /, ''));
+}
+
+function dashboardReads(since: number): number {
+  return proxy()
+    .requests()
+    .slice(since)
+    .filter((request) => request.method === 'GET' && request.path === DASHBOARD).length;
+}
+
+describe('the query cache', () => {
+  it('holds nothing of one account once another signs in, not even while the new load runs', async () => {
+    await signedInAccount({ name: 'Ana Pérez' });
+    await familyWith('Familia A', ['Lucía']);
+    await openApp('/', { home: 'dashboard' });
+    await eventually(() => expect(personCards()).toEqual(['Lucía']));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Salir' }));
+    await eventually(() => expect(pathname()).toBe('/login'));
+    const second = await newAccount({ name: 'Beto Ruiz' });
+    const held = proxy().hold('GET', DASHBOARD, 1);
+    fireEvent.changeText(screen.getByLabelText('Email'), second.email);
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), second.password);
+    fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+    await held.arrived;
+    await eventually(() => screen.getByText('Hola, Beto'));
+
+    expect(screen.queryByText('Lucía')).toBeNull();
+    expect(personCards()).toEqual([]);
+    held.release();
+    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+    expect(personCards()).toEqual([]);
+  });
+
+  it('loads a shown screen again when the phone comes back online, and not before', async () => {
+    await signedInAccount();
+    await familyWith('Familia A', ['Lucía']);
+    await openApp('/', { home: 'dashboard' });
+    await eventually(() => expect(personCards()).toEqual(['Lucía']));
+    await settle(50);
+
+    const since = proxy().requests().length;
+    act(() => setNetworkConnected(false));
+    await settle(100);
+    expect(dashboardReads(since)).toBe(0);
+    act(() => setNetworkConnected(true));
+    await eventually(() => expect(dashboardReads(since)).toBe(1));
+  });
+
+  it('loads a screen that regains focus after 30 s, keeping what it showed meanwhile', async () => {
+    await signedInAccount();
+    await familyWith('Familia A', ['Lucía']);
+    await openApp('/', { home: 'dashboard' });
+    await eventually(() => expect(personCards()).toEqual(['Lucía']));
+    act(() => router.push('/ajustes'));
+    await settle(50);
+    act(() => jest.advanceTimersByTime(30_000));
+    await settle(50);
+
+    const since = proxy().requests().length;
+    const held = proxy().hold('GET', DASHBOARD, 1);
+    act(() => router.back());
+    await held.arrived;
+    expect(personCards()).toEqual(['Lucía']);
+    held.release();
+    await settle(100);
+    expect(dashboardReads(since)).toBe(1);
+  });
+
+  it('lists a new medicine at once after it is saved, without reopening the screen', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia A', ['Lucía']);
+    await openApp(`/persona/${persons[0].id}/medicacion`);
+    await eventually(() => screen.getByText(/Todavía no hay ningún medicamento apuntado/));
+    const since = proxy().requests().length;
+
+    await medicationsApi.create(persons[0].id, { name: 'Ibuprofeno', dosage: '', schedule: { times: [] }, observations: '' });
+    fireEvent.press(screen.getByRole('button', { name: /Añadir medicamento/ }));
+    fireEvent.changeText(screen.getByLabelText('Nombre del medicamento'), 'Sintrom');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar medicamento' }));
+
+    await eventually(() => screen.getByText('Sintrom'));
+    screen.getByText('Ibuprofeno');
+    const lists = proxy()
+      .requests()
+      .slice(since)
+      .filter((request) => request.method === 'GET' && request.path === `/medications/person/${persons[0].id}`);
+    expect(lists).toHaveLength(1);
+  });
+});
