@@ -283,6 +283,22 @@ describe('HomeScreen', () => {
     within(evaMarker).getByText('Sin ubicación reciente · hace 3 h');
   });
 
+  it('takes from the one read whether each phone is quiet, asking no person for it', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Eva García']);
+    await placePerson(persons[0], 40.4, -3.7);
+    proxy().reset();
+    const read = await (await fetch(`${server().apiUrl}/dashboard`, { headers: { Authorization: `Bearer ${await getToken()}` } })).json();
+    const lastContact = new Date(Date.now() - 52 * 60_000).toISOString();
+    read.persons[0].reporting = { person_id: persons[0].id, expected: true, quiet: true, last_contact_at: lastContact, quiet_after_min: 40 };
+    proxy().serve('GET', '/dashboard', read);
+    const since = proxy().requests().length;
+    await openDashboard();
+
+    await eventually(() => screen.getByText('📵 El móvil no envía su ubicación desde hace 52 min'));
+    expect(requestsSince(since).filter((request) => request.endsWith('/reporting'))).toEqual([]);
+  });
+
   it.each<[string, [string, number][]]>([
     ['no family', []],
     ['one family without persons', [['Familia A', 0]]],
