@@ -358,7 +358,17 @@ describe('devicesApi, locationsApi, zonesApi and pushApi', () => {
       body: JSON.stringify({ person_id: person.id, name: 'Casa', geometry }),
     });
     expect(created.status).toBe(201);
-    expect(await zonesApi.listForPerson(person.id)).toEqual([{ id: expect.any(String), geometry }]);
+    expect(await zonesApi.listForPerson(person.id)).toEqual([{ id: expect.any(String), name: 'Casa', notify_arrival: false, geometry }]);
+
+    const observer = await getToken();
+    await setToken(admin ?? '');
+    const circle = await zonesApi.createCircle({ person_id: person.id, name: 'Colegio', latitude: 40.42, longitude: -3.7, radius_m: 150, notify_arrival: true });
+    expect(circle).toMatchObject({ name: 'Colegio', notify_arrival: true, geometry: { type: 'Polygon' } });
+    expect(await zonesApi.update(circle.id, { name: 'Colegio San José', notify_arrival: false })).toMatchObject({ name: 'Colegio San José', notify_arrival: false });
+    await zonesApi.remove(circle.id);
+    expect((await zonesApi.listForPerson(person.id)).map((zone) => zone.name)).toEqual(['Casa']);
+    await setToken(observer ?? '');
+    expect((await locationsApi.trailForPerson(person.id, new Date(Date.now() - 3600_000).toISOString())).length).toBeGreaterThan(0);
   });
 
   it('refuses a position under a device of another person', async () => {

@@ -350,6 +350,8 @@ export type DashboardEntry = {
   active_alerts: Alert[];
   latest_checkin: CheckIn | null;
   latest_prompt: CarePrompt | null;
+  /** None from a server whose read does not carry it yet. */
+  reporting: PhoneReporting | null;
 };
 
 export type DashboardSnapshot = { families: (Family & { members: FamilyMember[] })[]; persons: DashboardEntry[] };
@@ -368,6 +370,7 @@ export function readDashboard(value: unknown): DashboardSnapshot {
       active_alerts: readList(member(entry, 'active_alerts'), readAlert),
       latest_checkin: orNull(member(entry, 'latest_checkin'), readCheckIn),
       latest_prompt: orNull(member(entry, 'latest_prompt'), readCarePrompt),
+      reporting: orNull(member(entry, 'reporting'), readPhoneReporting),
     })),
   };
 }

@@ -1,6 +1,6 @@
 import { router, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { activeSos, itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline, type LocationFix } from '../core/records';
@@ -16,7 +16,7 @@ import { Loading, SecondaryButton } from '../ui';
 import { alarmPermission, askAlarmPermission, playAlarmSound, setAlarmTitle, showAlarmNotification, type AlarmPermission } from '../ui/alarm';
 import { positionAgeLine, quietLine } from '../ui/freshness';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
-import { DEFAULT_REGION, HELP_LINE, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
+import { HELP_LINE, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
 import { pressStyle } from '../ui/focusRing';
 import { usePageTitle } from '../ui/pageTitle';
 import { firstName, timeAgo } from '../ui/text';
@@ -26,6 +26,9 @@ const REFRESH_MS = 30_000;
 const FIT_PADDING = 60;
 const MIN_MAP_HEIGHT = 240;
 const MAP_HEIGHT_SHARE = 0.42;
+const WIDE_LAYOUT_MIN_WIDTH = 1000;
+/** The header and banners above the map in the wide layout. */
+const WIDE_CHROME_HEIGHT = 120;
 const NO_POSITION_NOTICE = '📍 Aún no hay ubicación. Abre el "modo sencillo" en el móvil de la persona.';
 const ASK_ALARMS = '🔔 Avisarme en este ordenador';
 
@@ -50,6 +53,9 @@ export default function HomeScreen() {
   usePageTitle('Talvoro');
   const { isLoading, logout } = useAuth();
   const mapRef = useRef<PersonMapHandle>(null);
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  // A desktop window has room for the list beside the map, which then takes the rest of the height.
+  const isWide = windowWidth >= WIDE_LAYOUT_MIN_WIDTH;
   const [mapHeight] = useState(() =>
     Math.max(MIN_MAP_HEIGHT, Math.round(Dimensions.get('window').height * MAP_HEIGHT_SHARE)),
   );
@@ -100,6 +106,24 @@ export default function HomeScreen() {
   const markers = mapPersons(items);
   const zones = mapZones(items);
   const hasNoPosition = items.length > 0 && markers.length === 0;
+  // Someone new to Talvoro, or a family whose phones have not reported yet, sees what to do first: the map
+  // comes once there is someone on it.
+  const mapBox =
+    markers.length > 0 ? (
+      <View style={isWide ? styles.wideMap : undefined}>
+        <PersonMap
+          ref={mapRef}
+          persons={markers}
+          zones={zones}
+          initialRegion={regionAround(markers[0].position)}
+          onCalloutPress={(id) => router.push(`/persona/${encodeURIComponent(id)}`)}
+          height={isWide ? Math.max(MIN_MAP_HEIGHT, windowHeight - WIDE_CHROME_HEIGHT) : mapHeight}
+        />
+        <View style={styles.centre}>
+          <HeaderButton label="Centrar el mapa en todos" text="Centrar" onPress={centreMap} />
+        </View>
+      </View>
+    ) : null;
 
   return (
     <View style={styles.page}>
@@ -130,45 +154,34 @@ export default function HomeScreen() {
           {dashboard.errorText}
         </Text>
       ) : null}
-      <View>
-        <PersonMap
-          ref={mapRef}
-          persons={markers}
-          zones={zones}
-          initialRegion={markers.length > 0 ? regionAround(markers[0].position) : DEFAULT_REGION}
-          onCalloutPress={(id) => router.push(`/persona/${encodeURIComponent(id)}`)}
-          height={mapHeight}
-        />
-        {markers.length > 0 ? (
-          <View style={styles.centre}>
-            <HeaderButton label="Centrar el mapa en todos" text="Centrar" onPress={centreMap} />
-          </View>
-        ) : null}
-        {hasNoPosition ? (
-          <View style={styles.notice}>
-            <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
-          </View>
-        ) : null}
+      <View style={isWide ? styles.wideBody : styles.body}>
+        {isWide ? null : mapBox}
+        {dashboard.isFirstLoad && items.length === 0 ? (
+          <Loading />
+        ) : (
+          <ScrollView style={isWide ? styles.wideList : styles.list} contentContainerStyle={styles.listContent}>
+            {hasNoPosition ? (
+              <View style={styles.noPosition}>
+                <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
+              </View>
+            ) : null}
+            <InvitationCards isEnabled={user !== null} isFocused={isFocused} />
+            {permission === 'default' ? (
+              <SecondaryButton title={ASK_ALARMS} onPress={() => void askAlarmPermission().then(setPermission)} />
+            ) : null}
+            <PersonsAndFamily
+              variant="home"
+              persons={persons}
+              cardLines={items.map(cardLines)}
+              families={dashboard.families}
+              memberNames={dashboard.memberNames}
+              deletingId={dashboard.deletingId}
+              onDelete={dashboard.confirmDeletePerson}
+            />
+          </ScrollView>
+        )}
+        {isWide ? mapBox : null}
       </View>
-      {dashboard.isFirstLoad && items.length === 0 ? (
-        <Loading />
-      ) : (
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-          <InvitationCards isEnabled={user !== null} isFocused={isFocused} />
-          {permission === 'default' ? (
-            <SecondaryButton title={ASK_ALARMS} onPress={() => void askAlarmPermission().then(setPermission)} />
-          ) : null}
-          <PersonsAndFamily
-            variant="home"
-            persons={persons}
-            cardLines={items.map(cardLines)}
-            families={dashboard.families}
-            memberNames={dashboard.memberNames}
-            deletingId={dashboard.deletingId}
-            onDelete={dashboard.confirmDeletePerson}
-          />
-        </ScrollView>
-      )}
     </View>
   );
 }
@@ -328,24 +341,36 @@ const styles = StyleSheet.create({
     fontSize: 17,
     fontWeight: 'bold',
   },
-  notice: {
-    // The map beneath keeps its touches.
-    pointerEvents: 'none',
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 12,
-    padding: 10,
-    borderRadius: radius,
-    backgroundColor: colors.background,
-  },
   noticeText: {
     color: colors.text,
     fontSize: 15,
     textAlign: 'center',
   },
+  body: {
+    flex: 1,
+  },
+  wideBody: {
+    flex: 1,
+    flexDirection: 'row',
+  },
   list: {
     flex: 1,
+  },
+  wideList: {
+    width: 380,
+    flexGrow: 0,
+  },
+  wideMap: {
+    flex: 1,
+    paddingRight: 20,
+  },
+  noPosition: {
+    marginTop: 8,
+    padding: 12,
+    borderRadius: radius,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
   },
   listContent: {
     paddingHorizontal: 20,

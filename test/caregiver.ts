@@ -15,10 +15,10 @@ export async function familyWith(nombre: string, personNames: string[] = []): Pr
 }
 
 /** The person's latest position, sent through a device assigned to the person, as the phone does. */
-export async function placePerson(person: Person, latitude: number, longitude: number): Promise<void> {
+export async function placePerson(person: Person, latitude: number, longitude: number, accuracy: number | null = null): Promise<void> {
   const device = await devicesApi.create(writeDevice(person.full_name));
   await devicesApi.assign(device.id, person.id, writeDeviceAssignment(person.id).reason);
-  await locationsApi.create(writeLocationFix({ device_id: device.id, person_id: person.id, latitude, longitude }));
+  await locationsApi.create(writeLocationFix({ device_id: device.id, person_id: person.id, latitude, longitude, accuracy }));
 }
 
 /** A zone through the server's own route: the app has no operation that creates one. */

@@ -1,4 +1,5 @@
 import { notifyManager } from '@tanstack/react-query';
+import { act } from '@testing-library/react-native';
 
 import { resetNetwork } from './fakes/network';
 import { resetSecureStore } from './fakes/secureStore';
@@ -8,8 +9,9 @@ const saved = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }
 Object.assign(globalThis, saved);
 
 // The query library hands its news to the screens on a zero timeout; the screen tests run on a fake
-// clock that only moves when a test moves it, so the news goes on a real turn of the loop instead.
-notifyManager.setScheduler((callback) => setImmediate(callback));
+// clock that only moves when a test moves it, so the news goes on a real turn of the loop instead,
+// inside act() as React wants every update of a test: a warning then means something new.
+notifyManager.setScheduler((callback) => setImmediate(() => act(callback)));
 
 beforeEach(() => {
   resetSecureStore();

@@ -13,7 +13,6 @@ import { colors, onPrimaryColor } from '../../ui/theme';
 
 const LOAD_FAILED = 'No se pudo conectar con el servidor.';
 const NOTICE = '📍 Aún no hay ubicación. Abre el "modo sencillo" en el móvil de la persona.';
-const DEFAULT_REGION = { latitude: 49.606, longitude: 6.55, latitudeDelta: 0.8, longitudeDelta: 0.8 };
 const FAMILIES = '/users/me/families';
 
 const server = withTestServer();
@@ -73,7 +72,7 @@ function membersPath(familyId: string): string {
 }
 
 describe('HomeScreen', () => {
-  it('welcomes a user without families: default region, no notice, the lone member', async () => {
+  it('welcomes a user without families with what to do first, and no map yet', async () => {
     await signedInAccount({ name: 'Ana Pérez' });
     await openDashboard();
     screen.getByText('Hola, Ana');
@@ -81,7 +80,7 @@ describe('HomeScreen', () => {
     screen.getByRole('button', { name: 'Mi familia' });
     screen.getByText('Todavía eres el único miembro');
     expect(screen.queryByText(NOTICE)).toBeNull();
-    expect(mapsCreated()).toEqual([{ initialRegion: DEFAULT_REGION, provider: 'google' }]);
+    expect(mapsCreated()).toEqual([]);
     expect(mapFits()).toEqual([]);
   });
 
@@ -166,12 +165,12 @@ describe('HomeScreen', () => {
     ]);
   });
 
-  it('lays the notice over the map when no person has a position, and fits nothing', async () => {
+  it('tells what to do on the person\'s phone instead of an empty map while no person has a position', async () => {
     await signedInAccount();
     await familyWith('Familia García', ['Lucía García']);
     await openDashboard();
     screen.getByText(NOTICE);
-    expect(markers()).toEqual([]);
+    expect(mapsCreated()).toEqual([]);
     expect(mapFits()).toEqual([]);
   });
 
@@ -281,6 +280,22 @@ describe('HomeScreen', () => {
     expect(badge(evaMarker, 'E')).toMatchObject({ backgroundColor: onPrimaryColor, borderColor: colors.textSecondary });
     within(pedroMarker).getByText('Hace 42 min');
     within(evaMarker).getByText('Sin ubicación reciente · hace 3 h');
+  });
+
+  it('takes from the one read whether each phone is quiet, asking no person for it', async () => {
+    await signedInAccount();
+    const { persons } = await familyWith('Familia García', ['Eva García']);
+    await placePerson(persons[0], 40.4, -3.7);
+    proxy().reset();
+    const read = await (await fetch(`${server().apiUrl}/dashboard`, { headers: { Authorization: `Bearer ${await getToken()}` } })).json();
+    const lastContact = new Date(Date.now() - 52 * 60_000).toISOString();
+    read.persons[0].reporting = { person_id: persons[0].id, expected: true, quiet: true, last_contact_at: lastContact, quiet_after_min: 40 };
+    proxy().serve('GET', '/dashboard', read);
+    const since = proxy().requests().length;
+    await openDashboard();
+
+    await eventually(() => screen.getByText('📵 El móvil no envía su ubicación desde hace 52 min'));
+    expect(requestsSince(since).filter((request) => request.endsWith('/reporting'))).toEqual([]);
   });
 
   it.each<[string, [string, number][]]>([
@@ -484,13 +499,13 @@ describe('HomeScreen', () => {
     expect(stackRoutes()).toEqual(['login']);
   });
 
-  it('shows a spinner in place of the list until the first load ends, under the header and the map', async () => {
+  it('shows a spinner in place of the list until the first load ends, under the header, with no map yet', async () => {
     await signedInAccount({ name: 'Ana Pérez' });
     const held = proxy().hold('GET', FAMILIES, 1);
     await openApp('/', { home: 'dashboard' });
     await held.arrived;
     await eventually(() => screen.getByText('Hola, Ana'));
-    screen.getByTestId('map-view');
+    expect(screen.queryByTestId('map-view')).toBeNull();
     screen.getByLabelText('Cargando');
     expect(screen.queryByText('💚 Personas a tu cuidado')).toBeNull();
     held.release();

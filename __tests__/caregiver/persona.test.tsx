@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import { BEACON_PERSON_KEY } from '../../beacon/BeaconProvider';
 import { personsApi } from '../../core/api';
 import type { Person } from '../../core/records';
 import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
-import { familyWith, watchDialogs } from '../../test/caregiver';
+import { familyWith, placePerson, watchDialogs } from '../../test/caregiver';
 import { secureStoreSnapshot } from '../../test/fakes/secureStore';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
@@ -260,5 +261,34 @@ describe('PersonDetailScreen', () => {
     await openApp('/');
     await eventually(() => screen.getByText(BEACON_BADGE));
     expect(screen.queryByText(/^Hola, /)).toBeNull();
+  });
+
+  describe('where the person is', () => {
+    it('hints at simple mode while no position has come, then tells when and how near the last one is, and the way there', async () => {
+      const person = await personOnServer();
+      await openDetail(person);
+      await eventually(() => screen.getByText('📍 Abre el modo sencillo en el móvil de Lucía García para ver dónde está'));
+
+      await placePerson(person, 40.4168, -3.7038, 13);
+      act(() => router.back());
+      act(() => router.push(`/persona/${person.id}`));
+      await eventually(() => screen.getByText('Tomada hace un momento · ± 13 m'));
+      expect(screen.queryByText(/Abre el modo sencillo en el móvil/)).toBeNull();
+
+      const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      fireEvent.press(screen.getByRole('button', { name: '🧭 Cómo llegar' }));
+      expect(opened).toHaveBeenCalledWith('maps:?daddr=40.4168,-3.7038');
+      opened.mockRestore();
+    });
+
+    it('asks whether this is the person\'s phone before simple mode reports from it', async () => {
+      const person = await personOnServer();
+      await openDetail(person);
+      fireEvent.press(screen.getByRole('button', { name: /Abrir modo sencillo/ }));
+      expect(dialogs.titles()).toContain('Este móvil enviará su ubicación como la de Lucía García. ¿Es el móvil de Lucía García?');
+      expect(pathname()).toBe(`/persona/${person.id}`);
+      dialogs.answer('Sí, es su móvil');
+      await eventually(() => expect(pathname()).toBe(`/persona/${person.id}/modo-cuidado`));
+    });
   });
 });

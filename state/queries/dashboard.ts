@@ -43,9 +43,9 @@ export async function loadDashboard(
 }
 
 /**
- * The server's one read: families, members and every person with position, zones, active alerts and latest
- * check-in; null from a server that lacks it (404), so the load goes the long way. Whether each phone is heard
- * from is still asked per person.
+ * The server's one read: families, members and every person with position, zones, active alerts, latest
+ * check-in and whether the phone is heard from; null from a server that lacks it (404), so the load goes the
+ * long way. A read without the phone's state (an older server) has it asked per person.
  */
 async function loadInOneRead(onFamilies: (families: Family[]) => void): Promise<Dashboard | null> {
   let snapshot;
@@ -61,7 +61,7 @@ async function loadInOneRead(onFamilies: (families: Family[]) => void): Promise<
       person: entry.person,
       position: entry.position,
       zones: entry.zones,
-      reporting: await locationsApi.reportingForPerson(entry.person.id).catch(() => null),
+      reporting: entry.reporting ?? (await locationsApi.reportingForPerson(entry.person.id).catch(() => null)),
       alerts: entry.active_alerts,
       checkin: entry.latest_checkin,
     })),

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useBeacon } from '../../../beacon/BeaconProvider';
 import { errorMessage } from '../../../core/errors';
-import type { Alert, CarePrompt, CheckIn, Person, PhoneReporting, Role } from '../../../core/records';
+import type { Alert, CarePrompt, CheckIn, LocationFix, Person, PhoneReporting, Role } from '../../../core/records';
 import { InfoRow, NavCard } from '../../../components/caregiverCards';
 import {
   CANCEL,
@@ -28,6 +28,7 @@ import { useDeletePersonMutation, usePersonQuery } from '../../../state/queries/
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
 import { showAlert } from '../../../ui/dialogs';
+import { DIRECTIONS, openDirections } from '../../../ui/directions';
 import { quietLine } from '../../../ui/freshness';
 import { isoToDisplayDate, timeAgo } from '../../../ui/text';
 import { colors, dangerSurface, onPrimaryColor, radius } from '../../../ui/theme';
@@ -173,6 +174,13 @@ export default function PersonDetailScreen() {
               <Text style={styles.quietText}>{quiet}</Text>
             </View>
           ) : null}
+          {positionQuery.data ? (
+            <View style={styles.card}>
+              <Text style={styles.cardTitle}>📍 Última ubicación</Text>
+              <Text style={styles.cardText}>{positionLine(positionQuery.data)}</Text>
+              <SecondaryButton title={DIRECTIONS} onPress={() => void openDirections(positionQuery.data!)} />
+            </View>
+          ) : null}
           {positionQuery.isSuccess && positionQuery.data === null ? (
             <View style={styles.card}>
               <Text style={styles.cardText}>{noPositionHint(name)}</Text>
@@ -298,6 +306,12 @@ function answerLine(prompt: CarePrompt): string {
 function promptFailureText(failure: unknown): string {
   const message = errorMessage(failure, '');
   return message ? `No se pudo enviar: ${message}` : 'No se pudo enviar el mensaje.';
+}
+
+/** When the position was taken and how near it is: never only where. */
+function positionLine(position: LocationFix): string {
+  const age = timeAgo(position.recorded_at ?? position.created_at);
+  return position.accuracy === undefined ? `Tomada ${age}` : `Tomada ${age} · ± ${position.accuracy} m`;
 }
 
 function noPositionHint(name: string): string {

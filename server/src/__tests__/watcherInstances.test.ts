@@ -3,6 +3,8 @@ import { watchQuietPhones } from '../watchers';
 
 // Two instances on one database sweep at the same moments: every notice goes out exactly once between them.
 const PHONES = 100;
+// Four hundred requests to set the phones up, on a shared machine.
+jest.setTimeout(120_000);
 const MINUTE = 60 * 1000;
 
 let database: Awaited<ReturnType<typeof testDatabase>>;
