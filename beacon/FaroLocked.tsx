@@ -71,6 +71,7 @@ export function FaroLocked({ personId }: { personId: string }) {
   const [email, setEmail] = useState('');
   const [unlockError, setUnlockError] = useState<string | null>(null);
   const [isSessionEnded, setIsSessionEnded] = useState(false);
+  const [hasFailed, setHasFailed] = useState(false);
   const unlock = useBusyAction();
   const toggleBox = useCallback(() => setIsBoxShown((isShown) => !isShown), []);
   const page = useRef<ScrollView>(null);
@@ -87,9 +88,10 @@ export function FaroLocked({ personId }: { personId: string }) {
   }, [isBoxShown]);
 
   // The backend checks only the phone's own account: when that is no caregiver of the person's
-  // family (an observer, or an account it cannot tell), a caregiver must be able to sign in here.
+  // family (an observer, or an account it cannot tell), a caregiver must be able to sign in here;
+  // after a refused password too, which may be another caregiver's own.
   const isPhoneCaregiver = user !== null && shown?.ownFamily != null && isCaregiverIn(shown.ownFamily, user);
-  const asksEmail = isSessionEnded || !isPhoneCaregiver;
+  const asksEmail = isSessionEnded || hasFailed || !isPhoneCaregiver;
 
   function handleUnlock(): void {
     if (unlock.isBusy() || password === '') return;
@@ -109,6 +111,7 @@ export function FaroLocked({ personId }: { personId: string }) {
         }),
       () => {
         setUnlockError(UNLOCK_FAILED);
+        setHasFailed(true);
         void hasSessionEnded().then((hasEnded) => {
           if (hasEnded) setIsSessionEnded(true);
         });

@@ -97,3 +97,12 @@ export function codeFromMail(mail: string | null): string {
   if (!code) throw new Error('no six-digit code in the mail');
   return code;
 }
+
+/** Answers the open dialog of that name, checking it first. */
+export async function confirmDialog(page: Page, dialogName: string, answer: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: dialogName });
+  await dialog.waitFor();
+  await checkScreen(page);
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

@@ -4,6 +4,7 @@ import { button, signIn, text, waitForGreeting, waitForPath } from './accountSte
 import { checkScreen } from './accessibility';
 import { accountThroughBackend, call, createFamily, createPerson } from './apiSteps';
 import { setupWebApp } from './harness';
+import { breakableEmail } from '../ui/text';
 
 jest.setTimeout(90_000);
 
@@ -58,14 +59,14 @@ it('adds an account by e-mail, which sees the invitation on its dashboard and ac
     async ({ page, context, open, openContext }) => {
       await context.addInitScript({ content: `localStorage.setItem('talvoro_token', ${JSON.stringify(admin.token)})` });
       await open('/familia');
-      await page.getByTestId('member-card').filter({ hasText: admin.email }).first().waitFor({ timeout: 20_000 });
+      await page.getByTestId('member-card').filter({ hasText: breakableEmail(admin.email) }).first().waitFor({ timeout: 20_000 });
       await checkScreen(page);
 
       // Adding by e-mail sends an invitation: the family sees the e-mail, waiting for the answer.
       await page.getByLabel('Email del familiar', { exact: true }).fill(relative.email.toUpperCase());
       await button(page, 'Añadir familiar').click();
       await text(page, `Invitación enviada ✓ ${relative.email} la verá al entrar en Talvoro.`).waitFor();
-      const pending = page.getByTestId('member-card').filter({ hasText: relative.email }).filter({ visible: true });
+      const pending = page.getByTestId('member-card').filter({ hasText: breakableEmail(relative.email) }).filter({ visible: true });
       await pending.getByText('Pendiente de aceptar', { exact: true }).waitFor();
       await checkScreen(page);
 
@@ -84,7 +85,7 @@ it('adds an account by e-mail, which sees the invitation on its dashboard and ac
 
       // The administrator's list now has the member by name; the code in force is ended.
       await open('/familia');
-      const joined = page.getByTestId('member-card').filter({ hasText: relative.email }).filter({ visible: true });
+      const joined = page.getByTestId('member-card').filter({ hasText: breakableEmail(relative.email) }).filter({ visible: true });
       await joined.getByText(relative.name, { exact: true }).waitFor({ timeout: 20_000 });
       const activeCode = page.getByText(/^Código activo hasta \d{2}\/\d{2}\/\d{4}$/).filter({ visible: true });
       await activeCode.waitFor();

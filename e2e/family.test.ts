@@ -7,6 +7,7 @@ import { button, signIn, text, waitForGreeting, waitForPath } from './accountSte
 import { checkScreen } from './accessibility';
 import { accountThroughBackend, createFamily, createPerson } from './apiSteps';
 import { setupWebApp } from './harness';
+import { breakableEmail } from '../ui/text';
 
 jest.setTimeout(90_000);
 
@@ -16,7 +17,7 @@ const MADRID = { latitude: 40.4168, longitude: -3.7038 };
 
 /** The member card that shows this e-mail. */
 function memberCard(page: Page, email: string) {
-  return page.getByTestId('member-card').filter({ hasText: email }).filter({ visible: true });
+  return page.getByTestId('member-card').filter({ hasText: breakableEmail(email) }).filter({ visible: true });
 }
 
 async function confirm(page: Page, dialogName: string, answer: string): Promise<void> {
@@ -85,7 +86,8 @@ it('invites by code, the relative joins, then a role change, a temporary passwor
       await checkScreen(page);
       await card.getByRole('button', { name: 'Solo ver', exact: true }).click();
       await confirm(page, '¿Cambiar el rol?', 'Sí, cambiar');
-      await text(page, 'Rol actualizado ✓').waitFor();
+      // Told in the changed member's own card, where the press was, and announced.
+      await card.getByRole('status').filter({ hasText: 'Rol actualizado ✓' }).waitFor();
       await card.getByText('Solo puede ver', { exact: true }).waitFor();
 
       // A temporary password, read from the card exactly as shown.

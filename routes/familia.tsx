@@ -3,11 +3,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ROLES, type FamilyMember, type Role } from '../core/records';
 import {
+  ADD_PLACE,
+  CODE_PLACE,
+  LIST_PLACE,
   familyTitle,
   inviteShareText,
   isOwnMember,
+  memberPlace,
   tempPasswordShareText,
   useFamily,
+  type FeedbackPlace,
   type TempPassword,
   codeActiveText,
 } from '../state/useFamily';
@@ -29,6 +34,7 @@ import {
 } from '../ui';
 import { showAlert } from '../ui/dialogs';
 import { shareText } from '../ui/share';
+import { breakableEmail } from '../ui/text';
 import { onPrimaryColor, radius } from '../ui/theme';
 
 const NO_FAMILY =
@@ -61,10 +67,22 @@ function roleChangeMessage(fullName: string, role: Role): string {
   return `Cambiarás lo que ${fullName} puede hacer a "${ROLE_TEXTS[role]}".`;
 }
 
+type FeedbackLines = { error: string; success: string };
+
+function Feedback({ lines }: { lines: FeedbackLines }) {
+  return (
+    <>
+      <ErrorText message={lines.error} />
+      <SuccessText message={lines.success} />
+    </>
+  );
+}
+
 export default function FamilyScreen() {
   const user = useSignedInGuard();
   const family = useFamily(user);
   const { families, chosen } = family;
+  const feedback = (place: FeedbackPlace) => <Feedback lines={family.feedbackAt(place)} />;
 
   function confirmChangeRole(member: FamilyMember, role: Role): void {
     if (role === member.role) return;
@@ -143,8 +161,10 @@ export default function FamilyScreen() {
           onRemove={() => confirmRemove(member)}
           onChangeRole={(role) => confirmChangeRole(member, role)}
           onResetPassword={() => confirmResetPassword(member)}
+          feedbackAt={family.feedbackAt}
         />
       ))}
+      {feedback(LIST_PLACE)}
 
       {family.tempPassword ? (
         <TempPasswordCard tempPassword={family.tempPassword} onShare={shareTempPass} onHide={family.hideTempPassword} />
@@ -181,6 +201,7 @@ export default function FamilyScreen() {
           />
         </View>
       ) : null}
+      {feedback(CODE_PLACE)}
 
       <SectionTitle title="O añadir por email" />
       <Text style={styles.body}>{ADD_HELP}</Text>
@@ -195,14 +216,13 @@ export default function FamilyScreen() {
         onSubmitEditing={() => void family.handleAdd()}
       />
       <ChipSelector label="¿Qué podrá hacer?" options={ADD_ROLE_OPTIONS} value={family.addRole} onChange={family.setAddRole} />
-      <ErrorText message={family.error} />
-      <SuccessText message={family.success} />
       <PrimaryButton
         title="Añadir familiar"
         onPress={() => void family.handleAdd()}
         loading={family.isAdding}
         disabled={family.isAdding}
       />
+      {feedback(ADD_PLACE)}
 
       <View style={styles.rule} />
       <SecondaryButton title="🔑 Unirme a otra familia con un código" onPress={() => router.push('/unirme')} />
@@ -221,6 +241,7 @@ type MemberCardProps = {
   onRemove: () => void;
   onChangeRole: (role: Role) => void;
   onResetPassword: () => void;
+  feedbackAt: (place: FeedbackPlace) => FeedbackLines;
 };
 
 function MemberCard({
@@ -234,6 +255,7 @@ function MemberCard({
   onRemove,
   onChangeRole,
   onResetPassword,
+  feedbackAt,
 }: MemberCardProps) {
   // The first character as a person reads it: an emoji or an accented letter made of two code units stays whole.
   const initial = Array.from(member.full_name)[0] ?? '';
@@ -250,9 +272,11 @@ function MemberCard({
           <Text style={styles.avatarText}>{initial}</Text>
         </View>
         <View style={styles.memberText}>
-          <Text style={styles.name}>{isOwn ? `${member.full_name}  (tú)` : member.full_name}</Text>
           {/* An invitation not yet accepted shows the e-mail typed as its name, and says so. */}
-          <Text style={styles.email}>{member.pending ? PENDING : member.email}</Text>
+          <Text style={styles.name}>
+            {isOwn ? `${member.full_name}  (tú)` : member.pending ? breakableEmail(member.full_name) : member.full_name}
+          </Text>
+          <Text style={styles.email}>{member.pending ? PENDING : breakableEmail(member.email)}</Text>
           <Text style={styles.role}>{member.role ? ROLE_LABELS[member.role] : ''}</Text>
         </View>
         {isOwn ? null : (
@@ -265,6 +289,7 @@ function MemberCard({
           />
         )}
       </View>
+      <Feedback lines={feedbackAt(memberPlace('remove', member.id))} />
       {isOwn ? (
         // Heard as its visible words and then "Editar mi perfil", so voice control finds it by what it shows.
         <TextLink title="✏️ Editar mi nombre y teléfono ›" more="Editar mi perfil" onPress={() => router.push('/perfil')} tone="soft" />
@@ -272,6 +297,7 @@ function MemberCard({
       {isAdmin ? (
         <View style={styles.roleControl}>
           <ChipSelector label="Puede:" options={roleChips} value={member.role} onChange={onChangeRole} />
+          <Feedback lines={feedbackAt(memberPlace('role', member.id))} />
           {isOwn || member.pending ? null : (
             <View style={styles.resetRow}>
               <RowButton
@@ -281,10 +307,13 @@ function MemberCard({
                 onPress={onResetPassword}
                 disabled={!isActionable || isResetting}
               />
+              <Feedback lines={feedbackAt(memberPlace('reset', member.id))} />
             </View>
           )}
         </View>
       ) : null}
+      {/* An administrator who gave up the role has no chips left: the line that says so stays in the card. */}
+      {isAdmin ? null : <Feedback lines={feedbackAt(memberPlace('role', member.id))} />}
     </View>
   );
 }

@@ -73,6 +73,15 @@ export function isOwnMember(member: FamilyMember, user: User | null): boolean {
 
 const NO_MEMBERS: FamilyMember[] = [];
 
+/** Where a feedback line shows: after the member list, by the code, by the add form, or in one member's card. */
+export type FeedbackPlace = string;
+export const LIST_PLACE: FeedbackPlace = 'list';
+export const CODE_PLACE: FeedbackPlace = 'code';
+export const ADD_PLACE: FeedbackPlace = 'add';
+export function memberPlace(control: 'role' | 'remove' | 'reset', memberId: string): FeedbackPlace {
+  return `${control}:${memberId}`;
+}
+
 function clearMark(id: string) {
   return (current: string | null) => (current === id ? null : current);
 }
@@ -85,8 +94,19 @@ function clearMark(id: string) {
 export function useFamily(user: User | null) {
   const [families, setFamilies] = useState<Family[] | null>(null);
   const [chosenId, setChosenId] = useState<string | null>(null);
-  const [error, setError] = useState('');
-  const [success, setSuccess] = useState('');
+  const [error, setErrorText] = useState('');
+  const [success, setSuccessText] = useState('');
+  // Where each line shows: beside the control whose action it tells about, not at the foot of the screen.
+  const [errorAt, setErrorAt] = useState<FeedbackPlace>(LIST_PLACE);
+  const [successAt, setSuccessAt] = useState<FeedbackPlace>(LIST_PLACE);
+  const setError = (message: string, place: FeedbackPlace = LIST_PLACE) => {
+    setErrorText(message);
+    if (message) setErrorAt(place);
+  };
+  const setSuccess = (message: string, place: FeedbackPlace = LIST_PLACE) => {
+    setSuccessText(message);
+    if (message) setSuccessAt(place);
+  };
   const [removingId, setRemovingId] = useState<string | null>(null);
   const [changingId, setChangingId] = useState<string | null>(null);
   const [resettingId, setResettingId] = useState<string | null>(null);
@@ -173,9 +193,9 @@ export function useFamily(user: User | null) {
     try {
       await changeRole.mutateAsync({ familyId, memberId: member.id, role });
       if (!isStillChosen(familyId)) return;
-      setSuccess(ROLE_CHANGED);
+      setSuccess(ROLE_CHANGED, memberPlace('role', member.id));
     } catch (failure) {
-      if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo cambiar el rol. Inténtalo de nuevo.'));
+      if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo cambiar el rol. Inténtalo de nuevo.'), memberPlace('role', member.id));
     } finally {
       setChangingId(clearMark(member.id));
     }
@@ -191,7 +211,7 @@ export function useFamily(user: User | null) {
       if (!isStillChosen(familyId)) return;
       setSuccess(MEMBER_REMOVED);
     } catch (failure) {
-      if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo eliminar. Inténtalo de nuevo.'));
+      if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo eliminar. Inténtalo de nuevo.'), memberPlace('remove', member.id));
     } finally {
       setRemovingId(clearMark(member.id));
     }
@@ -210,7 +230,7 @@ export function useFamily(user: User | null) {
       setTempPassword({ fullName: member.full_name, password: result.temp_password });
     } catch (failure) {
       if (isStillChosen(familyId)) {
-        setError(errorMessage(failure, 'No se pudo generar la contraseña. Inténtalo de nuevo.'));
+        setError(errorMessage(failure, 'No se pudo generar la contraseña. Inténtalo de nuevo.'), memberPlace('reset', member.id));
       }
     } finally {
       setResettingId(clearMark(member.id));
@@ -227,7 +247,7 @@ export function useFamily(user: User | null) {
         if (isStillChosen(familyId)) setCode({ familyId, code: result.code });
       },
       (failure) => {
-        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo generar el código. Inténtalo de nuevo.'));
+        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo generar el código. Inténtalo de nuevo.'), CODE_PLACE);
       },
     );
   }
@@ -242,10 +262,10 @@ export function useFamily(user: User | null) {
         await endCode.mutateAsync(familyId);
         if (!isStillChosen(familyId)) return;
         setCode(null);
-        setSuccess(CODE_ENDED);
+        setSuccess(CODE_ENDED, CODE_PLACE);
       },
       (failure) => {
-        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo anular el código. Inténtalo de nuevo.'));
+        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo anular el código. Inténtalo de nuevo.'), CODE_PLACE);
       },
     );
   }
@@ -256,7 +276,7 @@ export function useFamily(user: User | null) {
     setSuccess('');
     const cleanEmail = email.trim().toLowerCase();
     if (!cleanEmail || !cleanEmail.includes('@')) {
-      setError(EMAIL_NEEDED);
+      setError(EMAIL_NEEDED, ADD_PLACE);
       return;
     }
     const familyId = chosenRef.current;
@@ -265,11 +285,11 @@ export function useFamily(user: User | null) {
       async () => {
         await addMember.mutateAsync({ familyId, email: cleanEmail, role: addRole });
         if (!isStillChosen(familyId)) return;
-        setSuccess(invitationSentText(cleanEmail));
+        setSuccess(invitationSentText(cleanEmail), ADD_PLACE);
         setEmail('');
       },
       (failure) => {
-        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo añadir. Inténtalo de nuevo.'));
+        if (isStillChosen(familyId)) setError(errorMessage(failure, 'No se pudo añadir. Inténtalo de nuevo.'), ADD_PLACE);
       },
     );
   }
@@ -282,6 +302,11 @@ export function useFamily(user: User | null) {
     isAdmin,
     error,
     success,
+    /** The lines to show at one place (see `memberPlace`), empty elsewhere. */
+    feedbackAt: (place: FeedbackPlace) => ({
+      error: errorAt === place ? error : '',
+      success: successAt === place ? success : '',
+    }),
     removingId,
     changingId,
     resettingId,

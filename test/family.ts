@@ -24,7 +24,7 @@ export async function caregiverWithPerson(
 export async function addMember(
   familyId: string,
   role: Role,
-  options: { name?: string; phone?: string } = {},
+  options: { name?: string; phone?: string; password?: string } = {},
 ): Promise<Account> {
   const member = await newAccount(options);
   await familiesApi.addMember(familyId, member.email, role);

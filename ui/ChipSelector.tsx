@@ -36,8 +36,14 @@ export function ChipSelector<T extends string | number>({ label, options, value,
               onPress={() => {
                 if (!isDisabled) onChange(option.value);
               }}
-              style={pressStyle([styles.chip, isSelected && styles.selected], isDisabled)}
+              // The chosen chip may ignore presses, but it is drawn as chosen, never dimmed as if unavailable.
+              style={pressStyle([styles.chip, isSelected && styles.selected], isDisabled && !isSelected)}
             >
+              {isSelected ? (
+                <Text style={[styles.chipText, styles.selectedText]} importantForAccessibility="no" aria-hidden>
+                  ✓
+                </Text>
+              ) : null}
               <Text style={[styles.chipText, isSelected && styles.selectedText]}>{option.label}</Text>
             </Pressable>
           );
@@ -61,7 +67,10 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.border,
     backgroundColor: colors.card,
+    flexDirection: 'row',
+    alignItems: 'center',
     justifyContent: 'center',
+    gap: 6,
   },
   selected: {
     borderColor: colors.primary,

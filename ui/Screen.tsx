@@ -39,7 +39,8 @@ export function Screen({ title, children, scroll = true }: Props) {
             </Text>
           </View>
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {/* A long title wraps: cut, "Recuperar mi contraseña" would lose the words that say what the page is. */}
+        <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
       </View>

@@ -9,7 +9,7 @@ export function SuccessText({ message }: Props) {
   useAnnouncement(message);
   if (!message) return null;
   return (
-    <Text style={styles.message} accessibilityLiveRegion="polite">
+    <Text style={styles.message} role="status" accessibilityLiveRegion="polite">
       {message}
     </Text>
   );

@@ -74,6 +74,17 @@ export function firstName(fullName: string | null | undefined): string {
   return (fullName ?? '').trim().split(/\s+/)[0] ?? '';
 }
 
+const BREAK_OPPORTUNITY = '\u200B';
+
+/**
+ * An e-mail that a narrow line breaks only after its "@" or a ".", never inside a word: a zero-width
+ * space follows each. Shown only; an address to send to or compare is the plain one.
+ */
+export function breakableEmail(email: string | null | undefined): string {
+  if (typeof email !== 'string') return '';
+  return email.replace(/([@.])(?=.)/g, `$1${BREAK_OPPORTUNITY}`);
+}
+
 /**
  * The quiet line of a screen whose last refresh failed while it still shows what it had: "Sin
  * conexión · datos de hace {n} min", counted from when that data arrived; null when nothing is stale.

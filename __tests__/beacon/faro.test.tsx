@@ -506,6 +506,22 @@ describe('FaroLocked', () => {
       expect(screen.getByText(`Hola, ${caregiver.name}`)).toBeTruthy();
     });
 
+    it("lets another caregiver in by e-mail once their own password was refused under the phone's account", async () => {
+      const { familyId, personId } = await caregiverWithPerson();
+      const other = await addMember(familyId, 'cuidador', { name: 'Pablo Gómez', password: 'la-de-pablo-7' });
+      await openLocked(personId);
+      await hold(3_000);
+      await eventually(() => expect(screen.queryByLabelText(EMAIL)).toBeNull());
+
+      await typePassword(other.password);
+      pressUnlock();
+      await staysLocked();
+      await typePassword(other.password, other.email);
+      pressUnlock();
+      await unlocksOntoHome();
+      expect(screen.getByText('Hola, Pablo Gómez')).toBeTruthy();
+    });
+
     it("asks only for the password when the phone's account cares for the person", async () => {
       const { caregiver, personId } = await caregiverWithPerson();
       await openLocked(personId);

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { Alert, Share } from 'react-native';
+import { Alert, Share, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { authApi, familiesApi, invitationsApi, setToken } from '../../core/api';
@@ -16,6 +16,7 @@ import {
   watchRequests,
   type Account,
 } from '../../test/accountApp';
+import { breakableEmail } from '../../ui/text';
 import { secureStoreSnapshot } from '../../test/fakes/secureStore';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
@@ -99,7 +100,7 @@ async function openFamily(viewer: Person): Promise<void> {
 
 /** The member card that shows this e-mail. */
 function card(email: string): ReactTestInstance {
-  for (let node: ReactTestInstance | null = screen.getByText(email); node; node = node.parent) {
+  for (let node: ReactTestInstance | null = screen.getByText(breakableEmail(email)); node; node = node.parent) {
     if (node.props.testID === 'member-card') return node;
   }
   throw new Error(`no card shows ${email}`);
@@ -115,7 +116,7 @@ function cardTexts(node: ReactTestInstance): string[] {
   };
   return node
     .findAll((candidate) => (candidate.type as unknown) === 'Text' && !isHidden(candidate))
-    .map((text) => [text.props.children].flat().join(''));
+    .map((text) => [text.props.children].flat().join('').replaceAll('\u200B', ''));
 }
 
 function cardNames(): string[] {
@@ -331,6 +332,45 @@ describe('FamilyScreen: roles', () => {
     expect(chip(carlos.email, 'Cuidar')).toBeEnabled();
     const members = await as(ana, () => familiesApi.listMembers(family.id));
     expect(members.find((member) => member.email === carlos.email)?.role).toBe('observador');
+  });
+
+  it('tells each change in the card of the member it changed, right after its controls, and the addition under its button', async () => {
+    const { ana, carlos, olga } = await casaPerez();
+    const pablo = await person('Pablo Pérez');
+    await openFamily(ana);
+
+    fireEvent.press(chip(olga.email, 'Cuidar'));
+    answerDialog('Sí, cambiar');
+    await eventually(() => screen.getByText('Rol actualizado ✓'));
+    const texts = cardTexts(card(olga.email));
+    expect(texts.slice(texts.indexOf('Puede:'))).toEqual(['Puede:', 'Administrar', 'Cuidar', 'Solo ver', 'Rol actualizado ✓', TEMP_BUTTON]);
+    expect(cardTexts(card(carlos.email))).not.toContain('Rol actualizado ✓');
+    expect(screen.getByText('Rol actualizado ✓').props.role).toBe('status');
+
+    proxy().fail('PUT', /\/role$/, 500, 'Fallo del rol');
+    fireEvent.press(chip(carlos.email, 'Solo ver'));
+    answerDialog('Sí, cambiar');
+    await eventually(() => expect(cardTexts(card(carlos.email))).toContain('Fallo del rol'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Fallo del rol');
+
+    fireEvent.changeText(screen.getByLabelText('Email del familiar'), pablo.email);
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir familiar' }));
+    await eventually(() => screen.getByText(invitationSent(pablo.email)));
+    const all = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Text').map((node) => [node.props.children].flat().join(''));
+    expect(all[all.indexOf('Añadir familiar') + 1]).toBe(invitationSent(pablo.email));
+  });
+
+  it('draws the chosen chip filled with a check, not dimmed, and says it is chosen', async () => {
+    const { ana, carlos } = await casaPerez();
+    await openFamily(ana);
+
+    const chosen = chip(carlos.email, 'Cuidar');
+    expect(chosen).toBeSelected();
+    expect(within(chosen).getByText('✓', { includeHiddenElements: true })).toBeTruthy();
+    expect(StyleSheet.flatten(chosen.props.style).opacity).toBeUndefined();
+    const other = chip(carlos.email, 'Solo ver');
+    expect(other).not.toBeSelected();
+    expect(within(other).queryByText('✓', { includeHiddenElements: true })).toBeNull();
   });
 
   it.each<[string, 'carlos' | 'olga', string, string]>([

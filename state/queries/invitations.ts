@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { invitationsApi } from '../../core/api';
+import type { Invitation } from '../../core/records';
 import { dashboardKeys, familyKeys } from './keys';
 import type { ScreenQueryOptions } from './options';
 
@@ -15,23 +16,33 @@ export function useInvitationsQuery(options: ScreenQueryOptions = {}) {
   });
 }
 
+/** An answered invitation leaves the list at once; the reads that follow confirm it. */
+function useAnswered() {
+  const client = useQueryClient();
+  return (invitationId: string) =>
+    client.setQueryData<Invitation[]>(familyKeys.invitations(), (list) => list?.filter((entry) => entry.id !== invitationId));
+}
+
 export function useAcceptInvitationMutation() {
   const client = useQueryClient();
+  const answered = useAnswered();
   return useMutation({
     mutationFn: (invitationId: string) => invitationsApi.accept(invitationId),
-    // A new family, with its persons: every family list and the dashboard load again.
-    onSettled: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: familyKeys.all }),
-        client.invalidateQueries({ queryKey: dashboardKeys.all }),
-      ]),
+    onSuccess: (_family, invitationId) => answered(invitationId),
+    // A new family, with its persons: every family list and the dashboard load again, without holding the button.
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: familyKeys.all });
+      void client.invalidateQueries({ queryKey: dashboardKeys.all });
+    },
   });
 }
 
 export function useDeclineInvitationMutation() {
   const client = useQueryClient();
+  const answered = useAnswered();
   return useMutation({
     mutationFn: (invitationId: string) => invitationsApi.decline(invitationId),
-    onSettled: () => client.invalidateQueries({ queryKey: familyKeys.invitations() }),
+    onSuccess: (_result, invitationId) => answered(invitationId),
+    onSettled: () => void client.invalidateQueries({ queryKey: familyKeys.invitations() }),
   });
 }

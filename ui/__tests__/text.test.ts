@@ -1,4 +1,5 @@
 import {
+  breakableEmail,
   arrayToText,
   displayDateToIso,
   formatDateInput,
@@ -209,6 +210,19 @@ describe('timeAgo', () => {
 
   it.each(['', 'ayer', 'hace 5 min', '2026-13-45T99:00:00Z', '🙂'])('gives no text for %j', (text) => {
     expect(timeAgo(text)).toBe('');
+  });
+});
+
+describe('breakableEmail', () => {
+  it.each([
+    ['ana.perez@correo.example.es', 'ana.\u200Bperez@\u200Bcorreo.\u200Bexample.\u200Bes'],
+    ['sin-punto', 'sin-punto'],
+    // Nothing after the last sign: no break that would leave a lone empty line.
+    ['raro@', 'raro@'],
+    ['', ''],
+    [null, ''],
+  ])('%j', (email, shown) => {
+    expect(breakableEmail(email)).toBe(shown);
   });
 });
 
