@@ -22,6 +22,9 @@ describe('GET /api/dashboard', () => {
     for (const latitude of [40.1, 40.2]) {
       await call(t.app, 'POST', '/api/locations', { token: admin.token, body: { device_id: device.id, person_id: person.id, latitude, longitude: -3 } });
     }
+    // A fix from a time offline arrives last but was taken first: it is not the latest.
+    const backlog = new Date(Date.now() - 10 * 60_000).toISOString();
+    await call(t.app, 'POST', '/api/locations', { token: admin.token, body: { device_id: device.id, person_id: person.id, latitude: 40.3, longitude: -3, recorded_at: backlog } });
     await call(t.app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, name: 'Casa', geometry: square } });
     await call(t.app, 'POST', '/api/zones', { token: admin.token, body: { person_id: person.id, name: 'Parque', geometry: square } });
     const ended = (await call(t.app, 'POST', '/api/alerts', { token: admin.token, body: { type: 'SOS', person_id: person.id } })).body;

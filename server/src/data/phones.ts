@@ -222,6 +222,8 @@ export async function latestLocations(db: Db, personIds: string[]): Promise<Loca
             .selectFrom('locations as latest')
             .select('latest.id')
             .whereRef('latest.person_id', '=', 'persons.id')
+            // By when the phone took it, as the person's own latest: a backlog sent late must not pass for new.
+            .orderBy('latest.recorded_at', 'desc')
             .orderBy('latest.created_at', 'desc')
             .orderBy('latest.id', 'desc')
             .limit(1)

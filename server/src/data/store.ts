@@ -367,7 +367,7 @@ export class Store {
           active_alerts: alertsOf.get(person.id) ?? [],
           latest_checkin: checkinOf.get(person.id) ?? null,
           latest_prompt: promptOf.get(person.id) ?? null,
-          contact: watchers.contactOf(phonesOf.get(person.id), positionOf.get(person.id)?.created_at ?? null),
+          contact: watchers.contactOf(phonesOf.get(person.id), phonesOf.get(person.id)?.arrived_at ?? positionOf.get(person.id)?.created_at ?? null),
         })),
       ),
     };

@@ -92,15 +92,34 @@ export async function claimReturnedDevices(db: Db): Promise<ClaimedDevice[]> {
 export type PersonContact = { expected: boolean; last_contact_at: string | null; position_at: string | null };
 
 /** Of each person's phones: whether any is expected to report, and the last heartbeat of any. One statement. */
-export async function phonesOfPersons(db: Db, personIds: string[]): Promise<Map<string, { expected: boolean; beat_at: string | null }>> {
+export async function phonesOfPersons(
+  db: Db,
+  personIds: string[],
+): Promise<Map<string, { expected: boolean; beat_at: string | null; arrived_at: string | null }>> {
   if (personIds.length === 0) return new Map();
   const rows = await db
     .selectFrom('devices')
-    .select((eb) => ['person_id', eb.fn.max('beat_at').as('beat_at'), eb.fn.count<number | string>('reporting_since').as('expected')])
+    .select((eb) => [
+      'person_id',
+      eb.fn.max('beat_at').as('beat_at'),
+      eb.fn.count<number | string>('reporting_since').as('expected'),
+      // When a position last arrived, whenever it was taken: contact is arrival, not the fix's age.
+      eb
+        .selectFrom('locations')
+        .select((inner) => inner.fn.max('locations.created_at').as('at'))
+        .whereRef('locations.person_id', '=', 'devices.person_id')
+        .as('arrived_at'),
+    ])
     .where('person_id', 'in', personIds)
     .groupBy('person_id')
     .execute();
-  return new Map(rows.flatMap((row) => (row.person_id === null ? [] : [[row.person_id, { expected: Number(row.expected) > 0, beat_at: row.beat_at ?? null }] as const])));
+  return new Map(
+    rows.flatMap((row) =>
+      row.person_id === null
+        ? []
+        : [[row.person_id, { expected: Number(row.expected) > 0, beat_at: row.beat_at ?? null, arrived_at: row.arrived_at ?? null }] as const],
+    ),
+  );
 }
 
 /** The contact of a person from their phones and their last position's time. */
