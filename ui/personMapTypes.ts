@@ -13,12 +13,17 @@ export type MapPerson = {
   seenAt: string | null;
   /** An SOS nobody has ended yet: the marker is drawn in the error colour, its callout says so first. */
   needsHelp?: boolean;
+  /** The fix's accuracy in metres, for the callout's "± 25 m"; null or absent shows none. */
+  accuracyM?: number | null;
 };
 
 export const HELP_LINE = '🚨 Pidió ayuda';
 
 /** One zone to draw, already reduced to its outline (at least 3 points). */
-export type MapZone = { id: string; outline: MapPoint[] };
+export type MapZone = { id: string; outline: MapPoint[]; name?: string | null };
+
+/** One fix of a trail, newest first as the server sends them; `recordedAt` is when the phone took it. */
+export type MapTrailPoint = MapPoint & { recordedAt: string };
 
 export type PersonMapProps = {
   persons: MapPerson[];
@@ -29,6 +34,12 @@ export type PersonMapProps = {
   onCalloutPress: (personId: string) => void;
   /** Box height in points. */
   height: number;
+  /** The person's recent path, drawn as a line with a dot per hour; absent or empty draws none. */
+  trail?: MapTrailPoint[];
+  /** A press on the map itself (not on a marker): where, for choosing a place's centre. */
+  onMapPress?: (point: MapPoint) => void;
+  /** A place being drawn: its centre is marked and its circle shown. */
+  draft?: { center: MapPoint; radiusM: number } | null;
 };
 
 /** Reached through the component's ref. */
