@@ -76,8 +76,10 @@ describe('HomeScreen', () => {
     await signedInAccount({ name: 'Ana Pérez' });
     await openDashboard();
     screen.getByText('Hola, Ana');
-    screen.getByText('Bienvenido a Talvoro');
-    screen.getByRole('button', { name: 'Mi familia' });
+    screen.getByText('Aún no cuidas a nadie aquí');
+    // The two ways in come first, before the family card.
+    const names = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel);
+    expect(names).toEqual(['Ajustes', 'Salir', '＋ Añadir persona', '🔑 Unirme a una familia', 'Mi familia']);
     screen.getByText('Todavía eres el único miembro');
     expect(screen.queryByText(NOTICE)).toBeNull();
     expect(mapsCreated()).toEqual([]);
@@ -344,7 +346,7 @@ describe('HomeScreen', () => {
     await openDashboard();
     screen.getByText(LOAD_FAILED);
     expect(screen.queryByText('En mantenimiento')).toBeNull();
-    screen.getByText('Bienvenido a Talvoro');
+    screen.getByText('Aún no cuidas a nadie aquí');
     await timedLoad();
     expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   });
@@ -509,7 +511,7 @@ describe('HomeScreen', () => {
     screen.getByLabelText('Cargando');
     expect(screen.queryByText('💚 Personas a tu cuidado')).toBeNull();
     held.release();
-    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+    await eventually(() => screen.getByText('Aún no cuidas a nadie aquí'));
   });
 
   it('opens the settings, the new person, the family and the join screens', async () => {

@@ -49,7 +49,7 @@ describe('the query cache', () => {
     expect(screen.queryByText('Lucía')).toBeNull();
     expect(personCards()).toEqual([]);
     held.release();
-    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+    await eventually(() => screen.getByText('Aún no cuidas a nadie aquí'));
     expect(personCards()).toEqual([]);
   });
 
