@@ -2,7 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { authApi, getToken, medicationsApi } from '../../core/api';
-import { eventually, newAccount, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
+import { arrived, eventually, newAccount, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
 import { familyWith } from '../../test/caregiver';
 import { setNetworkConnected } from '../../test/fakes/network';
 import { withProxy } from '../../test/proxy';
@@ -57,7 +57,7 @@ describe('the query cache', () => {
     const restore = proxy().hold('GET', '/auth/me', 1);
     // A person's page opened from a notice reads at once, while the session is still restoring.
     await openApp(`/persona/${persons[0].id}`);
-    await restore.arrived;
+    await arrived(restore);
     await eventually(() => expect(cache.data()).toContain('Lucía'));
 
     // Signed out elsewhere meanwhile: the restore is answered 401.
@@ -81,7 +81,7 @@ describe('the query cache', () => {
     fireEvent.changeText(screen.getByLabelText('Email'), second.email);
     fireEvent.changeText(screen.getByLabelText('Contraseña'), second.password);
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
-    await held.arrived;
+    await arrived(held);
     await eventually(() => screen.getByText('Hola, Beto'));
 
     expect(screen.queryByText('Lucía')).toBeNull();
@@ -119,7 +119,7 @@ describe('the query cache', () => {
     const since = proxy().requests().length;
     const held = proxy().hold('GET', DASHBOARD, 1);
     act(() => router.back());
-    await held.arrived;
+    await arrived(held);
     expect(personCards()).toEqual(['Lucía']);
     held.release();
     await settle(100);
