@@ -47,7 +47,7 @@ it.each(SIZES)('saves a place centred where the map was clicked at $width px', a
       expect(Number(longitude)).toBeGreaterThan(HOME.longitude);
       await button(page, '+ Aumentar radio').click();
       await text(page, 'Radio: 250 m').waitFor();
-      await map.locator('.talvoro-draft-circle').waitFor();
+      await map.locator('.leaflet-talvoro-draft-pane path').first().waitFor();
       await checkScreen(page);
 
       await button(page, 'Guardar lugar').click();
