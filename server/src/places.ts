@@ -1,4 +1,5 @@
 import type { Services } from './app';
+import { fromJson } from './data/db';
 import type { LocationRow } from './data/schema';
 import { carersAudience, firstName, sendNotice } from './notices';
 
@@ -93,7 +94,7 @@ export async function tellPlaceCrossings(services: Services, fix: LocationRow): 
   if (!latest || latest.id !== fix.id) return;
   let person: Awaited<ReturnType<typeof store.findPerson>>;
   for (const zone of zones) {
-    const geometry = parseGeometry(zone.geometry);
+    const geometry = fromJson(zone.geometry, null);
     const distance = signedDistanceM(geometry, fix.latitude, fix.longitude);
     if (distance === null) continue;
     const before = previous ? signedDistanceM(geometry, previous.latitude, previous.longitude) : null;
@@ -140,12 +141,4 @@ export function tellPlaceCrossingsLater(services: Services, fix: LocationRow, on
 /** Resolves once every crossing being looked at has been told; a closing server waits for it. */
 export async function placeChecksSettled(): Promise<void> {
   while (running.size > 0) await Promise.allSettled([...running]);
-}
-
-function parseGeometry(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
