@@ -88,10 +88,10 @@ const OUTSIDE = 0;
  */
 export async function tellPlaceCrossings(services: Services, fix: LocationRow): Promise<void> {
   const { store } = services;
-  const zones = await store.zonesWithState(fix.person_id);
+  const zones = await store.placesIfLatest(fix);
   if (zones.length === 0) return;
-  const [latest, previous] = await store.latestTwoLocations(fix.person_id);
-  if (!latest || latest.id !== fix.id) return;
+  // Where the person was before matters only to a place not yet seen from either side (one just drawn).
+  const previous = zones.some((zone) => zone.inside === null) ? await store.positionBefore(fix) : undefined;
   let person: Awaited<ReturnType<typeof store.findPerson>>;
   for (const zone of zones) {
     const geometry = fromJson(zone.geometry, null);

@@ -663,16 +663,16 @@ export class Store {
     return places.updateZone(this.db, id, change);
   }
 
-  zonesWithState(personId: string): Promise<places.PlaceState[]> {
-    return places.zonesWithState(this.db, personId);
+  placesIfLatest(fix: LocationRow): Promise<places.PlaceState[]> {
+    return places.placesIfLatest(this.db, fix);
   }
 
   claimZoneState(id: string, from: number | null, to: number): Promise<boolean> {
     return places.claimZoneState(this.db, id, from, to);
   }
 
-  latestTwoLocations(personId: string): Promise<LocationRow[]> {
-    return places.latestTwoLocations(this.db, personId);
+  positionBefore(fix: LocationRow): Promise<LocationRow | undefined> {
+    return places.positionBefore(this.db, fix);
   }
 
   trail(personId: string, since: string, limit: number): Promise<LocationRow[]> {
