@@ -159,6 +159,22 @@ export async function launchBrowser() {
   }
 }
 
+/**
+ * A page in a fresh context that keeps the page's errors, with the DevTools protocol on and, if given, the network
+ * slowed (`SLOW_4G`); with `token`, signed in as the web app keeps its session.
+ */
+export async function freshPage(browser, { network = null, token = null, ...contextOptions } = {}) {
+  const context = await browser.newContext({ locale: 'es-ES', ...contextOptions });
+  if (token) await context.addInitScript({ content: `localStorage.setItem('talvoro_token', ${JSON.stringify(token)});` });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
+  return { context, page, cdp, errors };
+}
+
 /** Slow 4G as the figures state it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms. */
 export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
