@@ -48,6 +48,10 @@ function layerZones() {
   return zones;
 }
 
+// Screens build their controls from the kit's blocks, which set role, name, state, the focus ring and the
+// 48 dp reach once for all; a raw pressable would have to get each of them right again.
+const RAW_CONTROLS = ['Pressable', 'TouchableOpacity', 'TouchableHighlight', 'TouchableWithoutFeedback', 'TouchableNativeFeedback', 'Button'];
+
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'test/**', 'e2e/**', 'bench/**'];
 
 module.exports = defineConfig([
@@ -60,6 +64,24 @@ module.exports = defineConfig([
     ignores: TESTS,
     rules: {
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones() }],
+    },
+  },
+  {
+    files: ['routes/**', 'components/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: RAW_CONTROLS,
+              message: 'Build controls from the blocks of ui/ (a new block there if none fits), not raw pressables.',
+            },
+          ],
+        },
+      ],
     },
   },
   // The server's data areas meet only in the Store (or through a handle passed in): no area imports another.

@@ -1,34 +1,12 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Person } from '../core/records';
-import { focusRing, pressStyle, type PressState } from '../ui/focusRing';
+import { CardButton, RowButton } from '../ui';
 import { badgeLetter } from '../ui/personMapTypes';
-import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
+import { colors, onPrimaryColor, radius } from '../ui/theme';
 
 // Hidden from screen readers: the button already says it, and a second reading would only repeat it.
 const SAID_BY_BUTTON = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const;
-
-/**
- * A card that is one button named `label`. The button lies under the card's texts as an empty layer, so
- * its name need not hold every visible word (the web's check wants a button's name to contain its text);
- * the texts let touches through to it, and those the name does not say stay readable on their own.
- */
-function CardButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
-  return (
-    <View style={styles.cardButton}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={onPress}
-        style={(state) => [styles.layer, state.pressed && styles.layerPressed, focusRing((state as PressState).focused)]}
-      />
-      <View style={styles.main}>
-        {children}
-      </View>
-    </View>
-  );
-}
 
 /** A line under a person's name: how old the last position is, or a warning that the phone went quiet. */
 export type CardLine = { text: string; tone: 'plain' | 'warning' | 'alarm' };
@@ -69,18 +47,16 @@ export function PersonCard({
           ›
         </Text>
       </CardButton>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Eliminar a ${person.full_name}`}
-        aria-disabled={isDeleting}
-        aria-busy={isDeleting}
-        disabled={isDeleting}
-        hitSlop={8}
-        onPress={onDelete}
-        style={pressStyle(styles.delete, isDeleting)}
-      >
-        <Text style={styles.deleteText}>{isDeleting ? '…' : '🗑'}</Text>
-      </Pressable>
+      <View style={styles.delete}>
+        <RowButton
+          title={isDeleting ? '…' : '🗑'}
+          accessibilityLabel={`Eliminar a ${person.full_name}`}
+          onPress={onDelete}
+          disabled={isDeleting}
+          busy={isDeleting}
+          tone="quiet"
+        />
+      </View>
     </View>
   );
 }
@@ -141,26 +117,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  cardButton: {
-    flex: 1,
-    alignSelf: 'stretch',
-  },
-  layer: {
-    ...StyleSheet.absoluteFill,
-    borderRadius: radius,
-  },
-  layerPressed: {
-    backgroundColor: colors.border,
-  },
-  main: {
-    // Touches go through the texts to the button beneath.
-    pointerEvents: 'none',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 14,
-    minHeight: minTouchSize,
-  },
   badge: {
     width: 44,
     height: 44,
@@ -216,15 +172,7 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
   delete: {
-    minWidth: minTouchSize,
-    minHeight: minTouchSize,
     marginRight: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  deleteText: {
-    fontSize: 22,
-    color: colors.text,
   },
   row: {
     paddingVertical: 8,

@@ -49,23 +49,29 @@ const BUSY_MARK = '…';
 const TEMP_PASSWORD_BUTTON = '🔑 No puede entrar: darle una contraseña temporal';
 const PENDING = 'Pendiente de aceptar';
 
-const ROLE_LABELS: Record<Role, string> = {
-  admin: 'Administra la familia',
-  cuidador: 'Cuidador/a',
-  observador: 'Solo puede ver',
+/** Each role as a member card names it, as its chip offers it, and what the change to it asks. */
+const ROLE_TEXTS: Record<Role, { label: string; chip: string; changeMessage: (fullName: string) => string }> = {
+  admin: {
+    label: 'Administra la familia',
+    chip: 'Administrar',
+    changeMessage: (fullName) => `${fullName} podrá administrar la familia (añadir y quitar miembros, cambiar roles).`,
+  },
+  cuidador: {
+    label: 'Cuidador/a',
+    chip: 'Cuidar',
+    changeMessage: (fullName) => `Cambiarás lo que ${fullName} puede hacer a "cuidador/a".`,
+  },
+  observador: {
+    label: 'Solo puede ver',
+    chip: 'Solo ver',
+    changeMessage: (fullName) => `Cambiarás lo que ${fullName} puede hacer a "solo ver".`,
+  },
 };
-const ROLE_CHIPS: Record<Role, string> = { admin: 'Administrar', cuidador: 'Cuidar', observador: 'Solo ver' };
-const ROLE_TEXTS: Record<Role, string> = { admin: 'administrar', cuidador: 'cuidador/a', observador: 'solo ver' };
-const ADD_ROLE_OPTIONS: ChipOption<Role>[] = [
-  { value: 'cuidador', label: 'Cuidar' },
-  { value: 'observador', label: 'Solo ver' },
-  { value: 'admin', label: 'Administrar' },
-];
-
-function roleChangeMessage(fullName: string, role: Role): string {
-  if (role === 'admin') return `${fullName} podrá administrar la familia (añadir y quitar miembros, cambiar roles).`;
-  return `Cambiarás lo que ${fullName} puede hacer a "${ROLE_TEXTS[role]}".`;
-}
+// Adding by e-mail offers caring first: that is what most relatives come for.
+const ADD_ROLE_OPTIONS: ChipOption<Role>[] = (['cuidador', 'observador', 'admin'] as const).map((role) => ({
+  value: role,
+  label: ROLE_TEXTS[role].chip,
+}));
 
 type FeedbackLines = { error: string; success: string };
 
@@ -86,7 +92,7 @@ export default function FamilyScreen() {
 
   function confirmChangeRole(member: FamilyMember, role: Role): void {
     if (role === member.role) return;
-    showAlert('¿Cambiar el rol?', roleChangeMessage(member.full_name, role), [
+    showAlert('¿Cambiar el rol?', ROLE_TEXTS[role].changeMessage(member.full_name), [
       { text: 'Cancelar', style: 'cancel' },
       { text: 'Sí, cambiar', onPress: () => void family.doChangeRole(member, role) },
     ]);
@@ -261,7 +267,7 @@ function MemberCard({
   const initial = Array.from(member.full_name)[0] ?? '';
   const roleChips: ChipOption<Role>[] = ROLES.map((role) => ({
     value: role,
-    label: isChanging && role !== member.role ? BUSY_MARK : ROLE_CHIPS[role],
+    label: isChanging && role !== member.role ? BUSY_MARK : ROLE_TEXTS[role].chip,
     disabled: !isActionable || isChanging || role === member.role,
   }));
 
@@ -277,7 +283,7 @@ function MemberCard({
             {isOwn ? `${member.full_name}  (tú)` : member.pending ? breakableEmail(member.full_name) : member.full_name}
           </Text>
           <Text style={styles.email}>{member.pending ? PENDING : breakableEmail(member.email)}</Text>
-          <Text style={styles.role}>{member.role ? ROLE_LABELS[member.role] : ''}</Text>
+          <Text style={styles.role}>{member.role ? ROLE_TEXTS[member.role].label : ''}</Text>
         </View>
         {isOwn ? null : (
           <RowButton

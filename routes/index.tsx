@@ -1,6 +1,6 @@
 import { router, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { activeSos, itemPositions, type DashboardItem } from '../core/dashboard';
 import { zoneOutline, type LocationFix } from '../core/records';
@@ -12,15 +12,14 @@ import { InvitationCards } from '../components/InvitationCards';
 import { PersonsAndFamily } from '../components/PersonsAndFamily';
 import { useDashboard } from '../state/useDashboard';
 import { useSignedInGuard } from '../state/useSignedInGuard';
-import { Loading, SecondaryButton } from '../ui';
+import { BannerLink, HeaderButton, Loading, SecondaryButton } from '../ui';
 import { alarmPermission, askAlarmPermission, playAlarmSound, setAlarmTitle, showAlarmNotification, type AlarmPermission } from '../ui/alarm';
 import { positionAgeLine, quietLine } from '../ui/freshness';
 import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { HELP_LINE, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
-import { pressStyle } from '../ui/focusRing';
 import { usePageTitle } from '../ui/pageTitle';
 import { firstName, timeAgo } from '../ui/text';
-import { colors, minTouchSize, onPrimaryColor, radius } from '../ui/theme';
+import { colors, onPrimaryColor, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
 const FIT_PADDING = 60;
@@ -120,7 +119,7 @@ export default function HomeScreen() {
           height={isWide ? Math.max(MIN_MAP_HEIGHT, windowHeight - WIDE_CHROME_HEIGHT) : mapHeight}
         />
         <View style={styles.centre}>
-          <HeaderButton label="Centrar el mapa en todos" text="Centrar" onPress={centreMap} />
+          <HeaderButton title="Centrar" accessibilityLabel="Centrar el mapa en todos" onPress={centreMap} />
         </View>
       </View>
     ) : null;
@@ -131,21 +130,17 @@ export default function HomeScreen() {
         <Text style={styles.greeting} numberOfLines={1} accessibilityRole="header">
           {`Hola, ${firstName(user?.full_name)}`}
         </Text>
-        <HeaderButton label="Ajustes" text="⚙" onPress={() => router.push('/ajustes')} />
-        <HeaderButton label="Salir" text="Salir" onPress={handleLogout} />
+        <HeaderButton title="⚙" accessibilityLabel="Ajustes" onPress={() => router.push('/ajustes')} />
+        <HeaderButton title="Salir" onPress={handleLogout} />
       </View>
       {helpItems.length > 0 ? (
         <View style={styles.helpBanner} accessibilityRole="alert" accessibilityLiveRegion="assertive">
           {helpItems.map((item) => (
-            <Pressable
+            <BannerLink
               key={item.person.id}
-              accessibilityRole="link"
-              accessibilityLabel={helpBannerLine(item.person.full_name, activeSos(item)?.created_at ?? null)}
+              title={helpBannerLine(item.person.full_name, activeSos(item)?.created_at ?? null)}
               onPress={() => openPerson(item.person.id)}
-              style={pressStyle(styles.helpLine)}
-            >
-              <Text style={styles.helpText}>{helpBannerLine(item.person.full_name, activeSos(item)?.created_at ?? null)}</Text>
-            </Pressable>
+            />
           ))}
         </View>
       ) : null}
@@ -259,20 +254,6 @@ function mapZones(items: DashboardItem[]): MapZone[] {
   );
 }
 
-function HeaderButton({ label, text, onPress }: { label: string; text: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={8}
-      onPress={onPress}
-      style={pressStyle(styles.headerButton)}
-    >
-      <Text style={styles.headerText}>{text}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: {
     flex: 1,
@@ -290,17 +271,6 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 24,
     fontWeight: '800',
-    color: colors.primary,
-  },
-  headerButton: {
-    minWidth: minTouchSize,
-    minHeight: minTouchSize,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerText: {
-    fontSize: 18,
-    fontWeight: '600',
     color: colors.primary,
   },
   banner: {
@@ -328,18 +298,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     borderRadius: radius,
     backgroundColor: colors.error,
-    overflow: 'hidden',
-  },
-  helpLine: {
-    minHeight: minTouchSize,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  helpText: {
-    color: onPrimaryColor,
-    fontSize: 17,
-    fontWeight: 'bold',
   },
   noticeText: {
     color: colors.text,

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { LOAD_FAILED } from '../components/caregiverTexts';
 import { errorMessage } from '../core/errors';
 import { DEFAULT_ROLE, type Family, type FamilyMember, type Role, type User } from '../core/records';
 import { useBusyAction } from '../ui/useBusyAction';
@@ -16,7 +17,6 @@ import {
 } from './queries/families';
 
 // This screen's own sentence for a load without an answer: shorter than the account screens' one.
-const FAMILY_NO_CONNECTION = 'No se pudo conectar con el servidor.';
 const UNNAMED_FAMILY_TITLE = 'Mi familia';
 
 const ROLE_CHANGED = 'Rol actualizado ✓';
@@ -148,7 +148,7 @@ export function useFamily(user: User | null) {
       setFamilies(familiesQuery.data);
       setChosenId(familiesQuery.data[0]?.id ?? null);
     } else {
-      setError(errorMessage(familiesQuery.error, FAMILY_NO_CONNECTION));
+      setError(errorMessage(familiesQuery.error, LOAD_FAILED));
       setFamilies([]);
     }
   }
@@ -157,7 +157,7 @@ export function useFamily(user: User | null) {
   const [toldMemberFailures, setToldMemberFailures] = useState(membersQuery.errorUpdateCount);
   if (membersQuery.errorUpdateCount !== toldMemberFailures) {
     setToldMemberFailures(membersQuery.errorUpdateCount);
-    if (membersQuery.isError) setError(errorMessage(membersQuery.error, FAMILY_NO_CONNECTION));
+    if (membersQuery.isError) setError(errorMessage(membersQuery.error, LOAD_FAILED));
   }
 
   // The last list read stays shown, with the family it belongs to: until the chosen family's own

@@ -10,12 +10,17 @@ const root = path.resolve(__dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const projectConfig = require('../eslint.config.js');
 const RULE = 'import/no-restricted-paths';
+const CONTROLS_RULE = 'no-restricted-imports';
 
 // Linted as text under a path of that folder: a real file there would fail the project's lint.
-async function layerErrors(filePath: string, source: string): Promise<string[]> {
+async function ruleErrors(filePath: string, source: string, rule: string): Promise<string[]> {
   const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: projectConfig });
   const [result] = await eslint.lintText(source, { filePath: path.join(root, filePath) });
-  return result.messages.filter((message) => message.ruleId === RULE).map((message) => message.message);
+  return result.messages.filter((message) => message.ruleId === rule).map((message) => message.message);
+}
+
+function layerErrors(filePath: string, source: string): Promise<string[]> {
+  return ruleErrors(filePath, source, RULE);
 }
 
 describe('the layer zones', () => {
@@ -42,5 +47,25 @@ describe('the layer zones', () => {
     ['a test in core/ reaching test/', 'core/probe.test.ts', "import { startTestServer } from '../test/server';\nexport { startTestServer };\n"],
   ])('allow %s', async (_case, filePath, source) => {
     expect(await layerErrors(filePath, source)).toEqual([]);
+  });
+});
+
+describe('the raw controls', () => {
+  const pressable = "import { Pressable, Text } from 'react-native';\nexport { Pressable, Text };\n";
+
+  it.each([
+    ['Pressable in a route', 'routes/probe.tsx', pressable],
+    ['Pressable in a shared card', 'components/probe.tsx', pressable],
+    ['TouchableOpacity in a route', 'routes/persona/probe.tsx', "import { TouchableOpacity } from 'react-native';\nexport { TouchableOpacity };\n"],
+  ])('refuse %s', async (_case, filePath, source) => {
+    expect(await ruleErrors(filePath, source, CONTROLS_RULE)).toEqual([expect.stringContaining('blocks of ui/')]);
+  });
+
+  it.each([
+    ['the kit building its blocks', 'ui/probe.tsx', pressable],
+    ['a screen test', '__tests__/probe.test.tsx', pressable],
+    ['a route taking the rest of react-native', 'routes/probe.tsx', "import { ScrollView, Text } from 'react-native';\nexport { ScrollView, Text };\n"],
+  ])('allow %s', async (_case, filePath, source) => {
+    expect(await ruleErrors(filePath, source, CONTROLS_RULE)).toEqual([]);
   });
 });

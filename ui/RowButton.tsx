@@ -10,7 +10,10 @@ type Props = {
   accessibilityLabel: string;
   onPress: () => void;
   disabled?: boolean;
-  tone?: 'plain' | 'danger';
+  /** While the action it started runs; announced as busy. */
+  busy?: boolean;
+  /** "quiet" for a bare sign at a card's end, its reach widened beyond what is drawn. */
+  tone?: 'plain' | 'danger' | 'quiet';
 };
 
 /**
@@ -18,20 +21,24 @@ type Props = {
  * whole width. It can be disabled, as a member card's action must be while it runs and while the list
  * on screen is not the chosen family's.
  */
-export function RowButton({ title, accessibilityLabel, onPress, disabled = false, tone = 'plain' }: Props) {
+export function RowButton({ title, accessibilityLabel, onPress, disabled = false, busy = false, tone = 'plain' }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       // aria-* rather than accessibilityState: react-native-web reads only these.
       aria-disabled={disabled}
+      aria-busy={busy}
       disabled={disabled}
+      hitSlop={tone === 'quiet' ? 8 : undefined}
       onPress={() => {
         if (!disabled) onPress();
       }}
-      style={pressStyle([styles.button, tone === 'danger' && styles.danger], disabled)}
+      style={pressStyle([styles.button, tone !== 'plain' && styles[tone]], disabled)}
     >
-      <Text style={[styles.title, tone === 'danger' && styles.dangerTitle]}>{title}</Text>
+      <Text style={[styles.title, tone === 'danger' && styles.dangerTitle, tone === 'quiet' && styles.quietTitle]}>
+        {title}
+      </Text>
     </Pressable>
   );
 }
@@ -52,6 +59,12 @@ const styles = StyleSheet.create({
   danger: {
     borderColor: colors.error,
   },
+  quiet: {
+    paddingHorizontal: 0,
+    paddingVertical: 0,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+  },
   title: {
     color: colors.primary,
     fontSize: 16,
@@ -61,5 +74,10 @@ const styles = StyleSheet.create({
   dangerTitle: {
     color: colors.error,
     fontSize: 20,
+  },
+  quietTitle: {
+    color: colors.text,
+    fontSize: 22,
+    fontWeight: 'normal',
   },
 });

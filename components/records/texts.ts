@@ -1,8 +1,6 @@
 import type { MedicationSchedule } from '../../core/records';
 
-// What the record screens say when a call fails; each screen's own sentence, not the account screens'.
-export const LOAD_NO_ANSWER = 'No se pudo conectar con el servidor.';
-export const SAVE_NO_ANSWER = 'No se pudo guardar. Inténtalo de nuevo.';
+// A deletion without an answer; a load or a save reads as on every caregiver screen (`caregiverTexts`).
 export const DELETE_NO_ANSWER = 'No se pudo borrar. Inténtalo de nuevo.';
 
 /**

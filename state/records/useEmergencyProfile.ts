@@ -4,7 +4,7 @@ import { errorMessage } from '../../core/errors';
 import { writeEmergencyProfile, type EmergencyContact, type EmergencyProfile } from '../../core/records';
 import { arrayToText, textToArray } from '../../ui/text';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { LOAD_NO_ANSWER, SAVE_NO_ANSWER } from '../../components/records/texts';
+import { LOAD_FAILED, SAVE_FAILED } from '../../components/caregiverTexts';
 import { useEmergencyProfileQuery, useSaveEmergencyProfileMutation } from '../queries/records';
 
 const CONTACT_NEEDS_NAME = 'Cada contacto de emergencia necesita al menos un nombre.';
@@ -77,7 +77,7 @@ export function useEmergencyProfile(personId: string) {
       setTexts(textsOf(profile));
       setContacts(profile.emergency_contacts.map((contact, index) => ({ ...contact, key: -(index + 1) })));
     }
-    if (query.isError) setError(errorMessage(query.error, LOAD_NO_ANSWER));
+    if (query.isError) setError(errorMessage(query.error, LOAD_FAILED));
   }
 
   const setText = useCallback((field: keyof SheetTexts, value: string) => {
@@ -123,7 +123,7 @@ export function useEmergencyProfile(personId: string) {
         await save.mutateAsync(body);
         setSuccess(SAVED);
       },
-      (failure) => setError(errorMessage(failure, SAVE_NO_ANSWER)),
+      (failure) => setError(errorMessage(failure, SAVE_FAILED)),
     );
   }
 

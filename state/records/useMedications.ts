@@ -4,7 +4,8 @@ import { errorMessage } from '../../core/errors';
 import { writeMedication, type Medication } from '../../core/records';
 import { showAlert } from '../../ui/dialogs';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { DELETE_NO_ANSWER, LOAD_NO_ANSWER, SAVE_NO_ANSWER } from '../../components/records/texts';
+import { LOAD_FAILED, SAVE_FAILED } from '../../components/caregiverTexts';
+import { DELETE_NO_ANSWER } from '../../components/records/texts';
 import { useDeleteMedicationMutation, useMedicationsQuery, useSaveMedicationMutation } from '../queries/records';
 
 const NO_MEDICATIONS: Medication[] = [];
@@ -40,7 +41,7 @@ export function useMedications(personId: string) {
   const { busy, isBusy, run } = useBusyAction();
 
   const loadError =
-    query.isError && query.errorUpdateCount > clearedLoadFailures ? errorMessage(query.error, LOAD_NO_ANSWER) : '';
+    query.isError && query.errorUpdateCount > clearedLoadFailures ? errorMessage(query.error, LOAD_FAILED) : '';
   const error = (actionError.list === query.data ? actionError.text : '') || loadError;
   const setError = useCallback(
     (text: string) => {
@@ -100,7 +101,7 @@ export function useMedications(personId: string) {
         await saving.mutateAsync({ medicationId: target.kind === 'new' ? null : target.id, fields: body });
         setTarget(null);
       },
-      (failure) => setError(errorMessage(failure, SAVE_NO_ANSWER)),
+      (failure) => setError(errorMessage(failure, SAVE_FAILED)),
     );
   }
 

@@ -3,11 +3,14 @@ import { act, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import {
+  BannerLink,
   BigButton,
+  CardButton,
   ChipButton,
   ChipSelector,
   ErrorText,
   Field,
+  HeaderButton,
   HoldButton,
   Loading,
   PasswordField,
@@ -326,6 +329,45 @@ describe('RowButton', () => {
     expect(button()).toBeDisabled();
     fireEvent.press(button());
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the buttons of a header, a banner and a card', () => {
+  it.each([
+    ['a header sign by what it does', <HeaderButton key="h" title="⚙" accessibilityLabel="Ajustes" onPress={jest.fn()} />, 'button', 'Ajustes', true],
+    ['a header word by the word', <HeaderButton key="w" title="Salir" onPress={jest.fn()} />, 'button', 'Salir', true],
+    ['a banner line by the whole line', <BannerLink key="b" title="🚨 Lucía pidió ayuda · hace 2 min" onPress={jest.fn()} />, 'link', '🚨 Lucía pidió ayuda · hace 2 min', false],
+    // A banner line takes the banner's width; a header sign has only what the block gives it.
+  ])('name %s, act on every tap and reach a finger', (_case, element, role, name, isNarrow) => {
+    render(element);
+    const control = screen.getByRole(role as 'button' | 'link', { name });
+    fireEvent.press(control);
+    fireEvent.press(control);
+    expect(element.props.onPress).toHaveBeenCalledTimes(2);
+    expect(drawnBox(control).height).toBeGreaterThanOrEqual(minTouchSize);
+    if (isNarrow) expect(drawnBox(control).width).toBeGreaterThanOrEqual(minTouchSize);
+  });
+
+  it('make a whole card one button by its name, with the texts on it still readable', () => {
+    const onPress = jest.fn();
+    render(
+      <CardButton label="Ver información de Lucía" onPress={onPress}>
+        <Text>Persona cuidada</Text>
+      </CardButton>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Ver información de Lucía' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Persona cuidada')).toBeOnTheScreen();
+  });
+
+  it('say a card action that runs is busy, and ignore it meanwhile', () => {
+    const onPress = jest.fn();
+    render(<RowButton title="…" accessibilityLabel="Eliminar a Lucía" onPress={onPress} disabled busy tone="quiet" />);
+    const button = screen.getByRole('button', { name: 'Eliminar a Lucía' });
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(drawnBox(button).width).toBeGreaterThanOrEqual(minTouchSize);
   });
 });
 
