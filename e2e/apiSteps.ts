@@ -130,3 +130,32 @@ export async function signInContext(context: BrowserContext, account: Account): 
     }`,
   });
 }
+
+/** Positions the person's phone took at the given times, sent oldest first through one device of the person. */
+export async function postPositions(
+  apiUrl: string,
+  member: Account,
+  person: CaredPerson,
+  fixes: (Point & { recordedAt: Date })[],
+): Promise<void> {
+  const device = await call<{ id: string }>(apiUrl, 'POST', '/devices', {
+    token: member.token,
+    body: { name: `Móvil de ${person.full_name}`, type: 'smartphone' },
+  });
+  await call(apiUrl, 'POST', `/devices/${device.id}/assign`, {
+    token: member.token,
+    body: { person_id: person.id, reason: 'modo_persona_cuidada' },
+  });
+  for (const fix of [...fixes].sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime())) {
+    await call(apiUrl, 'POST', '/locations', {
+      token: member.token,
+      body: {
+        device_id: device.id,
+        person_id: person.id,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        recorded_at: fix.recordedAt.toISOString(),
+      },
+    });
+  }
+}

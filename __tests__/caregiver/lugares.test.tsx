@@ -69,7 +69,7 @@ describe('PlacesScreen', () => {
     expect(screen.getByText('Escribe el nombre del lugar, de 1 a 60 caracteres.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText(NAME), 'Casa');
     press(SAVE);
-    expect(screen.getByText('Elige dónde está el lugar: pulsa "Aquí" estando allí con su móvil.')).toBeTruthy();
+    expect(screen.getByText('Elige dónde está el lugar: pulsa en el mapa o en "Aquí".')).toBeTruthy();
     expect(await zonesApi.listForPerson(personId)).toEqual([]);
   });
 
