@@ -1,8 +1,9 @@
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import MapView, { Callout, Marker, Polygon, PROVIDER_GOOGLE } from 'react-native-maps';
+import MapView, { Callout, Circle, Marker, Polygon, Polyline, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
 
 import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
+import { DRAFT_COLOR, DRAFT_FILL, hourlyDots, TRAIL_COLOR, TRAIL_DOT_RADIUS_PX, TRAIL_WIDTH } from './mapDrawing';
 import {
   badgeLetter,
   CALLOUT_HINT,
@@ -11,16 +12,18 @@ import {
   ZONE_FILL,
   ZONE_STROKE_WIDTH,
   type MapPerson,
+  type MapPoint,
+  type MapTrailPoint,
   type PersonMapHandle,
   type PersonMapProps,
 } from './personMapTypes';
-import { colors } from './theme';
+import { colors, onPrimaryColor } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
 // The only source that imports react-native-maps: on the web it breaks the page at load, so the web twin has none.
 export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function PersonMap(
-  { persons, zones, initialRegion, onCalloutPress, height },
+  { persons, zones, initialRegion, onCalloutPress, height, trail, onMapPress, draft },
   ref,
 ) {
   const mapRef = useRef<MapView>(null);
@@ -48,7 +51,13 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
 
   return (
     <View style={[styles.box, { height }]}>
-      <MapView ref={mapRef} style={styles.map} provider={PROVIDER_GOOGLE} initialRegion={firstRegion}>
+      <MapView
+        ref={mapRef}
+        style={styles.map}
+        provider={PROVIDER_GOOGLE}
+        initialRegion={firstRegion}
+        onPress={onMapPress ? (event: MapPressEvent) => pressedOnMap(event, onMapPress) : undefined}
+      >
         {zones.map((zone) => (
           <Polygon
             key={zone.id}
@@ -58,6 +67,8 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
             fillColor={ZONE_FILL}
           />
         ))}
+        {trail && trail.length > 0 ? <Trail trail={trail} /> : null}
+        {draft ? <Draft center={draft.center} radiusM={draft.radiusM} /> : null}
         {persons.map((person) => {
           const age = positionAge(person.seenAt);
           // A tracked view is drawn once: a marker whose position ages is drawn again, as a new one.
@@ -67,6 +78,71 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
     </View>
   );
 });
+
+// iOS hands the map a marker's press as well, marked as such.
+function pressedOnMap(event: MapPressEvent, onMapPress: (point: MapPoint) => void): void {
+  const { action, coordinate } = event.nativeEvent as MapPressEvent['nativeEvent'] & { action?: string };
+  if (action && action !== 'press') return;
+  onMapPress({ latitude: coordinate.latitude, longitude: coordinate.longitude });
+}
+
+const UNDER_PERSONS = 0;
+const PERSONS_ABOVE = 10;
+
+function Trail({ trail }: { trail: MapTrailPoint[] }) {
+  const dots = useMemo(() => hourlyDots(trail), [trail]);
+  return (
+    <>
+      <Polyline testID="map-trail" coordinates={trail.map(toPoint)} strokeColor={TRAIL_COLOR} strokeWidth={TRAIL_WIDTH} lineJoin="round" zIndex={UNDER_PERSONS} />
+      {dots.map((dot) => (
+        <FlatMarker key={`${dot.recordedAt}-${dot.latitude}-${dot.longitude}`} testID="map-trail-dot" coordinate={toPoint(dot)}>
+          <View style={styles.trailDot} />
+        </FlatMarker>
+      ))}
+    </>
+  );
+}
+
+function Draft({ center, radiusM }: { center: MapPoint; radiusM: number }) {
+  return (
+    <>
+      <Circle
+        testID="map-draft"
+        center={center}
+        radius={radiusM}
+        strokeColor={DRAFT_COLOR}
+        strokeWidth={ZONE_STROKE_WIDTH}
+        fillColor={DRAFT_FILL}
+        lineDashPattern={[6, 4]}
+        zIndex={UNDER_PERSONS}
+      />
+      <FlatMarker testID="map-draft-centre" coordinate={center}>
+        <View style={styles.draftCentre} />
+      </FlatMarker>
+    </>
+  );
+}
+
+/** A marker drawn at its centre, under the persons', that takes no press of its own. */
+function FlatMarker({ testID, coordinate, children }: { testID: string; coordinate: MapPoint; children: ReactNode }) {
+  const [isTracking, setIsTracking] = useState(true);
+  return (
+    <Marker
+      testID={testID}
+      coordinate={coordinate}
+      anchor={{ x: 0.5, y: 0.5 }}
+      tracksViewChanges={isTracking}
+      tappable={false}
+      zIndex={UNDER_PERSONS}
+    >
+      <View onLayout={() => setIsTracking(false)}>{children}</View>
+    </Marker>
+  );
+}
+
+function toPoint({ latitude, longitude }: MapPoint): MapPoint {
+  return { latitude, longitude };
+}
 
 function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: PositionAge; onCalloutPress: (id: string) => void }) {
   const look = markerColors(age, person.needsHelp);
@@ -79,6 +155,7 @@ function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: 
       // Touchables inside a callout don't fire on Android: the marker's own callout press does.
       onCalloutPress={() => onCalloutPress(person.id)}
       accessibilityLabel={person.full_name}
+      zIndex={PERSONS_ABOVE}
     >
       <View style={[styles.badge, { backgroundColor: look.fill, borderColor: look.border }]} onLayout={() => setIsTracking(false)}>
         <Text style={[styles.badgeText, { color: look.letter }]}>{badgeLetter(person.full_name)}</Text>
@@ -109,6 +186,22 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  trailDot: {
+    width: TRAIL_DOT_RADIUS_PX * 2 + 4,
+    height: TRAIL_DOT_RADIUS_PX * 2 + 4,
+    borderRadius: TRAIL_DOT_RADIUS_PX + 2,
+    borderWidth: 2,
+    borderColor: onPrimaryColor,
+    backgroundColor: TRAIL_COLOR,
+  },
+  draftCentre: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: onPrimaryColor,
+    backgroundColor: DRAFT_COLOR,
   },
   badgeText: {
     fontSize: 18,
