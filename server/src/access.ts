@@ -65,8 +65,8 @@ export async function authorize(request: FastifyRequest, store: Store, target: T
   }
   const role = await store.findRole(owner.familyId, user.id);
   if (!role) throw new HttpError(404, NOT_FOUND[target.kind]);
-  const isOwner = target.action === 'steer' && owner.ownerId === user.id;
-  if (!isOwner && !ALLOWED[target.action].includes(role)) throw new HttpError(403, FORBIDDEN[target.action]);
+  const allowed = target.action === 'steer' ? maySteer(user.id, role, owner.ownerId) : ALLOWED[target.action].includes(role);
+  if (!allowed) throw new HttpError(403, FORBIDDEN[target.action]);
   return { user, familyId: owner.familyId, personId: owner.personId, role, ownerId: owner.ownerId };
 }
 
@@ -79,7 +79,7 @@ export function lowerRole(a: Role, b: Role): Role {
 /** What a device's id is shown by: who reads it, and their role in the family of the person it reports for. */
 type Reader = { userId: string; roleOf(personId: string): Role | null };
 
-/** Whether the reader may steer the device (see 'steer'), so may learn its id. */
+/** Whether the reader may steer the device (see 'steer'), and so learn its id. */
 function maySteer(userId: string, role: Role | null, deviceOwnerId: string | null): boolean {
   return (role !== null && ALLOWED.steer.includes(role)) || (deviceOwnerId !== null && deviceOwnerId === userId);
 }
