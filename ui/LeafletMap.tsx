@@ -19,8 +19,9 @@ import {
 } from 'react-leaflet';
 
 import { pressStyle } from './focusRing';
+import { DIRECTIONS, openDirections } from './directions';
 import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
-import { DRAFT_COLOR, DRAFT_FILL, hourlyDots, TRAIL_COLOR, TRAIL_DOT_RADIUS_PX, TRAIL_WIDTH } from './mapDrawing';
+import { accuracyLine, DRAFT_COLOR, DRAFT_FILL, hourlyDots, TRAIL_COLOR, TRAIL_DOT_RADIUS_PX, TRAIL_WIDTH } from './mapDrawing';
 import {
   badgeLetter,
   HELP_LINE,
@@ -284,21 +285,31 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
   );
 }
 
-// Drawn at the first opening and kept. Opened from the keyboard or by a tap, the popup's one action is where
-// the next key goes.
+// Drawn at the first opening and kept. Opened from the keyboard or by a tap, the popup's first action is where
+// the next key goes: the way there, then the person's page.
 function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
   const action = useRef<View>(null);
   useEffect(() => {
     (action.current as unknown as HTMLElement | null)?.focus();
   }, []);
+  const accuracy = accuracyLine(person.accuracyM);
   return (
     <View style={styles.popup}>
       <Text style={styles.popupName}>{person.full_name}</Text>
       {person.needsHelp ? <Text style={[styles.popupLine, { color: colors.error }]}>{HELP_LINE}</Text> : null}
       <Text style={styles.popupLine}>{positionAgeLine(person.seenAt)}</Text>
+      {accuracy ? <Text style={styles.popupLine}>{accuracy}</Text> : null}
       <Pressable
         ref={action}
         testID={POPUP_ACTION}
+        accessibilityRole="button"
+        accessibilityLabel={DIRECTIONS}
+        onPress={() => void openDirections(person.position)}
+        style={pressStyle([styles.popupButton, styles.directions])}
+      >
+        <Text style={styles.directionsText}>{DIRECTIONS}</Text>
+      </Pressable>
+      <Pressable
         accessibilityRole="button"
         accessibilityLabel={CALLOUT_HINT}
         onPress={() => onCalloutPress(person.id)}
@@ -359,6 +370,18 @@ const styles = StyleSheet.create({
     minHeight: minTouchSize,
     justifyContent: 'center',
     borderRadius: 8,
+  },
+  directions: {
+    marginTop: 6,
+    paddingHorizontal: 12,
+    borderWidth: 2,
+    borderColor: colors.primary,
+    alignItems: 'center',
+  },
+  directionsText: {
+    color: colors.primary,
+    fontSize: 15,
+    fontWeight: 'bold',
   },
   popupHint: {
     color: colors.primaryLight,

@@ -1,9 +1,11 @@
 import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MapView, { Callout, Circle, Marker, Polygon, Polyline, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
 
+import { DIRECTIONS, openDirections } from './directions';
+import { pressStyle } from './focusRing';
 import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
-import { DRAFT_COLOR, DRAFT_FILL, hourlyDots, TRAIL_COLOR, TRAIL_DOT_RADIUS_PX, TRAIL_WIDTH } from './mapDrawing';
+import { accuracyLine, DRAFT_COLOR, DRAFT_FILL, hourlyDots, TRAIL_COLOR, TRAIL_DOT_RADIUS_PX, TRAIL_WIDTH } from './mapDrawing';
 import {
   badgeLetter,
   CALLOUT_HINT,
@@ -17,7 +19,7 @@ import {
   type PersonMapHandle,
   type PersonMapProps,
 } from './personMapTypes';
-import { colors, onPrimaryColor } from './theme';
+import { colors, minTouchSize, onPrimaryColor, radius } from './theme';
 
 export type { PersonMapHandle, PersonMapProps } from './personMapTypes';
 
@@ -29,6 +31,9 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
   const mapRef = useRef<MapView>(null);
   // The map reads its initial region once; keep the first one so a re-render never moves it.
   const [firstRegion] = useState(initialRegion);
+  // The marker last pressed: its way there is offered under the map, since a callout's insides take no press.
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const selected = persons.find((person) => person.id === selectedId) ?? null;
 
   useImperativeHandle(
     ref,
@@ -56,7 +61,12 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
         style={styles.map}
         provider={PROVIDER_GOOGLE}
         initialRegion={firstRegion}
-        onPress={onMapPress ? (event: MapPressEvent) => pressedOnMap(event, onMapPress) : undefined}
+        onPress={(event: MapPressEvent) => {
+          const point = pressedPoint(event);
+          if (!point) return;
+          setSelectedId(null);
+          onMapPress?.(point);
+        }}
       >
         {zones.map((zone) => (
           <Polygon
@@ -72,18 +82,49 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
         {persons.map((person) => {
           const age = positionAge(person.seenAt);
           // A tracked view is drawn once: a marker whose position ages is drawn again, as a new one.
-          return <BadgeMarker key={`${person.id}-${age}-${person.needsHelp ? 'help' : ''}`} person={person} age={age} onCalloutPress={onCalloutPress} />;
+          return (
+            <BadgeMarker
+              key={`${person.id}-${age}-${person.needsHelp ? 'help' : ''}`}
+              person={person}
+              age={age}
+              onCalloutPress={onCalloutPress}
+              onSelect={() => setSelectedId(person.id)}
+            />
+          );
         })}
       </MapView>
+      {selected ? <DirectionsBar person={selected} /> : null}
     </View>
   );
 });
 
-// iOS hands the map a marker's press as well, marked as such.
-function pressedOnMap(event: MapPressEvent, onMapPress: (point: MapPoint) => void): void {
+/** Where the map itself was pressed; iOS hands the map a marker's or a callout's press too, marked as such. */
+function pressedPoint(event: MapPressEvent): MapPoint | null {
   const { action, coordinate } = event.nativeEvent as MapPressEvent['nativeEvent'] & { action?: string };
-  if (action && action !== 'press') return;
-  onMapPress({ latitude: coordinate.latitude, longitude: coordinate.longitude });
+  if (action && action !== 'press') return null;
+  return { latitude: coordinate.latitude, longitude: coordinate.longitude };
+}
+
+function DirectionsBar({ person }: { person: MapPerson }) {
+  return (
+    <View style={styles.bar}>
+      <Text style={styles.barName} numberOfLines={1}>
+        {person.full_name}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={directionsLabel(person.full_name)}
+        onPress={() => void openDirections(person.position)}
+        style={pressStyle(styles.barButton)}
+      >
+        <Text style={styles.barButtonText}>{DIRECTIONS}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function directionsLabel(fullName: string): string {
+  return `${DIRECTIONS} hasta ${fullName}`;
 }
 
 const UNDER_PERSONS = 0;
@@ -144,7 +185,10 @@ function toPoint({ latitude, longitude }: MapPoint): MapPoint {
   return { latitude, longitude };
 }
 
-function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: PositionAge; onCalloutPress: (id: string) => void }) {
+type BadgeMarkerProps = { person: MapPerson; age: PositionAge; onCalloutPress: (id: string) => void; onSelect: () => void };
+
+function BadgeMarker({ person, age, onCalloutPress, onSelect }: BadgeMarkerProps) {
+  const accuracy = accuracyLine(person.accuracyM);
   const look = markerColors(age, person.needsHelp);
   // A custom view is redrawn on every map frame while tracked; once the badge is laid out it never changes.
   const [isTracking, setIsTracking] = useState(true);
@@ -154,6 +198,7 @@ function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: 
       tracksViewChanges={isTracking}
       // Touchables inside a callout don't fire on Android: the marker's own callout press does.
       onCalloutPress={() => onCalloutPress(person.id)}
+      onPress={onSelect}
       accessibilityLabel={person.full_name}
       zIndex={PERSONS_ABOVE}
     >
@@ -165,6 +210,7 @@ function BadgeMarker({ person, age, onCalloutPress }: { person: MapPerson; age: 
           <Text style={styles.calloutName}>{person.full_name}</Text>
           {person.needsHelp ? <Text style={[styles.calloutLine, { color: colors.error }]}>{HELP_LINE}</Text> : null}
           <Text style={styles.calloutLine}>{positionAgeLine(person.seenAt)}</Text>
+          {accuracy ? <Text style={styles.calloutLine}>{accuracy}</Text> : null}
           <Text style={styles.calloutHint}>{CALLOUT_HINT}</Text>
         </View>
       </Callout>
@@ -186,6 +232,40 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  bar: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 8,
+    borderRadius: radius,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  barName: {
+    flex: 1,
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: 'bold',
+  },
+  barButton: {
+    minHeight: minTouchSize,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: radius,
+    borderWidth: 2,
+    borderColor: colors.primary,
+    backgroundColor: colors.background,
+  },
+  barButtonText: {
+    color: colors.primary,
+    fontSize: 16,
+    fontWeight: 'bold',
   },
   trailDot: {
     width: TRAIL_DOT_RADIUS_PX * 2 + 4,

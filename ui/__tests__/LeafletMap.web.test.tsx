@@ -8,10 +8,15 @@ import type { PersonMapHandle, PersonMapProps } from '../personMapTypes';
 // The web twin is drawn by react-native-web in the browser.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 jest.mock('leaflet/dist/leaflet.css', () => ({}));
+// The way there is the directions module's own; here only that the popup hands it the position.
+jest.mock('../directions', () => ({ DIRECTIONS: '🧭 Cómo llegar', openDirections: jest.fn(async () => {}) }));
 
 type Root = { render(node: ReactNode): void; unmount(): void };
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// jest-expo puts a fetch on the window that loads native modules when first read; this map fetches nothing.
+Object.defineProperty(window, 'fetch', { value: undefined, configurable: true, writable: true });
 
 // Leaflet draws its shapes in SVG when the browser can; jsdom lacks the one call it checks for.
 (window.SVGSVGElement.prototype as { createSVGRect?: () => object }).createSVGRect = () => ({});
@@ -20,6 +25,7 @@ type Root = { render(node: ReactNode): void; unmount(): void };
 const { act } = require('react') as typeof import('react');
 const { createRoot } = require('react-dom/client') as { createRoot(element: Element): Root };
 const LeafletMap = (require('../LeafletMap') as typeof import('../LeafletMap')).default;
+const { openDirections } = require('../directions') as { openDirections: jest.Mock };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const HOME = { latitude: 40.4168, longitude: -3.7038 };
@@ -90,5 +96,34 @@ describe('the browser map', () => {
     const marker = container.querySelector('[aria-label="Lucía García"]') as HTMLElement;
     act(() => marker.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     expect(onMapPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a marker\'s popup in the browser', () => {
+  const lucia = { id: 'p1', full_name: 'Lucía García', position: HOME, seenAt: new Date().toISOString() };
+
+  function openPopup(accuracyM: number | null, onCalloutPress = jest.fn()) {
+    draw({ persons: [{ ...lucia, accuracyM }], onCalloutPress });
+    const marker = container.querySelector('[aria-label="Lucía García"]') as HTMLElement;
+    act(() => marker.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    return container.querySelector('.leaflet-popup') as HTMLElement;
+  }
+
+  const button = (popup: HTMLElement, name: string) =>
+    Array.from(popup.querySelectorAll<HTMLElement>('[role="button"]')).find((node) => node.getAttribute('aria-label') === name);
+
+  it('tells the age and the accuracy, opens the way there at the position and leads to the person', () => {
+    const onCalloutPress = jest.fn();
+    const popup = openPopup(25, onCalloutPress);
+    expect(popup.textContent).toContain('Visto hace un momento');
+    expect(popup.textContent).toContain('± 25 m');
+    act(() => button(popup, '🧭 Cómo llegar')!.click());
+    expect(openDirections).toHaveBeenCalledWith(HOME);
+    act(() => button(popup, 'Toca para ver su ficha ›')!.click());
+    expect(onCalloutPress).toHaveBeenCalledWith('p1');
+  });
+
+  it('says no accuracy when the phone gave none', () => {
+    expect(openPopup(null).textContent).not.toContain('±');
   });
 });

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { PersonMap } from '../PersonMap';
 import { DEFAULT_REGION, type MapTrailPoint, type PersonMapProps } from '../personMapTypes';
@@ -76,5 +77,34 @@ describe('the phone map', () => {
     rerender(<PersonMap persons={[]} zones={[]} initialRegion={DEFAULT_REGION} onCalloutPress={() => {}} height={300} draft={null} />);
     expect(screen.queryByTestId('map-draft')).toBeNull();
     expect(screen.queryByTestId('map-draft-centre')).toBeNull();
+  });
+});
+
+describe('a marker on the phone map', () => {
+  const lucia = { id: 'p1', full_name: 'Lucía García', position: { latitude: 40.4168, longitude: -3.7038 }, seenAt: null };
+
+  it.each<[number | null | undefined, string | null]>([
+    [25, '± 25 m'],
+    [null, null],
+    [undefined, null],
+  ])('shows the accuracy %p in its callout as %p', (accuracyM, line) => {
+    renderMap({ persons: [{ ...lucia, accuracyM }] });
+    const callout = within(screen.getByTestId('map-callout'));
+    callout.getByText('Lucía García');
+    if (line) callout.getByText(line);
+    else expect(callout.queryByText(/±/)).toBeNull();
+  });
+
+  it('offers the way there once pressed, opens the maps app at the position, and drops the offer on a press on the map', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    renderMap({ persons: [lucia] });
+    expect(screen.queryByRole('button', { name: '🧭 Cómo llegar hasta Lucía García' })).toBeNull();
+    fireEvent.press(screen.getByTestId('map-marker'));
+    fireEvent.press(screen.getByRole('button', { name: '🧭 Cómo llegar hasta Lucía García' }));
+    // The test phone is an iPhone: Apple's maps, with the person as the destination.
+    expect(openURL).toHaveBeenCalledWith('maps:?daddr=40.4168,-3.7038');
+    fireEvent(screen.getByTestId('map-view'), 'press', { nativeEvent: { action: 'press', coordinate: { latitude: 40, longitude: -3 } } });
+    expect(screen.queryByRole('button', { name: '🧭 Cómo llegar hasta Lucía García' })).toBeNull();
+    openURL.mockRestore();
   });
 });
