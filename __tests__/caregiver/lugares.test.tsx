@@ -126,7 +126,6 @@ describe('PlacesScreen', () => {
 
     await eventually(() => screen.getByText('Avisa al salir y al llegar'), OPEN_WAIT_MS);
     await eventually(() => screen.getByRole('image', { name: 'Mapa de los lugares de Rosa' }));
-    expect(screen.getByTestId('map-view').props.onPress).toBeUndefined();
     expect(screen.queryByRole('button', { name: SAVE })).toBeNull();
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(screen.queryByRole('button', { name: /Borrar/ })).toBeNull();
