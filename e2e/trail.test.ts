@@ -3,6 +3,7 @@
 import { checkScreen } from './accessibility';
 import { text } from './accountSteps';
 import { caregiverWithPerson, createPerson, postPositions, signInContext } from './apiSteps';
+import { tabThrough } from './focus';
 import { setupWebApp } from './harness';
 
 jest.setTimeout(90_000);
@@ -40,6 +41,12 @@ it.each(SIZES)('shows the last 12 h as a trail on the person page at $width px, 
       expect(await trail.count()).toBe(4);
       await map.scrollIntoViewIfNeeded();
       await checkScreen(page);
+
+      // Tab goes through the map, not into a trap: from the back control over the map's stops to the way there.
+      await page.getByRole('button', { name: 'Volver', exact: true }).focus();
+      const names = (await tabThrough(page, 12)).map((stop) => stop.name);
+      expect(names).toContain('Carmen Ortega');
+      expect(names.indexOf('🧭 Cómo llegar')).toBeGreaterThan(names.indexOf('Carmen Ortega'));
 
       const empty = await openContext('empty');
       await empty.page.setViewportSize(size);
