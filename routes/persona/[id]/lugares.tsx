@@ -286,7 +286,10 @@ function NewPlaceForm({
       ) : (
         <Text style={styles.cardText}>{`Aún no ha llegado ninguna ubicación de ${name}: abre el modo sencillo en su móvil.`}</Text>
       )}
-      {centre ? <Text style={styles.cardText}>{centreLine(centre)}</Text> : null}
+      {/* Told as it changes, so it is there from the start: a press on "Aquí" or the map changes nothing else. */}
+      <Text style={styles.cardText} accessibilityLiveRegion="polite">
+        {centre ? centreLine(centre) : ''}
+      </Text>
       <RangeField label={RADIUS} value={radiusM} min={50} max={2000} step={50} format={(value) => `${value} m`} onChange={onRadius} />
       <Checkbox label={NOTIFY_ARRIVAL} checked={notifyArrival} onChange={setNotifyArrival} />
       <ErrorText message={failure} />
