@@ -3,7 +3,7 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { personsApi, zonesApi } from '../../core/api';
 import { zoneOutline, type Person } from '../../core/records';
 import { eventually, openApp } from '../../test/accountApp';
-import { placePerson } from '../../test/caregiver';
+import { walkPerson } from '../../test/caregiver';
 import { addMember, caregiverWithPerson, catchDialogs, signInAs, type Dialogs } from '../../test/recordsApp';
 import { withTestServer } from '../../test/server';
 
@@ -33,7 +33,8 @@ function press(name: string): void {
 async function personWithPosition(): Promise<Person> {
   const { personId } = await caregiverWithPerson('Rosa Martín');
   const person = await personsApi.getById(personId);
-  await placePerson(person, 40.4168, -3.7038);
+  // Taken a while ago and sent only now, as after a time offline.
+  await walkPerson(person, [{ latitude: 40.4168, longitude: -3.7038, recordedAt: Date.now() - 2 * 3600_000 }]);
   return person;
 }
 
@@ -46,6 +47,7 @@ describe('PlacesScreen', () => {
 
     fireEvent.changeText(screen.getByLabelText(NAME), '  Casa ');
     press(HERE);
+    screen.getByText('Centro: su ubicación de hace 2 h (40.41680, -3.70380)');
     press('+ Aumentar radio');
     press('+ Aumentar radio');
     expect(screen.getByText('Radio: 300 m')).toBeTruthy();
