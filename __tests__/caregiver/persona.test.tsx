@@ -3,13 +3,14 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { BEACON_PERSON_KEY } from '../../beacon/BeaconProvider';
-import { personsApi } from '../../core/api';
-import type { Person } from '../../core/records';
+import { alertsApi, personsApi } from '../../core/api';
+import { writeSosAlert, type Person } from '../../core/records';
 import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
 import { familyWith, placePerson, walkPerson, watchDialogs } from '../../test/caregiver';
 import { secureStoreSnapshot } from '../../test/fakes/secureStore';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
+import { HELP_LINE } from '../../ui/personMapTypes';
 
 const SEND_PROMPT = '💬 Preguntar "¿Cómo estás?"';
 const DELETE = '🗑 Eliminar a esta persona';
@@ -301,6 +302,20 @@ describe('PersonDetailScreen', () => {
         { latitude: 40.41, longitude: -3.71 },
       ]);
       screen.getByText('Tomada hace 1 h');
+    });
+
+    it('marks the person on the map as asking for help while an SOS is active', async () => {
+      const person = await personOnServer();
+      await placePerson(person, 40.4168, -3.7038);
+      await openDetail(person);
+      await eventually(() => screen.getByRole('image', { name: MAP }));
+      expect(screen.queryByText(HELP_LINE)).toBeNull();
+
+      await alertsApi.create(writeSosAlert(person.id));
+      act(() => router.push('/ajustes'));
+      act(() => router.back());
+      await eventually(() => screen.getByText('🚨 Pulsó el botón de emergencia'));
+      screen.getByText(HELP_LINE);
     });
 
     it('says there is no trail when the last position is older than 12 h', async () => {

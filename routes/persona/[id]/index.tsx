@@ -189,6 +189,7 @@ export default function PersonDetailScreen() {
                 position={positionQuery.data}
                 zones={placesQuery.data ?? NO_ZONES}
                 trail={trailQuery.data ?? null}
+                needsHelp={sos !== undefined}
               />
               {trailQuery.data ? (
                 <Text style={styles.cardText}>{trailLine(trailQuery.data)}</Text>
@@ -295,7 +296,19 @@ const TRAIL_FAILED = `No se pudo cargar el recorrido de las últimas ${TRAIL_HOU
  * The last position with the person's places and trail. Fitted once, when the trail first arrives, so that the
  * whole way shows; a later load (coming back to the screen) leaves the view where the user put it.
  */
-function WhereMap({ person, position, zones, trail }: { person: Person; position: LocationFix; zones: Zone[]; trail: TrailPoint[] | null }) {
+function WhereMap({
+  person,
+  position,
+  zones,
+  trail,
+  needsHelp,
+}: {
+  person: Person;
+  position: LocationFix;
+  zones: Zone[];
+  trail: TrailPoint[] | null;
+  needsHelp: boolean;
+}) {
   const mapRef = useRef<PersonMapHandle>(null);
   const isFitted = useRef(false);
   const [initialRegion] = useState(() => regionAround(position));
@@ -312,7 +325,7 @@ function WhereMap({ person, position, zones, trail }: { person: Person; position
     <View style={styles.map} {...mapPictureProps(mapLabel(person.full_name))}>
       <PersonMap
         ref={mapRef}
-        persons={[personMarker(person, position)]}
+        persons={[{ ...personMarker(person, position), needsHelp }]}
         zones={placeZones(zones)}
         trail={drawn}
         initialRegion={initialRegion}
