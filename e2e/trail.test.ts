@@ -3,6 +3,7 @@
 import { checkScreen } from './accessibility';
 import { text } from './accountSteps';
 import { caregiverWithPerson, createPerson, postPositions, signInContext } from './apiSteps';
+import { tabThrough } from './focus';
 import { setupWebApp } from './harness';
 
 jest.setTimeout(90_000);
@@ -34,9 +35,18 @@ it.each(SIZES)('shows the last 12 h as a trail on the person page at $width px, 
       await open(`/persona/${person.id}`);
       await text(page, 'Recorrido de las últimas 12 h: 3 posiciones desde hace 5 h').waitFor({ timeout: 20_000 });
       const map = page.getByRole('figure', { name: /^Mapa: última ubicación de Carmen Ortega/ });
-      await map.locator('.leaflet-container').waitFor();
+      const trail = map.locator('.leaflet-talvoro-trail-pane path');
+      await trail.first().waitFor();
+      // The line, and a dot for each fix: they lie two hours apart.
+      expect(await trail.count()).toBe(4);
       await map.scrollIntoViewIfNeeded();
       await checkScreen(page);
+
+      // Tab goes through the map, not into a trap: from the back control over the map's stops to the way there.
+      await page.getByRole('button', { name: 'Volver', exact: true }).focus();
+      const names = (await tabThrough(page, 12)).map((stop) => stop.name);
+      expect(names).toContain('Carmen Ortega');
+      expect(names.indexOf('🧭 Cómo llegar')).toBeGreaterThan(names.indexOf('Carmen Ortega'));
 
       const empty = await openContext('empty');
       await empty.page.setViewportSize(size);
@@ -44,7 +54,9 @@ it.each(SIZES)('shows the last 12 h as a trail on the person page at $width px, 
       await empty.open(`/persona/${still.id}`);
       await text(empty.page, 'Sin recorrido en las últimas 12 h').waitFor({ timeout: 20_000 });
       await text(empty.page, 'Tomada hace 13 h').waitFor();
-      await empty.page.getByRole('figure', { name: /^Mapa: última ubicación de Pedro Ortega/ }).locator('.leaflet-container').waitFor();
+      const stillMap = empty.page.getByRole('figure', { name: /^Mapa: última ubicación de Pedro Ortega/ });
+      await stillMap.locator('.leaflet-marker-icon').waitFor();
+      expect(await stillMap.locator('.leaflet-talvoro-trail-pane path').count()).toBe(0);
       await checkScreen(empty.page);
     },
     { geolocation: 'refused' },

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { personsApi, zonesApi } from '../../core/api';
-import type { Person } from '../../core/records';
+import { zoneOutline, type Person } from '../../core/records';
 import { eventually, openApp } from '../../test/accountApp';
 import { placePerson } from '../../test/caregiver';
 import { addMember, caregiverWithPerson, catchDialogs, signInAs, type Dialogs } from '../../test/recordsApp';
@@ -59,6 +59,28 @@ describe('PlacesScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'Avisar al llegar a «Casa»', checked: true })).toBeTruthy();
   });
 
+  it('centres a place where the map is pressed and draws it there with the slider\'s radius', async () => {
+    const person = await personWithPosition();
+    await openApp(`/persona/${person.id}/lugares`);
+    await eventually(() => screen.getByRole('image', { name: /^Mapa de los lugares de Rosa: pulsa en él/ }), OPEN_WAIT_MS);
+    expect(screen.queryByTestId('map-draft')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText(NAME), 'Colegio');
+    fireEvent.press(screen.getByTestId('map-view'), { nativeEvent: { coordinate: { latitude: 40.43, longitude: -3.69 } } });
+    screen.getByText('Centro: el punto elegido en el mapa (40.43000, -3.69000)');
+    press('+ Aumentar radio');
+    expect(screen.getByTestId('map-draft').props).toMatchObject({ center: { latitude: 40.43, longitude: -3.69 }, radius: 250 });
+    press(SAVE);
+
+    await eventually(() => screen.getByRole('header', { name: 'Colegio' }));
+    expect(screen.queryByTestId('map-draft')).toBeNull();
+    const [stored] = await zonesApi.listForPerson(person.id);
+    const ring = zoneOutline(stored);
+    const middle = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2;
+    expect(middle(ring.map((point) => point.latitude))).toBeCloseTo(40.43, 4);
+    expect(middle(ring.map((point) => point.longitude))).toBeCloseTo(-3.69, 4);
+  });
+
   it('says what is missing before sending anything', async () => {
     const { personId } = await caregiverWithPerson('Rosa Martín');
     await openApp(`/persona/${personId}/lugares`);
@@ -103,6 +125,7 @@ describe('PlacesScreen', () => {
     await openApp(`/persona/${person.id}/lugares`);
 
     await eventually(() => screen.getByText('Avisa al salir y al llegar'), OPEN_WAIT_MS);
+    await eventually(() => screen.getByRole('image', { name: 'Mapa de los lugares de Rosa' }));
     expect(screen.queryByRole('button', { name: SAVE })).toBeNull();
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(screen.queryByRole('button', { name: /Borrar/ })).toBeNull();

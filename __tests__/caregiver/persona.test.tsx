@@ -295,6 +295,11 @@ describe('PersonDetailScreen', () => {
       await openDetail(person);
       await eventually(() => screen.getByText('Recorrido de las últimas 12 h: 3 posiciones desde hace 5 h'));
       screen.getByRole('image', { name: MAP });
+      expect(screen.getByTestId('map-trail').props.coordinates).toEqual([
+        { latitude: 40.4168, longitude: -3.7038 },
+        { latitude: 40.412, longitude: -3.705 },
+        { latitude: 40.41, longitude: -3.71 },
+      ]);
       screen.getByText('Tomada hace 1 h');
     });
 
@@ -305,6 +310,7 @@ describe('PersonDetailScreen', () => {
       await eventually(() => screen.getByText('Sin recorrido en las últimas 12 h'));
       screen.getByText('Tomada hace 13 h');
       screen.getByRole('image', { name: MAP });
+      expect(screen.queryByTestId('map-trail')).toBeNull();
     });
 
     it('tells a trail that cannot be loaded quietly, with the rest of the page shown', async () => {

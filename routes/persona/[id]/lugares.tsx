@@ -22,7 +22,7 @@ import { Checkbox, ErrorText, Field, Loading, PrimaryButton, Screen, SecondaryBu
 import { showAlert } from '../../../ui/dialogs';
 import { mapPictureProps } from '../../../ui/mapPicture';
 import { PersonMap, type PersonMapHandle } from '../../../ui/PersonMap';
-import { DEFAULT_REGION, regionAround, type MapPoint } from '../../../ui/personMapTypes';
+import { DEFAULT_REGION, type MapPoint } from '../../../ui/personMapTypes';
 import { RangeField } from '../../../ui/RangeField';
 import { firstName, timeAgo } from '../../../ui/text';
 import { colors, radius } from '../../../ui/theme';
@@ -44,6 +44,8 @@ const DEFAULT_RADIUS_M = 200;
 const NAME_MAX = 60;
 const MAP_HEIGHT = 300;
 const FIT_PADDING = 40;
+// Closer than a person's map: a place of a few hundred metres must read as a circle, not a dot.
+const PLACE_SPAN = 0.01;
 
 /** Where a new place is centred: a point pressed on the map, or the person's position taken at `takenAt`. */
 type Centre = MapPoint & { takenAt: string | null; fromMap: boolean };
@@ -199,7 +201,7 @@ function PlacesMap({
   const zones = placeZones(places);
   const [initialRegion] = useState(() => {
     const start = latest ?? zones[0]?.outline[0];
-    return start ? regionAround(start) : DEFAULT_REGION;
+    return start ? { latitude: start.latitude, longitude: start.longitude, latitudeDelta: PLACE_SPAN, longitudeDelta: PLACE_SPAN } : DEFAULT_REGION;
   });
   const [firstPoints] = useState<MapPoint[]>(() => [...(latest ? [latest] : []), ...zones.flatMap((zone) => zone.outline)]);
   useEffect(() => {
@@ -284,7 +286,10 @@ function NewPlaceForm({
       ) : (
         <Text style={styles.cardText}>{`Aún no ha llegado ninguna ubicación de ${name}: abre el modo sencillo en su móvil.`}</Text>
       )}
-      {centre ? <Text style={styles.cardText}>{centreLine(centre)}</Text> : null}
+      {/* Told as it changes, so it is there from the start: a press on "Aquí" or the map changes nothing else. */}
+      <Text style={styles.cardText} accessibilityLiveRegion="polite">
+        {centre ? centreLine(centre) : ''}
+      </Text>
       <RangeField label={RADIUS} value={radiusM} min={50} max={2000} step={50} format={(value) => `${value} m`} onChange={onRadius} />
       <Checkbox label={NOTIFY_ARRIVAL} checked={notifyArrival} onChange={setNotifyArrival} />
       <ErrorText message={failure} />
