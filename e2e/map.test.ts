@@ -150,8 +150,14 @@ it.each([
       const paneZ = (selector: string) =>
         page.locator(selector).first().evaluate((node) => Number(getComputedStyle(node.closest('.leaflet-pane')!).zIndex));
       expect(await paneZ('.talvoro-zone-ring')).toBeLessThan(await paneZ('.talvoro-badge'));
+      const tooltip = page.locator('.leaflet-tooltip').getByText('Panadería', { exact: true });
+      // From the keyboard as with the pointer.
+      await ring.focus();
+      await tooltip.waitFor();
+      await ring.blur();
+      await tooltip.waitFor({ state: 'detached' });
       await ring.hover();
-      await page.locator('.leaflet-tooltip').getByText('Panadería', { exact: true }).waitFor();
+      await tooltip.waitFor();
       await checkScreen(page);
     },
     { geolocation: 'refused' },

@@ -206,13 +206,13 @@ function ZoneRing({ centre, name }: { centre: MapPoint; name: string }) {
       }),
     [],
   );
+  const markerRef = useRef<L.Marker | null>(null);
+  // Named once its element is there, and again when the place is renamed.
+  useEffect(() => {
+    markerRef.current?.getElement()?.setAttribute('aria-label', name);
+  }, [name]);
   return (
-    <Marker
-      position={toPair(centre)}
-      icon={icon}
-      keyboard
-      eventHandlers={{ add: (event) => (event.target as L.Marker).getElement()?.setAttribute('aria-label', name) }}
-    >
+    <Marker ref={markerRef} position={toPair(centre)} icon={icon} keyboard>
       {/* Its own pane, not the ring's, which lies under the person markers. */}
       <Tooltip pane="tooltipPane" direction="top" offset={[0, -MIN_ZONE_PX / 2]}>
         {name}

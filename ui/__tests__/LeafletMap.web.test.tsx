@@ -140,9 +140,12 @@ describe('zones in the browser', () => {
     expect(rings()).toHaveLength(1);
   });
 
-  it('names an unnamed zone as such', () => {
-    draw({ zones: [{ id: 'z1', outline: square(HOME, 0.0003), name: null }] });
+  it('names an unnamed zone as such, and a renamed one by its new name', () => {
+    const outline = square(HOME, 0.0003);
+    draw({ zones: [{ id: 'z1', outline, name: null }] });
     expect(rings()[0].getAttribute('aria-label')).toBe('Lugar sin nombre');
+    draw({ zones: [{ id: 'z1', outline, name: 'Colegio' }] });
+    expect(rings()[0].getAttribute('aria-label')).toBe('Colegio');
   });
 });
 
