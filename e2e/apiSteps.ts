@@ -123,8 +123,10 @@ export async function caregiverWithPerson(
  * first page load of each tab is seeded, so a sign-out in the flow holds across reloads.
  */
 export async function signInContext(context: BrowserContext, account: Account): Promise<void> {
+  // Only the app's pages, served over plain http on loopback: a tab it opens elsewhere (a directions page, and
+  // the blank page it starts as) is not the app, and may refuse its storage.
   await context.addInitScript({
-    content: `if (!sessionStorage.getItem('talvoro_e2e_seeded')) {
+    content: `if (location.protocol === 'http:' && !sessionStorage.getItem('talvoro_e2e_seeded')) {
       sessionStorage.setItem('talvoro_e2e_seeded', '1');
       localStorage.setItem('talvoro_token', ${JSON.stringify(account.token)});
     }`,
@@ -136,7 +138,7 @@ export async function postPositions(
   apiUrl: string,
   member: Account,
   person: CaredPerson,
-  fixes: (Point & { recordedAt: Date })[],
+  fixes: (Point & { recordedAt: Date; accuracy?: number })[],
 ): Promise<void> {
   const device = await call<{ id: string }>(apiUrl, 'POST', '/devices', {
     token: member.token,
@@ -155,6 +157,7 @@ export async function postPositions(
         latitude: fix.latitude,
         longitude: fix.longitude,
         recorded_at: fix.recordedAt.toISOString(),
+        ...(fix.accuracy === undefined ? {} : { accuracy: fix.accuracy }),
       },
     });
   }

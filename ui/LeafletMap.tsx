@@ -14,14 +14,28 @@ import {
   Polyline,
   Popup,
   TileLayer,
+  Tooltip,
   ZoomControl,
+  useMap,
   useMapEvent,
 } from 'react-leaflet';
 
 import { pressStyle } from './focusRing';
 import { DIRECTIONS, openDirections } from './directions';
 import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
-import { accuracyLine, DRAFT_COLOR, DRAFT_FILL, hourlyDots, TRAIL_COLOR, TRAIL_DOT_RADIUS_PX, TRAIL_WIDTH } from './mapDrawing';
+import {
+  accuracyLine,
+  DRAFT_COLOR,
+  DRAFT_FILL,
+  hourlyDots,
+  MIN_ZONE_PX,
+  outlineCentre,
+  outlineSizePx,
+  TRAIL_COLOR,
+  TRAIL_DOT_RADIUS_PX,
+  TRAIL_WIDTH,
+  UNNAMED_ZONE,
+} from './mapDrawing';
 import {
   badgeLetter,
   HELP_LINE,
@@ -33,6 +47,7 @@ import {
   type MapPoint,
   type MapRegion,
   type MapTrailPoint,
+  type MapZone,
   type PersonMapHandle,
   type PersonMapProps,
 } from './personMapTypes';
@@ -49,11 +64,15 @@ const CLOSE_POPUP = 'Cerrar';
 const LEAFLET_CREDIT = '<a href="https://leafletjs.com" title="Biblioteca de mapas interactivos">Leaflet</a>';
 
 const BADGE_SIZE = 40;
+const MAX_ZOOM = 19;
+const POPUP_CLEAR_TOP_LEFT: L.PointTuple = [8, 88];
+const POPUP_CLEAR_BOTTOM_RIGHT: L.PointTuple = [8, 24];
 const POPUP_ACTION = 'person-map-popup-action';
 
 // Between the zones (Leaflet's overlay pane, 400) and the person markers (600), in this order.
 const TRAIL_PANE = 'talvoro-trail';
 const DRAFT_PANE = 'talvoro-draft';
+const ZONE_RING_PANE = 'talvoro-zone-rings';
 
 type LatLngPair = [number, number];
 
@@ -111,6 +130,8 @@ const LeafletMap = forwardRef<PersonMapHandle, PersonMapProps>(function LeafletM
       <MapContainer
         ref={attachMap}
         bounds={firstBounds}
+        // Where street tiles end; without a tile layer Leaflet would zoom in without end.
+        maxZoom={MAX_ZOOM}
         // A popup that fades in is faint for its first moments; it shows at once.
         fadeAnimation={false}
         zoomControl={false}
@@ -124,15 +145,19 @@ const LeafletMap = forwardRef<PersonMapHandle, PersonMapProps>(function LeafletM
           <Polygon
             key={zone.id}
             positions={zone.outline.map(toPair)}
-            interactive={false}
             pathOptions={{ color: colors.success, weight: ZONE_STROKE_WIDTH, fillColor: ZONE_FILL, fillOpacity: 1 }}
-          />
+          >
+            <Tooltip sticky>{zoneName(zone)}</Tooltip>
+          </Polygon>
         ))}
         <Pane name={TRAIL_PANE} style={{ zIndex: '410' }}>
           {trail && trail.length > 0 ? <Trail trail={trail} /> : null}
         </Pane>
         <Pane name={DRAFT_PANE} style={{ zIndex: '420' }}>
           {draft ? <Draft center={draft.center} radiusM={draft.radiusM} /> : null}
+        </Pane>
+        <Pane name={ZONE_RING_PANE} style={{ zIndex: '450' }}>
+          <ZoneRings zones={zones} />
         </Pane>
         {onMapPress ? <MapPress onMapPress={onMapPress} /> : null}
         {persons.map((person) => (
@@ -147,6 +172,67 @@ export default LeafletMap;
 
 function toPair(point: MapPoint): LatLngPair {
   return [point.latitude, point.longitude];
+}
+
+function zoneName(zone: MapZone): string {
+  return zone.name || UNNAMED_ZONE;
+}
+
+// A zone smaller on screen than a fingertip would vanish under the markers: at this zoom it gets a ring of that
+// size at its centre as well, worked out again at every zoom.
+function ZoneRings({ zones }: { zones: MapZone[] }) {
+  const map = useMap();
+  const [zoom, setZoom] = useState(() => map.getZoom());
+  useMapEvent('zoomend', () => setZoom(map.getZoom()));
+  return (
+    <>
+      {zones
+        .filter((zone) => outlineSizePx(zone.outline, (point) => map.project(toPair(point), zoom)) < MIN_ZONE_PX)
+        .map((zone) => (
+          <ZoneRing key={zone.id} centre={outlineCentre(zone.outline)} name={zoneName(zone)} />
+        ))}
+    </>
+  );
+}
+
+function ZoneRing({ centre, name }: { centre: MapPoint; name: string }) {
+  const icon = useMemo(
+    () =>
+      L.divIcon({
+        html: ringElement(),
+        className: 'talvoro-zone-ring',
+        iconSize: [MIN_ZONE_PX, MIN_ZONE_PX],
+        iconAnchor: [MIN_ZONE_PX / 2, MIN_ZONE_PX / 2],
+      }),
+    [],
+  );
+  const markerRef = useRef<L.Marker | null>(null);
+  // Named once its element is there, and again when the place is renamed.
+  useEffect(() => {
+    markerRef.current?.getElement()?.setAttribute('aria-label', name);
+  }, [name]);
+  return (
+    <Marker ref={markerRef} position={toPair(centre)} icon={icon} keyboard>
+      {/* Its own pane, not the ring's, which lies under the person markers. */}
+      <Tooltip pane="tooltipPane" direction="top" offset={[0, -MIN_ZONE_PX / 2]}>
+        {name}
+      </Tooltip>
+    </Marker>
+  );
+}
+
+function ringElement(): HTMLElement {
+  const ring = document.createElement('span');
+  Object.assign(ring.style, {
+    display: 'block',
+    boxSizing: 'border-box',
+    width: `${MIN_ZONE_PX}px`,
+    height: `${MIN_ZONE_PX}px`,
+    borderRadius: '50%',
+    border: `${ZONE_STROKE_WIDTH}px solid ${colors.success}`,
+    background: ZONE_FILL,
+  });
+  return ring;
 }
 
 function Trail({ trail }: { trail: MapTrailPoint[] }) {
@@ -278,7 +364,8 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
         },
       }}
     >
-      <Popup>
+      {/* Opened near the top, it is moved clear of the controls laid over the map's upper corners. */}
+      <Popup autoPanPaddingTopLeft={POPUP_CLEAR_TOP_LEFT} autoPanPaddingBottomRight={POPUP_CLEAR_BOTTOM_RIGHT}>
         <PopupContent person={person} onCalloutPress={onCalloutPress} />
       </Popup>
     </Marker>

@@ -1,11 +1,23 @@
 import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MapView, { Callout, Circle, Marker, Polygon, Polyline, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import MapView, { Callout, Circle, Marker, Polygon, Polyline, PROVIDER_GOOGLE, type MapPressEvent, type Region } from 'react-native-maps';
 
 import { DIRECTIONS, openDirections } from './directions';
 import { pressStyle } from './focusRing';
 import { markerColors, positionAge, positionAgeLine, type PositionAge } from './freshness';
-import { accuracyLine, DRAFT_COLOR, DRAFT_FILL, hourlyDots, TRAIL_COLOR, TRAIL_DOT_RADIUS_PX, TRAIL_WIDTH } from './mapDrawing';
+import {
+  accuracyLine,
+  DRAFT_COLOR,
+  DRAFT_FILL,
+  hourlyDots,
+  MIN_ZONE_PX,
+  outlineCentre,
+  outlineSizePx,
+  TRAIL_COLOR,
+  TRAIL_DOT_RADIUS_PX,
+  TRAIL_WIDTH,
+  UNNAMED_ZONE,
+} from './mapDrawing';
 import {
   badgeLetter,
   CALLOUT_HINT,
@@ -15,6 +27,7 @@ import {
   ZONE_STROKE_WIDTH,
   type MapPerson,
   type MapPoint,
+  type MapRegion,
   type MapTrailPoint,
   type PersonMapHandle,
   type PersonMapProps,
@@ -34,6 +47,9 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
   // The marker last pressed: its way there is offered under the map, since a callout's insides take no press.
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const selected = persons.find((person) => person.id === selectedId) ?? null;
+  // What the map shows and how large: a zone's size on screen follows from them.
+  const [region, setRegion] = useState<MapRegion>(initialRegion);
+  const [size, setSize] = useState({ width: 0, height: 0 });
 
   useImperativeHandle(
     ref,
@@ -61,6 +77,8 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
         style={styles.map}
         provider={PROVIDER_GOOGLE}
         initialRegion={firstRegion}
+        onLayout={(event: LayoutChangeEvent) => setSize(event.nativeEvent.layout)}
+        onRegionChangeComplete={(next: Region) => setRegion(next)}
         onPress={(event: MapPressEvent) => {
           const point = pressedPoint(event);
           if (!point) return;
@@ -77,6 +95,13 @@ export const PersonMap = forwardRef<PersonMapHandle, PersonMapProps>(function Pe
             fillColor={ZONE_FILL}
           />
         ))}
+        {zones
+          .filter((zone) => isSmallOnScreen(zone.outline, region, size))
+          .map((zone) => (
+            <FlatMarker key={`ring-${zone.id}`} testID="map-zone-ring" coordinate={outlineCentre(zone.outline)} title={zone.name || UNNAMED_ZONE}>
+              <View style={styles.zoneRing} />
+            </FlatMarker>
+          ))}
         {trail && trail.length > 0 ? <Trail trail={trail} /> : null}
         {draft ? <Draft center={draft.center} radiusM={draft.radiusM} /> : null}
         {persons.map((person) => {
@@ -164,8 +189,21 @@ function Draft({ center, radiusM }: { center: MapPoint; radiusM: number }) {
   );
 }
 
-/** A marker drawn at its centre, under the persons', that takes no press of its own. */
-function FlatMarker({ testID, coordinate, children }: { testID: string; coordinate: MapPoint; children: ReactNode }) {
+/**
+ * A zone smaller on screen than a fingertip would vanish under the markers: it gets a ring of that size too.
+ * Before the map has been laid out its size is unknown, and no ring is drawn.
+ */
+function isSmallOnScreen(outline: MapPoint[], region: MapRegion, size: { width: number; height: number }): boolean {
+  if (size.width <= 0 || size.height <= 0 || region.latitudeDelta <= 0 || region.longitudeDelta <= 0) return false;
+  const pxPerLng = size.width / region.longitudeDelta;
+  const pxPerLat = size.height / region.latitudeDelta;
+  return outlineSizePx(outline, (point) => ({ x: point.longitude * pxPerLng, y: point.latitude * pxPerLat })) < MIN_ZONE_PX;
+}
+
+type FlatMarkerProps = { testID: string; coordinate: MapPoint; title?: string; children: ReactNode };
+
+/** A marker drawn at its centre, under the persons'; with a title a press shows it, without one it takes none. */
+function FlatMarker({ testID, coordinate, title, children }: FlatMarkerProps) {
   const [isTracking, setIsTracking] = useState(true);
   return (
     <Marker
@@ -173,7 +211,9 @@ function FlatMarker({ testID, coordinate, children }: { testID: string; coordina
       coordinate={coordinate}
       anchor={{ x: 0.5, y: 0.5 }}
       tracksViewChanges={isTracking}
-      tappable={false}
+      tappable={title !== undefined}
+      title={title}
+      accessibilityLabel={title}
       zIndex={UNDER_PERSONS}
     >
       <View onLayout={() => setIsTracking(false)}>{children}</View>
@@ -266,6 +306,14 @@ const styles = StyleSheet.create({
     color: colors.primary,
     fontSize: 16,
     fontWeight: 'bold',
+  },
+  zoneRing: {
+    width: MIN_ZONE_PX,
+    height: MIN_ZONE_PX,
+    borderRadius: MIN_ZONE_PX / 2,
+    borderWidth: ZONE_STROKE_WIDTH,
+    borderColor: colors.success,
+    backgroundColor: ZONE_FILL,
   },
   trailDot: {
     width: TRAIL_DOT_RADIUS_PX * 2 + 4,

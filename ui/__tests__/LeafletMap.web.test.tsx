@@ -21,6 +21,10 @@ Object.defineProperty(window, 'fetch', { value: undefined, configurable: true, w
 // Leaflet draws its shapes in SVG when the browser can; jsdom lacks the one call it checks for.
 (window.SVGSVGElement.prototype as { createSVGRect?: () => object }).createSVGRect = () => ({});
 
+// Leaflet sizes the map from its box, which jsdom lays out as nothing.
+Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 400 });
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 400 });
+
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { act } = require('react') as typeof import('react');
 const { createRoot } = require('react-dom/client') as { createRoot(element: Element): Root };
@@ -96,6 +100,52 @@ describe('the browser map', () => {
     const marker = container.querySelector('[aria-label="Lucía García"]') as HTMLElement;
     act(() => marker.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     expect(onMapPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A square zone `side` degrees wide around `centre`. */
+function square(centre: { latitude: number; longitude: number }, side: number) {
+  const h = side / 2;
+  return [
+    { latitude: centre.latitude - h, longitude: centre.longitude - h },
+    { latitude: centre.latitude - h, longitude: centre.longitude + h },
+    { latitude: centre.latitude + h, longitude: centre.longitude + h },
+    { latitude: centre.latitude + h, longitude: centre.longitude - h },
+  ];
+}
+
+describe('zones in the browser', () => {
+  const rings = () => Array.from(container.querySelectorAll<HTMLElement>('.talvoro-zone-ring'));
+  const tooltips = () => container.querySelector('.leaflet-tooltip-pane')!.textContent;
+
+  it('rings a zone too small to see at this zoom, names it on hover, and drops the ring once zoomed in to it', () => {
+    const house = square({ latitude: 40.41, longitude: -3.71 }, 0.0003);
+    const ref = draw({
+      zones: [
+        { id: 'z1', outline: house, name: 'Casa' },
+        { id: 'z2', outline: square(HOME, 0.02), name: 'Barrio' },
+      ],
+    });
+    expect(rings().map((ring) => ring.getAttribute('aria-label'))).toEqual(['Casa']);
+    // Over the zones and under the person markers.
+    const ringPane = Number((rings()[0].closest('.leaflet-pane') as HTMLElement).style.zIndex);
+    expect(ringPane).toBeGreaterThan(400);
+    expect(ringPane).toBeLessThan(600);
+    act(() => rings()[0].dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    expect(tooltips()).toBe('Casa');
+
+    act(() => ref.current!.fitTo([house[0], house[2]], 0));
+    expect(rings()).toHaveLength(0);
+    act(() => ref.current!.fitTo([HOME, { latitude: HOME.latitude + 0.05, longitude: HOME.longitude + 0.05 }], 0));
+    expect(rings()).toHaveLength(1);
+  });
+
+  it('names an unnamed zone as such, and a renamed one by its new name', () => {
+    const outline = square(HOME, 0.0003);
+    draw({ zones: [{ id: 'z1', outline, name: null }] });
+    expect(rings()[0].getAttribute('aria-label')).toBe('Lugar sin nombre');
+    draw({ zones: [{ id: 'z1', outline, name: 'Colegio' }] });
+    expect(rings()[0].getAttribute('aria-label')).toBe('Colegio');
   });
 });
 

@@ -108,3 +108,36 @@ describe('a marker on the phone map', () => {
     openURL.mockRestore();
   });
 });
+
+describe('zones on the phone map', () => {
+  const square = (latitude: number, longitude: number, side: number) => [
+    { latitude: latitude - side / 2, longitude: longitude - side / 2 },
+    { latitude: latitude - side / 2, longitude: longitude + side / 2 },
+    { latitude: latitude + side / 2, longitude: longitude + side / 2 },
+    { latitude: latitude + side / 2, longitude: longitude - side / 2 },
+  ];
+  const region = (span: number) => ({ latitude: 40.41, longitude: -3.7, latitudeDelta: span, longitudeDelta: span });
+  const rings = () => screen.queryAllByTestId('map-zone-ring').map((ring) => [ring.props.title, ring.props.coordinate]);
+
+  it('rings a zone too small to see in the region shown, by its name, and drops the ring once zoomed in', () => {
+    renderMap({
+      initialRegion: region(0.05),
+      zones: [
+        { id: 'z1', outline: square(40.41, -3.7, 0.0003), name: 'Casa' },
+        { id: 'z2', outline: square(40.42, -3.7, 0.01), name: 'Barrio' },
+        { id: 'z3', outline: square(40.4, -3.71, 0.0002), name: '' },
+      ],
+    });
+    // The size on screen is unknown until the map is laid out.
+    expect(rings()).toEqual([]);
+    const map = screen.getByTestId('map-view');
+    fireEvent(map, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } } });
+    expect(rings()).toEqual([
+      ['Casa', { latitude: 40.41, longitude: -3.7 }],
+      ['Lugar sin nombre', { latitude: 40.4, longitude: -3.71 }],
+    ]);
+    expect(screen.getAllByTestId('map-zone-ring').every((ring) => ring.props.tappable === true)).toBe(true);
+    fireEvent(map, 'regionChangeComplete', region(0.002));
+    expect(rings()).toEqual([]);
+  });
+});
