@@ -18,8 +18,14 @@ const fakes = {
 // (TALVORO_TEST_DATABASE_URL; scripts/with-postgres.sh starts one), once more on it.
 const onPostgres = Boolean(process.env.TALVORO_TEST_DATABASE_URL);
 
+// The preset's list of packages to transform, with the browser map's, which ship only ES modules.
+const appTransformIgnorePatterns = require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', '/node_modules/(?!(react-leaflet|@react-leaflet|'),
+);
+
 const app = {
   preset: 'jest-expo',
+  transformIgnorePatterns: appTransformIgnorePatterns,
   testEnvironment: '<rootDir>/test/env.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   // renderRouter turns on fake timers by itself; Node's sockets need these three real to reach a server.
@@ -64,6 +70,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
+      // The browser lookup is shared with the benches, which are ES modules.
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
   ],

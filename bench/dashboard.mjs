@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { BenchError, SLOW_4G, launchBrowser, median, row, scratchDir, startServer, stop } from './lib.mjs';
+import { BenchError, SLOW_4G, freshPage, launchBrowser, median, row, scratchDir, startServer, stop } from './lib.mjs';
 import { account, familiesWith } from './seed.mjs';
 import { exportApp } from './web.mjs';
 
@@ -35,24 +35,12 @@ const DRAWN = (want) => `(() => {
 // The session's own check of the token comes before the dashboard's load, and the live socket is not a read.
 const isLoadRequest = (pathname) => pathname.startsWith('/api/') && pathname !== '/api/auth/me' && !pathname.startsWith('/api/events');
 
-async function signedInPage(browser, origin, token, network) {
-  const context = await browser.newContext({ locale: 'es-ES', baseURL: origin });
-  await context.addInitScript({ content: `localStorage.setItem('talvoro_token', ${JSON.stringify(token)});` });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  if (network) await cdp.send('Network.emulateNetworkConditions', network);
-  return { context, page, cdp, errors };
-}
-
 /**
  * One first load of the dashboard in a fresh context: ms from its first request to all drawn, and its requests.
  * `fallback`: as against a server without the dashboard read, whose address answers 404 through the same line.
  */
 async function firstLoad(browser, origin, token, persons, network, fallback = false) {
-  const { context, page, errors } = await signedInPage(browser, origin, token, network);
+  const { context, page, errors } = await freshPage(browser, { baseURL: origin, token, network });
   try {
     if (fallback) await page.route('**/api/dashboard', (route) => route.continue({ url: `${origin}/api/dashboard-absent` }));
     let drawn;
@@ -80,7 +68,7 @@ async function firstLoad(browser, origin, token, persons, network, fallback = fa
 
 /** Heap (after a collection), DOM nodes and listeners after refresh cycles 2 and 20, on the page's own clock. */
 async function refreshMemory(browser, origin, token, persons) {
-  const { context, page, cdp, errors } = await signedInPage(browser, origin, token, null);
+  const { context, page, cdp, errors } = await freshPage(browser, { baseURL: origin, token });
   try {
     await page.clock.install();
     let drawn;

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
+import { CHROMIUM_FLAGS, NO_CHROMIUM, systemChromium } from '../scripts/chromium.mjs';
+
 export const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverRequire = createRequire(path.join(root, 'server', 'package.json'));
 export const cores = os.availableParallelism();
@@ -143,22 +145,10 @@ export async function api(base, method, url, body, token) {
 
 /** The system Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded one. */
 export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new BenchError("no chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+  const found = systemChromium();
+  if (!found) throw new BenchError(NO_CHROMIUM);
+  return found;
 }
-
-export const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export async function launchBrowser() {
   const { chromium } = await import('playwright-core');
@@ -167,6 +157,22 @@ export async function launchBrowser() {
   } catch (error) {
     throw new BenchError('the browser did not start', String(error?.message ?? error));
   }
+}
+
+/**
+ * A page in a fresh context that keeps the page's errors, with the DevTools protocol on and, if given, the network
+ * slowed (`SLOW_4G`); with `token`, signed in as the web app keeps its session.
+ */
+export async function freshPage(browser, { network = null, token = null, ...contextOptions } = {}) {
+  const context = await browser.newContext({ locale: 'es-ES', ...contextOptions });
+  if (token) await context.addInitScript({ content: `localStorage.setItem('talvoro_token', ${JSON.stringify(token)});` });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
+  return { context, page, cdp, errors };
 }
 
 /** Slow 4G as the figures state it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms. */

@@ -1,7 +1,7 @@
 // Position posts, sign-ins and memory of the reference server as production runs it, against a bare Fastify
 // handler doing the same insert on the same engine (better-sqlite3, or `pg`), the two alternated. A group of
 // `npm run bench`, and a command of its own:
-//   npm run bench:server [-- --seconds 10 --connections 50 --rate 2000 --sync full|normal --runs 3 --engine sqlite|postgres]
+//   npm run bench:server [-- --seconds 10 --connections 50 --rate 2000 --sync full|normal --runs 3 --engine sqlite|postgres --places 0]
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,7 +30,10 @@ import {
 
 const PASSWORD = 'banco-de-pruebas-9';
 
-async function postingSetUp(base) {
+const POST_AT = { latitude: 40.4168, longitude: -3.7038 };
+
+/** A poster's family, person and phone; with `places`, that many drawn for the person, the first around where it posts. */
+async function postingSetUp(base, places = 0) {
   const email = `bench-${Date.now()}@example.com`;
   await api(base, 'POST', '/auth/register', { email, password: PASSWORD, full_name: 'Banco' });
   const { token } = await api(base, 'POST', '/auth/login', { email, password: PASSWORD });
@@ -38,6 +41,10 @@ async function postingSetUp(base) {
   const person = await api(base, 'POST', '/persons', { family_id: family.id, full_name: 'Rosa' }, token);
   const device = await api(base, 'POST', '/devices', { name: 'Móvil de Rosa', type: 'smartphone' }, token);
   await api(base, 'POST', `/devices/${device.id}/assign`, { person_id: person.id, reason: 'modo_persona_cuidada' }, token);
+  for (let i = 0; i < places; i += 1) {
+    const centre = { latitude: POST_AT.latitude + i * 0.01, longitude: POST_AT.longitude };
+    await api(base, 'POST', '/zones/circle', { person_id: person.id, name: `Lugar ${i + 1}`, ...centre, radius_m: 200, notify_arrival: true }, token);
+  }
   return { email, token, person, device };
 }
 
@@ -45,7 +52,7 @@ function positionPost(url, token, device, person) {
   return {
     url,
     headers: { authorization: `Bearer ${token}` },
-    body: JSON.stringify({ device_id: device.id, person_id: person.id, latitude: 40.4168, longitude: -3.7038, accuracy: 12, source: 'gps' }),
+    body: JSON.stringify({ device_id: device.id, person_id: person.id, ...POST_AT, accuracy: 12, source: 'gps' }),
   };
 }
 
@@ -76,12 +83,12 @@ async function loginTimes(base, email, count) {
   return { known: median(known), unknown: median(unknown) };
 }
 
-async function projectRun(dir, { seconds, connections, rate, sync, signIns }, databaseUrl) {
+async function projectRun(dir, { seconds, connections, rate, sync, signIns, places }, databaseUrl) {
   const server = await startServer(dir, databaseUrl ? { TALVORO_DATABASE_URL: databaseUrl } : { TALVORO_SQLITE_SYNC: sync });
   try {
     const startPeak = peakRssMb(server.pid);
     const base = server.url;
-    const { email, token, person, device } = await postingSetUp(base);
+    const { email, token, person, device } = await postingSetUp(base, places);
     const post = positionPost(`${base}/api/locations`, token, device, person);
     // The set-up's own hashes are not posting.
     resetPeak(server.pid);
@@ -184,8 +191,8 @@ async function dashboardReadRun(dir, { seconds, smoke }, databaseUrl, repeats) {
   }
 }
 
-export async function serverRows({ smoke = false, runs, seconds, connections = 50, rate = 2000, sync = 'NORMAL', engine = 'sqlite' } = {}) {
-  const settings = { seconds: seconds ?? (smoke ? 1 : 5), connections, rate, sync, signIns: !smoke };
+export async function serverRows({ smoke = false, runs, seconds, connections = 50, rate = 2000, sync = 'NORMAL', engine = 'sqlite', places = 0 } = {}) {
+  const settings = { seconds: seconds ?? (smoke ? 1 : 5), connections, rate, sync, signIns: !smoke, places };
   const repeats = runs ?? (smoke ? 1 : 3);
   const scratch = scratchDir('server');
   const databases = [];
@@ -212,7 +219,7 @@ export async function serverRows({ smoke = false, runs, seconds, connections = 5
     const reads = await dashboardReadRun(path.join(scratch, 'dashboard'), { ...settings, smoke }, await database('dashboard'), repeats);
     const pick = (runsOf, read) => runsOf.map(read);
     const rows = [
-      row({ figure: `posts/s, closed loop, ${connections} connections`, ours: pick(project, (r) => r.closed.perSecond), baseline: pick(bare, (r) => r.closed.perSecond), baselineName: 'bare', target: { ratioAtLeast: 0.5 }, note: engine === 'postgres' ? '' : `synchronous ${sync}` }),
+      row({ figure: `posts/s, closed loop, ${connections} connections`, ours: pick(project, (r) => r.closed.perSecond), baseline: pick(bare, (r) => r.closed.perSecond), baselineName: 'bare', target: { ratioAtLeast: 0.5 }, note: [engine === 'postgres' ? '' : `synchronous ${sync}`, places ? `${places} places drawn` : ''].filter(Boolean).join(', ') }),
       row({ figure: 'posts/s against raw inserts, one connection', ours: pick(project, (r) => r.closed.perSecond), baseline: pick(project, (r) => r.raw), baselineName: 'raw' }),
       row({ figure: `paced ${rate}/s, p50`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p50), baseline: pick(bare, (r) => r.paced.p50), baselineName: 'bare' }),
       row({ figure: `paced ${rate}/s, p99`, unit: 'ms', digits: 1, ours: pick(project, (r) => r.paced.p99), baseline: pick(bare, (r) => r.paced.p99), baselineName: 'bare', target: { ratioAtMost: 2 } }),
@@ -250,7 +257,7 @@ export default {
   },
 };
 
-const STANDALONE = { seconds: [1, 60], connections: [1, 200], rate: [1, 10_000], runs: [1, 20] };
+const STANDALONE = { seconds: [1, 60], connections: [1, 200], rate: [1, 10_000], runs: [1, 20], places: [0, 50] };
 
 function standaloneArgs(argv) {
   const out = {};

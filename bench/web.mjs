@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { BenchError, SLOW_4G, alternated, chromiumPath, launchBrowser, root, row, runInBackground, runToEnd, scratchDir, startServer, stop } from './lib.mjs';
+import { BenchError, SLOW_4G, alternated, chromiumPath, freshPage, launchBrowser, root, row, runInBackground, runToEnd, scratchDir, startServer, stop } from './lib.mjs';
 
 const EXPO = path.join(root, 'node_modules', '.bin', 'expo');
 const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -116,13 +116,7 @@ const FIRST_TEXT = `(() => {
 })();`;
 
 async function openFresh(browser, url, network) {
-  const context = await browser.newContext({ locale: 'es-ES' });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  if (network) await cdp.send('Network.emulateNetworkConditions', network);
+  const { context, page, errors } = await freshPage(browser, { network });
   // A binding, not a polled expression: the page's content policy refuses evaluated strings.
   let drawn;
   const firstTextAt = new Promise((resolve) => (drawn = resolve));

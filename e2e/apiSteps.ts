@@ -123,10 +123,42 @@ export async function caregiverWithPerson(
  * first page load of each tab is seeded, so a sign-out in the flow holds across reloads.
  */
 export async function signInContext(context: BrowserContext, account: Account): Promise<void> {
+  // Only the app's pages, served over plain http on loopback: a tab it opens elsewhere (a directions page, and
+  // the blank page it starts as) is not the app, and may refuse its storage.
   await context.addInitScript({
-    content: `if (!sessionStorage.getItem('talvoro_e2e_seeded')) {
+    content: `if (location.protocol === 'http:' && !sessionStorage.getItem('talvoro_e2e_seeded')) {
       sessionStorage.setItem('talvoro_e2e_seeded', '1');
       localStorage.setItem('talvoro_token', ${JSON.stringify(account.token)});
     }`,
   });
+}
+
+/** Positions the person's phone took at the given times, sent oldest first through one device of the person. */
+export async function postPositions(
+  apiUrl: string,
+  member: Account,
+  person: CaredPerson,
+  fixes: (Point & { recordedAt: Date; accuracy?: number })[],
+): Promise<void> {
+  const device = await call<{ id: string }>(apiUrl, 'POST', '/devices', {
+    token: member.token,
+    body: { name: `Móvil de ${person.full_name}`, type: 'smartphone' },
+  });
+  await call(apiUrl, 'POST', `/devices/${device.id}/assign`, {
+    token: member.token,
+    body: { person_id: person.id, reason: 'modo_persona_cuidada' },
+  });
+  for (const fix of [...fixes].sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime())) {
+    await call(apiUrl, 'POST', '/locations', {
+      token: member.token,
+      body: {
+        device_id: device.id,
+        person_id: person.id,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        recorded_at: fix.recordedAt.toISOString(),
+        ...(fix.accuracy === undefined ? {} : { accuracy: fix.accuracy }),
+      },
+    });
+  }
 }

@@ -1,6 +1,6 @@
 // Beacon mode in a browser: the lock holds across a reload and a typed address, asks for help, and a
 // caregiver's password leads back to the dashboard; once the session has ended, an e-mail as well.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { button, field, text, waitForPath } from './accountSteps';
 import { checkScreen, type Waiver } from './accessibility';
@@ -163,5 +163,63 @@ it('locks the phone, holds across a reload and "/", and unlocks with a caregiver
       await checkScreen(page);
     },
     { geolocation: MADRID, expectedAnswers: ENDED_SESSION },
+  );
+});
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+// Whether the whole element shows inside the window, not cut by its edges.
+async function isInView(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const size = page.viewportSize();
+  return box !== null && size !== null && box.y >= 0 && box.y + box.height <= size.height;
+}
+
+async function until(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+it.each(SIZES)('brings the unlock box into view with the cursor in it after the 3 s press at $width px', async (size) => {
+  const apiUrl = `${app.origin}/api`;
+  const { caregiver, person } = await caregiverWithPerson(apiUrl, { name: 'Elena Pardo', personName: 'Carmen Pardo' });
+  // A full sheet makes the page long: the box opens far below the first screen.
+  await saveSheet(apiUrl, caregiver, person, {
+    physical_description: 'Pelo blanco, gafas, abrigo azul',
+    medical_conditions: ['Alzheimer', 'Diabetes tipo 2'],
+    allergies: ['Penicilina'],
+    languages: [],
+    legal_tutor: 'Elena Pardo',
+    behavior_notes: 'Háblale despacio y por su nombre; si se asusta, no la sujetes.',
+    frequent_places: [],
+    emergency_contacts: [
+      { name: 'Rosa Vecina', relation: 'Vecina', phone: '611222333' },
+      { name: 'Luis Pardo', relation: 'Hijo', phone: '622333444' },
+    ],
+  });
+
+  await app.flow(
+    `beacon-unlock-${size.width}`,
+    async ({ page, context, open }) => {
+      await page.setViewportSize(size);
+      await signInContext(context, caregiver);
+      await open(`/persona/${person.id}`);
+      await activateBeacon(page);
+      await text(page, 'Rosa Vecina').waitFor();
+      expect(await isInView(page, page.getByRole('button', { name: TRIGGER, exact: true }))).toBe(false);
+
+      await longPressTrigger(page);
+      await field(page, PASSWORD).waitFor();
+      await until(async () => (await isInView(page, field(page, PASSWORD))) && (await isInView(page, button(page, 'Salir del modo faro'))));
+      expect((await focusedStop(page)).name).toBe(PASSWORD);
+      await checkLock(page);
+    },
+    { geolocation: MADRID },
   );
 });

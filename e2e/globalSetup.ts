@@ -32,6 +32,8 @@ function removeBuildsOfEndedRuns(): void {
   }
 }
 
+export const DIRECTIONS_URL = 'https://localhost:9/ruta?destino={lat},{lon}';
+
 export default async function globalSetup(): Promise<void> {
   const given = process.env.TALVORO_E2E_BUILD_DIR;
   if (given) {
@@ -52,6 +54,8 @@ export default async function globalSetup(): Promise<void> {
         // No tile server: no flow may ask anything of a host beyond loopback.
         EXPO_PUBLIC_MAP_TILE_URL: '',
         EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: '',
+        // A directions page on loopback, which the flows answer themselves: "Cómo llegar" opens it in a new tab.
+        EXPO_PUBLIC_MAPS_DIRECTIONS_URL: DIRECTIONS_URL,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         CI: '1',

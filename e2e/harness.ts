@@ -12,37 +12,17 @@ import {
   type Response,
 } from 'playwright-core';
 
+import { CHROMIUM_FLAGS, NO_CHROMIUM, systemChromium } from '../scripts/chromium.mjs';
 import { startTestServer, type TestServer } from '../test/server';
 import { buildDir } from './globalSetup';
 
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded one. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No chromium on PATH: install Debian\'s chromium or set CHROMIUM_PATH');
+  const found = systemChromium();
+  if (!found) throw new Error(NO_CHROMIUM);
+  return found;
 }
 
 /** Where the browser says the device is, or that the person refused to share it. */
@@ -146,7 +126,7 @@ export function setupWebApp(serverEnv: Record<string, string> = {}): WebApp {
 
   beforeAll(async () => {
     server = await startTestServer({ env: { TALVORO_STATIC_DIR: buildDir(), ...serverEnv } });
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--headless', ...CHROMIUM_FLAGS] });
   }, 60_000);
 
   afterAll(async () => {

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 
 import { checkScreen } from './accessibility';
 import { button, text, waitForPath } from './accountSteps';
-import { caregiverWithPerson, createZone, signInContext } from './apiSteps';
+import { caregiverWithPerson, createZone, postPositions, signInContext, type Point } from './apiSteps';
+import { DIRECTIONS_URL } from './globalSetup';
 import { setupWebApp, type ExpectedAnswer } from './harness';
 
 jest.setTimeout(90_000);
@@ -73,12 +74,14 @@ it('shares the position from simple mode, and the dashboard draws the marker and
         for (let waited = 0; waited < 2_000 && (await focused()) !== name; waited += 50) await family.page.waitForTimeout(50);
         expect(await focused()).toBe(name);
       };
-      await focusOn('Toca para ver su ficha ›');
+      await focusOn('🧭 Cómo llegar');
       // Escape closes it and gives the focus back to the marker; Space opens it as Enter does.
       await family.page.keyboard.press('Escape');
       await popup.waitFor({ state: 'detached' });
       expect(await focused()).toBe('Carmen Ortega');
       await family.page.keyboard.press(' ');
+      await focusOn('🧭 Cómo llegar');
+      await family.page.keyboard.press('Tab');
       await focusOn('Toca para ver su ficha ›');
       await family.page.keyboard.press('Enter');
       await waitForPath(family.page, `/persona/${person.id}`);
@@ -86,6 +89,78 @@ it('shares the position from simple mode, and the dashboard draws the marker and
       await checkScreen(family.page);
     },
     { geolocation: HOME, expectedAnswers: [noSheet(person.id)] },
+  );
+});
+
+/** A square `side` degrees wide around `centre`, as a zone's corners. */
+function square(centre: Point, side: number): Point[] {
+  const h = side / 2;
+  return [
+    { latitude: centre.latitude - h, longitude: centre.longitude - h },
+    { latitude: centre.latitude - h, longitude: centre.longitude + h },
+    { latitude: centre.latitude + h, longitude: centre.longitude + h },
+    { latitude: centre.latitude + h, longitude: centre.longitude - h },
+  ];
+}
+
+it.each([
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+])('at $width px, rings a place too small to see and names it on hover, and the popup gives the way there', async (size) => {
+  const { caregiver, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Carmen Ortega' });
+  await postPositions(app.server.apiUrl, caregiver, person, [{ ...HOME, recordedAt: new Date(), accuracy: 25 }]);
+  // About 40 m across, 1.3 km north of her: a few pixels at the dashboard's zoom, clear of her marker.
+  const bakery = { latitude: HOME.latitude + 0.012, longitude: HOME.longitude };
+  await createZone(app.server.apiUrl, caregiver, person, square(bakery, 0.0004), 'Panadería');
+  await createZone(app.server.apiUrl, caregiver, person, square(HOME, 0.02), 'Barrio');
+
+  await app.flow(
+    `map-small-place-${size.width}`,
+    async ({ page, context, open }) => {
+      await page.setViewportSize(size);
+      await signInContext(context, caregiver);
+      // The directions page is the build's; the flow answers it, so nothing leaves this computer.
+      await context.route(/^https:\/\/localhost:9\//, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="es"><title>Ruta</title></html>' }),
+      );
+      await open('/');
+      const marker = button(page, 'Carmen Ortega');
+      await marker.waitFor({ timeout: 20_000 });
+
+      await marker.click();
+      const popup = page.locator('.leaflet-popup');
+      await popup.getByText('Visto hace un momento', { exact: true }).waitFor();
+      await popup.getByText('± 25 m', { exact: true }).waitFor();
+      await checkScreen(page);
+      const [tab] = await Promise.all([context.waitForEvent('page'), popup.getByRole('button', { name: '🧭 Cómo llegar' }).click()]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(DIRECTIONS_URL.replace('{lat}', String(HOME.latitude)).replace('{lon}', String(HOME.longitude)));
+      // Opened without a hold on this page.
+      expect(await tab.evaluate('window.opener')).toBeNull();
+      await tab.close();
+      await page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+
+      const ring = button(page, 'Panadería');
+      await ring.waitFor();
+      expect(await page.locator('.talvoro-zone-ring').count()).toBe(1);
+      const box = await ring.boundingBox();
+      expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24);
+      // Drawn under the person's marker.
+      const paneZ = (selector: string) =>
+        page.locator(selector).first().evaluate((node) => Number(getComputedStyle(node.closest('.leaflet-pane')!).zIndex));
+      expect(await paneZ('.talvoro-zone-ring')).toBeLessThan(await paneZ('.talvoro-badge'));
+      const tooltip = page.locator('.leaflet-tooltip').getByText('Panadería', { exact: true });
+      // From the keyboard as with the pointer.
+      await ring.focus();
+      await tooltip.waitFor();
+      await ring.blur();
+      await tooltip.waitFor({ state: 'detached' });
+      await ring.hover();
+      await tooltip.waitFor();
+      await checkScreen(page);
+    },
+    { geolocation: 'refused' },
   );
 });
 

@@ -228,6 +228,7 @@ function mapPersons(items: DashboardItem[]): MapPerson[] {
       position: { latitude: position.latitude, longitude: position.longitude },
       seenAt: takenAt(position),
       needsHelp: activeSos(item) !== null,
+      accuracyM: position.accuracy ?? null,
     });
   }
   return markers;
@@ -254,7 +255,7 @@ function mapZones(items: DashboardItem[]): MapZone[] {
   return items.flatMap(({ person, zones }, index) =>
     zones.flatMap((zone, zoneIndex) => {
       const outline = zoneOutline(zone);
-      return outline.length > 0 ? [{ id: `${index}-${person.id}-${zoneIndex}-${zone.id}`, outline }] : [];
+      return outline.length > 0 ? [{ id: `${index}-${person.id}-${zoneIndex}-${zone.id}`, outline, name: zone.name }] : [];
     }),
   );
 }

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { onPath, systemChromium } from './chromium.mjs';
+
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function readJson(file) {
@@ -54,29 +56,8 @@ function installDependencies() {
   }
 }
 
-function onPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-// The same search as the browser flows (e2e/harness.ts): CHROMIUM_PATH, else chromium on PATH.
-function hasChromium() {
-  if (process.env.CHROMIUM_PATH) return true;
-  return onPath(['chromium', 'chromium-browser']) !== null;
-}
-
 function ensureChromium() {
-  if (hasChromium()) return;
+  if (systemChromium() !== null) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath(['apt-get'])) {
     console.log("No Chromium found for the browser flows: installing Debian's chromium…");
@@ -84,7 +65,7 @@ function ensureChromium() {
     const installed =
       run('apt-get', ['update'], { env }) &&
       run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
-    if (installed && hasChromium()) return;
+    if (installed && systemChromium() !== null) return;
   }
   console.error(
     'The browser flows need Chromium, and none was found. Install it with:\n\n' +

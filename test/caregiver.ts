@@ -21,6 +21,15 @@ export async function placePerson(person: Person, latitude: number, longitude: n
   await locationsApi.create(writeLocationFix({ device_id: device.id, person_id: person.id, latitude, longitude, accuracy }));
 }
 
+/** Fixes the person's phone took at the given times (milliseconds), sent through one device, oldest first. */
+export async function walkPerson(person: Person, fixes: { latitude: number; longitude: number; recordedAt: number }[]): Promise<void> {
+  const device = await devicesApi.create(writeDevice(person.full_name));
+  await devicesApi.assign(device.id, person.id, writeDeviceAssignment(person.id).reason);
+  for (const fix of [...fixes].sort((a, b) => a.recordedAt - b.recordedAt)) {
+    await locationsApi.create(writeLocationFix({ device_id: device.id, person_id: person.id, ...fix }));
+  }
+}
+
 /** A zone through the server's own route: the app has no operation that creates one. */
 export async function addZone(personId: string, ring: [number, number][]): Promise<void> {
   const answer = await fetch(`${apiBaseUrl()}/zones`, {

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { personsApi, zonesApi } from '../../core/api';
-import type { Person } from '../../core/records';
+import { zoneOutline, type Person } from '../../core/records';
 import { eventually, openApp } from '../../test/accountApp';
-import { placePerson } from '../../test/caregiver';
+import { walkPerson } from '../../test/caregiver';
 import { addMember, caregiverWithPerson, catchDialogs, signInAs, type Dialogs } from '../../test/recordsApp';
 import { withTestServer } from '../../test/server';
 
@@ -33,7 +33,8 @@ function press(name: string): void {
 async function personWithPosition(): Promise<Person> {
   const { personId } = await caregiverWithPerson('Rosa Martín');
   const person = await personsApi.getById(personId);
-  await placePerson(person, 40.4168, -3.7038);
+  // Taken a while ago and sent only now, as after a time offline.
+  await walkPerson(person, [{ latitude: 40.4168, longitude: -3.7038, recordedAt: Date.now() - 2 * 3600_000 }]);
   return person;
 }
 
@@ -46,6 +47,7 @@ describe('PlacesScreen', () => {
 
     fireEvent.changeText(screen.getByLabelText(NAME), '  Casa ');
     press(HERE);
+    screen.getByText('Centro: su ubicación de hace 2 h (40.41680, -3.70380)');
     press('+ Aumentar radio');
     press('+ Aumentar radio');
     expect(screen.getByText('Radio: 300 m')).toBeTruthy();
@@ -59,6 +61,28 @@ describe('PlacesScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'Avisar al llegar a «Casa»', checked: true })).toBeTruthy();
   });
 
+  it('centres a place where the map is pressed and draws it there with the slider\'s radius', async () => {
+    const person = await personWithPosition();
+    await openApp(`/persona/${person.id}/lugares`);
+    await eventually(() => screen.getByRole('image', { name: /^Mapa de los lugares de Rosa: pulsa en él/ }), OPEN_WAIT_MS);
+    expect(screen.queryByTestId('map-draft')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText(NAME), 'Colegio');
+    fireEvent.press(screen.getByTestId('map-view'), { nativeEvent: { coordinate: { latitude: 40.43, longitude: -3.69 } } });
+    screen.getByText('Centro: el punto elegido en el mapa (40.43000, -3.69000)');
+    press('+ Aumentar radio');
+    expect(screen.getByTestId('map-draft').props).toMatchObject({ center: { latitude: 40.43, longitude: -3.69 }, radius: 250 });
+    press(SAVE);
+
+    await eventually(() => screen.getByRole('header', { name: 'Colegio' }));
+    expect(screen.queryByTestId('map-draft')).toBeNull();
+    const [stored] = await zonesApi.listForPerson(person.id);
+    const ring = zoneOutline(stored);
+    const middle = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2;
+    expect(middle(ring.map((point) => point.latitude))).toBeCloseTo(40.43, 4);
+    expect(middle(ring.map((point) => point.longitude))).toBeCloseTo(-3.69, 4);
+  });
+
   it('says what is missing before sending anything', async () => {
     const { personId } = await caregiverWithPerson('Rosa Martín');
     await openApp(`/persona/${personId}/lugares`);
@@ -69,7 +93,7 @@ describe('PlacesScreen', () => {
     expect(screen.getByText('Escribe el nombre del lugar, de 1 a 60 caracteres.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText(NAME), 'Casa');
     press(SAVE);
-    expect(screen.getByText('Elige dónde está el lugar: pulsa "Aquí" estando allí con su móvil.')).toBeTruthy();
+    expect(screen.getByText('Elige dónde está el lugar: pulsa en el mapa o en "Aquí".')).toBeTruthy();
     expect(await zonesApi.listForPerson(personId)).toEqual([]);
   });
 
@@ -103,6 +127,7 @@ describe('PlacesScreen', () => {
     await openApp(`/persona/${person.id}/lugares`);
 
     await eventually(() => screen.getByText('Avisa al salir y al llegar'), OPEN_WAIT_MS);
+    await eventually(() => screen.getByRole('image', { name: 'Mapa de los lugares de Rosa' }));
     expect(screen.queryByRole('button', { name: SAVE })).toBeNull();
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(screen.queryByRole('button', { name: /Borrar/ })).toBeNull();

@@ -3,13 +3,14 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { BEACON_PERSON_KEY } from '../../beacon/BeaconProvider';
-import { personsApi } from '../../core/api';
-import type { Person } from '../../core/records';
+import { alertsApi, personsApi } from '../../core/api';
+import { writeSosAlert, type Person } from '../../core/records';
 import { arrived, eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
-import { familyWith, placePerson, watchDialogs } from '../../test/caregiver';
+import { familyWith, placePerson, walkPerson, watchDialogs } from '../../test/caregiver';
 import { secureStoreSnapshot } from '../../test/fakes/secureStore';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
+import { HELP_LINE } from '../../ui/personMapTypes';
 
 const SEND_PROMPT = '💬 Preguntar "¿Cómo estás?"';
 const DELETE = '🗑 Eliminar a esta persona';
@@ -279,6 +280,63 @@ describe('PersonDetailScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: '🧭 Cómo llegar' }));
       expect(opened).toHaveBeenCalledWith('maps:?daddr=40.4168,-3.7038');
       opened.mockRestore();
+    });
+
+    const hoursAgo = (hours: number) => Date.now() - hours * 3600_000;
+    const MAP = /^Mapa: última ubicación de Lucía García/;
+
+    it('draws the last 12 h as a trail on a labelled map and says how much way there is, leaving older fixes out', async () => {
+      const person = await personOnServer();
+      await walkPerson(person, [
+        { latitude: 40.3, longitude: -3.8, recordedAt: hoursAgo(13) },
+        { latitude: 40.41, longitude: -3.71, recordedAt: hoursAgo(5) },
+        { latitude: 40.412, longitude: -3.705, recordedAt: hoursAgo(3) },
+        { latitude: 40.4168, longitude: -3.7038, recordedAt: hoursAgo(1) },
+      ]);
+      await openDetail(person);
+      await eventually(() => screen.getByText('Recorrido de las últimas 12 h: 3 posiciones desde hace 5 h'));
+      screen.getByRole('image', { name: MAP });
+      expect(screen.getByTestId('map-trail').props.coordinates).toEqual([
+        { latitude: 40.4168, longitude: -3.7038 },
+        { latitude: 40.412, longitude: -3.705 },
+        { latitude: 40.41, longitude: -3.71 },
+      ]);
+      screen.getByText('Tomada hace 1 h');
+    });
+
+    it('marks the person on the map as asking for help while an SOS is active', async () => {
+      const person = await personOnServer();
+      await placePerson(person, 40.4168, -3.7038);
+      await openDetail(person);
+      await eventually(() => screen.getByRole('image', { name: MAP }));
+      expect(screen.queryByText(HELP_LINE)).toBeNull();
+
+      await alertsApi.create(writeSosAlert(person.id));
+      act(() => router.push('/ajustes'));
+      act(() => router.back());
+      await eventually(() => screen.getByText('🚨 Pulsó el botón de emergencia'));
+      screen.getByText(HELP_LINE);
+    });
+
+    it('says there is no trail when the last position is older than 12 h', async () => {
+      const person = await personOnServer();
+      await walkPerson(person, [{ latitude: 40.4168, longitude: -3.7038, recordedAt: hoursAgo(13) }]);
+      await openDetail(person);
+      await eventually(() => screen.getByText('Sin recorrido en las últimas 12 h'));
+      screen.getByText('Tomada hace 13 h');
+      screen.getByRole('image', { name: MAP });
+      expect(screen.queryByTestId('map-trail')).toBeNull();
+    });
+
+    it('tells a trail that cannot be loaded quietly, with the rest of the page shown', async () => {
+      const person = await personOnServer();
+      await placePerson(person, 40.4168, -3.7038, 13);
+      proxy().fail('GET', new RegExp(`^/locations/person/${person.id}$`), 500);
+      await openDetail(person);
+      await eventually(() => screen.getByText('No se pudo cargar el recorrido de las últimas 12 h.'));
+      screen.getByText('Tomada hace un momento · ± 13 m');
+      screen.getByRole('button', { name: '🧭 Cómo llegar' });
+      expect(screen.queryByRole('alert')).toBeNull();
     });
 
     it('asks whether this is the person\'s phone before simple mode reports from it', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Role, Store, ResourceKind } from './data/store';
+import type { Dashboard, Role, Store, ResourceKind } from './data/store';
 import type { UserRow } from './data/schema';
 import { HttpError } from './errors';
 
@@ -65,8 +65,8 @@ export async function authorize(request: FastifyRequest, store: Store, target: T
   }
   const role = await store.findRole(owner.familyId, user.id);
   if (!role) throw new HttpError(404, NOT_FOUND[target.kind]);
-  const isOwner = target.action === 'steer' && owner.ownerId === user.id;
-  if (!isOwner && !ALLOWED[target.action].includes(role)) throw new HttpError(403, FORBIDDEN[target.action]);
+  const allowed = target.action === 'steer' ? maySteer(user.id, role, owner.ownerId) : ALLOWED[target.action].includes(role);
+  if (!allowed) throw new HttpError(403, FORBIDDEN[target.action]);
   return { user, familyId: owner.familyId, personId: owner.personId, role, ownerId: owner.ownerId };
 }
 
@@ -76,14 +76,31 @@ export function lowerRole(a: Role, b: Role): Role {
   return RANK[a] <= RANK[b] ? a : b;
 }
 
-/** Whether the reader may steer the device (see 'steer'), so may learn its id. */
-export function maySteer(access: Access, deviceOwnerId: string | null): boolean {
-  return access.role === 'admin' || (deviceOwnerId !== null && deviceOwnerId === access.user.id);
+/** What a device's id is shown by: who reads it, and their role in the family of the person it reports for. */
+type Reader = { userId: string; roleOf(personId: string): Role | null };
+
+/** Whether the reader may steer the device (see 'steer'), and so learn its id. */
+function maySteer(userId: string, role: Role | null, deviceOwnerId: string | null): boolean {
+  return (role !== null && ALLOWED.steer.includes(role)) || (deviceOwnerId !== null && deviceOwnerId === userId);
+}
+
+async function devicesShownTo<T extends { device_id: string | null; person_id: string }>(reader: Reader, store: Store, fixes: T[]): Promise<T[]> {
+  const mayLearn = (fix: T, ownerId: string | null) => maySteer(reader.userId, reader.roleOf(fix.person_id), ownerId);
+  // Owners are looked up only for the devices that the reader's role alone does not show.
+  const owners = await store.deviceOwners([...new Set(fixes.flatMap((fix) => (fix.device_id !== null && !mayLearn(fix, null) ? [fix.device_id] : [])))]);
+  return fixes.map((fix) => (fix.device_id === null || mayLearn(fix, owners.get(fix.device_id) ?? null) ? fix : { ...fix, device_id: null }));
 }
 
 /** Positions as this reader may see them: a device's id only where the reader may steer that device. */
-export async function shownPositions<T extends { device_id: string | null }>(access: Access, store: Store, fixes: T[]): Promise<T[]> {
-  if (access.role === 'admin') return fixes;
-  const owners = await store.deviceOwners([...new Set(fixes.flatMap((fix) => (fix.device_id ? [fix.device_id] : [])))]);
-  return fixes.map((fix) => (fix.device_id !== null && maySteer(access, owners.get(fix.device_id) ?? null) ? fix : { ...fix, device_id: null }));
+export function shownPositions<T extends { device_id: string | null; person_id: string }>(access: Access, store: Store, fixes: T[]): Promise<T[]> {
+  return devicesShownTo({ userId: access.user.id, roleOf: () => access.role }, store, fixes);
+}
+
+/** The dashboard as its reader may see it: each position as `shownPositions` shows it, by the reader's role in that family. */
+export async function shownDashboard(userId: string, store: Store, dashboard: Dashboard): Promise<Dashboard> {
+  const roleIn = new Map(dashboard.families.map((family) => [family.id, family.role]));
+  const roleOf = new Map(dashboard.persons.map(({ person }) => [person.id, roleIn.get(person.family_id) ?? null]));
+  const positions = dashboard.persons.flatMap(({ position }) => (position ? [position] : []));
+  const shown = new Map((await devicesShownTo({ userId, roleOf: (personId) => roleOf.get(personId) ?? null }, store, positions)).map((fix) => [fix.person_id, fix]));
+  return { ...dashboard, persons: dashboard.persons.map((entry) => ({ ...entry, position: shown.get(entry.person.id) ?? null })) };
 }

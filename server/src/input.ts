@@ -74,6 +74,15 @@ export function isTooDeep(json: string, maxDepth = MAX_DEPTH): boolean {
   return false;
 }
 
+// A date-time with its zone: one without would be read in whatever zone the server runs in.
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The instant, in milliseconds, that a date-time with its zone names; null for any other text. */
+export function instantOf(text: string): number | null {
+  const time = DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(time) ? null : time;
+}
+
 /** Composed and decomposed accents are one address, not two. */
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase().normalize('NFC');

@@ -1,4 +1,5 @@
 import type { Services } from './app';
+import { fromJson } from './data/db';
 import type { LocationRow } from './data/schema';
 import { carersAudience, firstName, sendNotice } from './notices';
 
@@ -87,13 +88,13 @@ const OUTSIDE = 0;
  */
 export async function tellPlaceCrossings(services: Services, fix: LocationRow): Promise<void> {
   const { store } = services;
-  const zones = await store.zonesWithState(fix.person_id);
+  const zones = await store.placesIfLatest(fix);
   if (zones.length === 0) return;
-  const [latest, previous] = await store.latestTwoLocations(fix.person_id);
-  if (!latest || latest.id !== fix.id) return;
+  // Where the person was before matters only to a place not yet seen from either side (one just drawn).
+  const previous = zones.some((zone) => zone.inside === null) ? await store.positionBefore(fix) : undefined;
   let person: Awaited<ReturnType<typeof store.findPerson>>;
   for (const zone of zones) {
-    const geometry = parseGeometry(zone.geometry);
+    const geometry = fromJson(zone.geometry, null);
     const distance = signedDistanceM(geometry, fix.latitude, fix.longitude);
     if (distance === null) continue;
     const before = previous ? signedDistanceM(geometry, previous.latitude, previous.longitude) : null;
@@ -140,12 +141,4 @@ export function tellPlaceCrossingsLater(services: Services, fix: LocationRow, on
 /** Resolves once every crossing being looked at has been told; a closing server waits for it. */
 export async function placeChecksSettled(): Promise<void> {
   while (running.size > 0) await Promise.allSettled([...running]);
-}
-
-function parseGeometry(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }

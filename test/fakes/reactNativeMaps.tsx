@@ -1,4 +1,4 @@
-// Stand-in for react-native-maps, which cannot load in jest. Markers, callouts and polygons draw as
+// Stand-in for react-native-maps, which cannot load in jest. Markers, callouts, polygons, lines and circles draw as
 // plain views carrying the props the app gave them; the map records how it was created and fitted.
 import { forwardRef, useImperativeHandle, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
@@ -31,9 +31,10 @@ export function resetMapFake(): void {
   fits = [];
 }
 
-type MapProps = { children?: ReactNode; initialRegion?: Region; provider?: string };
+type MapProps = { children?: ReactNode; initialRegion?: Region; provider?: string; [prop: string]: unknown };
 
-const MapView = forwardRef(function MapView({ children, initialRegion, provider }: MapProps, ref) {
+// The rest of the props (onPress, onRegionChangeComplete, onLayout) stay on the view for a test to fire.
+const MapView = forwardRef(function MapView({ children, initialRegion, provider, ...rest }: MapProps, ref) {
   useState(() => created.push({ initialRegion, provider }));
   useImperativeHandle(ref, () => ({
     fitToCoordinates(coordinates: Point[], options: unknown) {
@@ -43,7 +44,11 @@ const MapView = forwardRef(function MapView({ children, initialRegion, provider 
       fits.push({ kind: 'region', region });
     },
   }));
-  return <View testID="map-view">{children}</View>;
+  return (
+    <View testID="map-view" {...rest}>
+      {children}
+    </View>
+  );
 });
 
 export default MapView;
@@ -58,4 +63,12 @@ export function Callout(props: { children?: ReactNode; [prop: string]: unknown }
 
 export function Polygon(props: { [prop: string]: unknown }) {
   return <View testID="map-polygon" {...props} />;
+}
+
+export function Polyline(props: { [prop: string]: unknown }) {
+  return <View testID="map-polyline" {...props} />;
+}
+
+export function Circle(props: { [prop: string]: unknown }) {
+  return <View testID="map-circle" {...props} />;
 }

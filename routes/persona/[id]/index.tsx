@@ -1,10 +1,10 @@
 import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBeacon } from '../../../beacon/BeaconProvider';
 import { errorMessage } from '../../../core/errors';
-import type { Alert, CarePrompt, CheckIn, LocationFix, Person, PhoneReporting, Role } from '../../../core/records';
+import type { Alert, CarePrompt, CheckIn, LocationFix, Person, PhoneReporting, Role, TrailPoint, Zone } from '../../../core/records';
 import { InfoRow, NavCard } from '../../../components/caregiverCards';
 import {
   CANCEL,
@@ -23,13 +23,17 @@ import {
 } from '../../../state/queries/activity';
 import { usePhoneReportingQuery } from '../../../state/queries/locations';
 import { useMyRolesQuery } from '../../../state/queries/families';
-import { useLatestPositionQuery } from '../../../state/queries/places';
+import { fixTakenAt, mapTrail, personMarker, placeZones } from '../../../state/mapProps';
+import { TRAIL_HOURS, useLatestPositionQuery, usePlacesQuery, useTrailQuery } from '../../../state/queries/places';
 import { useDeletePersonMutation, usePersonQuery } from '../../../state/queries/persons';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText } from '../../../ui';
 import { showAlert } from '../../../ui/dialogs';
 import { DIRECTIONS, openDirections } from '../../../ui/directions';
 import { quietLine } from '../../../ui/freshness';
+import { mapPictureProps } from '../../../ui/mapPicture';
+import { PersonMap, type PersonMapHandle } from '../../../ui/PersonMap';
+import { regionAround, type MapPoint } from '../../../ui/personMapTypes';
 import { isoToDisplayDate, timeAgo } from '../../../ui/text';
 import { colors, dangerSurface, onPrimaryColor, radius } from '../../../ui/theme';
 import { useBusyAction } from '../../../ui/useBusyAction';
@@ -73,6 +77,8 @@ export default function PersonDetailScreen() {
   const reportingQuery = usePhoneReportingQuery(id, shown);
   const rolesQuery = useMyRolesQuery(shown);
   const positionQuery = useLatestPositionQuery(id, shown);
+  const trailQuery = useTrailQuery(id, shown);
+  const placesQuery = usePlacesQuery(id, shown);
   const person = personQuery.data ?? null;
   // Nothing until every status read has answered once: the status card follows the person. A failed
   // read counts as none.
@@ -178,6 +184,18 @@ export default function PersonDetailScreen() {
             <View style={styles.card}>
               <Text style={styles.cardTitle}>📍 Última ubicación</Text>
               <Text style={styles.cardText}>{positionLine(positionQuery.data)}</Text>
+              <WhereMap
+                person={person}
+                position={positionQuery.data}
+                zones={placesQuery.data ?? NO_ZONES}
+                trail={trailQuery.data ?? null}
+                needsHelp={sos !== undefined}
+              />
+              {trailQuery.data ? (
+                <Text style={styles.cardText}>{trailLine(trailQuery.data)}</Text>
+              ) : trailQuery.isError ? (
+                <Text style={styles.cardText}>{TRAIL_FAILED}</Text>
+              ) : null}
               <SecondaryButton title={DIRECTIONS} onPress={() => void openDirections(positionQuery.data!)} />
             </View>
           ) : null}
@@ -269,6 +287,68 @@ export default function PersonDetailScreen() {
 }
 
 const NO_ALERTS: Alert[] = [];
+const NO_ZONES: Zone[] = [];
+const MAP_HEIGHT = 260;
+const FIT_PADDING = 40;
+const TRAIL_FAILED = `No se pudo cargar el recorrido de las últimas ${TRAIL_HOURS} h.`;
+
+/**
+ * The last position with the person's places and trail. Fitted once, when the trail first arrives, so that the
+ * whole way shows; a later load (coming back to the screen) leaves the view where the user put it.
+ */
+function WhereMap({
+  person,
+  position,
+  zones,
+  trail,
+  needsHelp,
+}: {
+  person: Person;
+  position: LocationFix;
+  zones: Zone[];
+  trail: TrailPoint[] | null;
+  needsHelp: boolean;
+}) {
+  const mapRef = useRef<PersonMapHandle>(null);
+  const isFitted = useRef(false);
+  const [initialRegion] = useState(() => regionAround(position));
+  const drawn = trail ? mapTrail(trail) : [];
+
+  useEffect(() => {
+    if (isFitted.current || trail === null) return;
+    isFitted.current = true;
+    const points: MapPoint[] = [position, ...trail];
+    if (points.length > 1) mapRef.current?.fitTo(points, FIT_PADDING);
+  }, [trail, position]);
+
+  return (
+    <View style={styles.map} {...mapPictureProps(mapLabel(person.full_name))}>
+      <PersonMap
+        ref={mapRef}
+        persons={[{ ...personMarker(person, position), needsHelp }]}
+        zones={placeZones(zones)}
+        trail={drawn}
+        initialRegion={initialRegion}
+        // The callout leads to this very page.
+        onCalloutPress={() => {}}
+        height={MAP_HEIGHT}
+      />
+    </View>
+  );
+}
+
+function mapLabel(fullName: string): string {
+  return `Mapa: última ubicación de ${fullName || 'esta persona'}, sus lugares y su recorrido de las últimas ${TRAIL_HOURS} h`;
+}
+
+/** What a screen reader needs of the map: how much way there is and since when. */
+function trailLine(trail: TrailPoint[]): string {
+  if (trail.length === 0) return `Sin recorrido en las últimas ${TRAIL_HOURS} h`;
+  // Newest first: the last is where the way starts.
+  const since = timeAgo(trail[trail.length - 1].at);
+  const count = trail.length === 1 ? '1 posición' : `${trail.length} posiciones`;
+  return `Recorrido de las últimas ${TRAIL_HOURS} h: ${count} desde ${since}`;
+}
 
 /**
  * The load failure to show: once a load of this opening fails, its text stays until the screen
@@ -310,7 +390,7 @@ function promptFailureText(failure: unknown): string {
 
 /** When the position was taken and how near it is: never only where. */
 function positionLine(position: LocationFix): string {
-  const age = timeAgo(position.recorded_at ?? position.created_at);
+  const age = timeAgo(fixTakenAt(position));
   return position.accuracy === undefined ? `Tomada ${age}` : `Tomada ${age} · ± ${position.accuracy} m`;
 }
 
@@ -370,6 +450,11 @@ const styles = StyleSheet.create({
   cardText: {
     color: colors.textSecondary,
     fontSize: 16,
+  },
+  map: {
+    marginVertical: 8,
+    borderRadius: radius,
+    overflow: 'hidden',
   },
   answer: {
     marginTop: 8,

@@ -1,9 +1,9 @@
 import { useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../../../core/errors';
-import type { Zone } from '../../../core/records';
+import type { LocationFix, Zone } from '../../../core/records';
 import { CANCEL, LOAD_FAILED } from '../../../components/caregiverTexts';
 import { useAuth } from '../../../core/session';
 import { useFamilyMembersQuery } from '../../../state/queries/families';
@@ -15,12 +15,16 @@ import {
   usePlacesQuery,
   useUpdatePlaceMutation,
 } from '../../../state/queries/places';
+import { fixTakenAt, personMarker, placeZones } from '../../../state/mapProps';
 import { isOwnMember } from '../../../state/useFamily';
 import { useSignedInGuard } from '../../../state/useSignedInGuard';
 import { Checkbox, ErrorText, Field, Loading, PrimaryButton, Screen, SecondaryButton, SectionTitle, SuccessText } from '../../../ui';
 import { showAlert } from '../../../ui/dialogs';
+import { mapPictureProps } from '../../../ui/mapPicture';
+import { PersonMap, type PersonMapHandle } from '../../../ui/PersonMap';
+import { DEFAULT_REGION, type MapPoint } from '../../../ui/personMapTypes';
 import { RangeField } from '../../../ui/RangeField';
-import { timeAgo } from '../../../ui/text';
+import { firstName, timeAgo } from '../../../ui/text';
 import { colors, radius } from '../../../ui/theme';
 
 const TITLE = '📍 Lugares';
@@ -34,10 +38,17 @@ const SAVE = 'Guardar lugar';
 const SAVED = 'Lugar guardado ✓ Os avisaremos si sale de él.';
 const RENAME = '✏\uFE0F Renombrar';
 const DELETE = '🗑 Borrar';
+const MAP_HINT = 'Pulsa en el mapa donde está el lugar.';
+const NO_CENTRE = 'Elige dónde está el lugar: pulsa en el mapa o en "Aquí".';
 const DEFAULT_RADIUS_M = 200;
 const NAME_MAX = 60;
+const MAP_HEIGHT = 300;
+const FIT_PADDING = 40;
+// Closer than a person's map: a place of a few hundred metres must read as a circle, not a dot.
+const PLACE_SPAN = 0.01;
 
-type Centre = { latitude: number; longitude: number; at: string | null };
+/** Where a new place is centred: a point pressed on the map, or the person's position taken at `takenAt`. */
+type Centre = MapPoint & { takenAt: string | null; fromMap: boolean };
 
 export default function PlacesScreen() {
   useSignedInGuard();
@@ -54,12 +65,27 @@ export default function PlacesScreen() {
   // An observer sees the places; only those who care for the person change them.
   const canChange = role === 'admin' || role === 'cuidador';
 
+  // The place being drawn lives here: the map draws it and the form sends it.
+  const [centre, setCentre] = useState<Centre | null>(null);
+  const [radiusM, setRadiusM] = useState(DEFAULT_RADIUS_M);
+
   const loadError = personQuery.error ?? placesQuery.error;
   if (!placesQuery.data && !loadError) return <Loading />;
 
-  const name = person?.full_name.trim().split(/\s+/)[0] || 'esta persona';
+  const name = firstName(person?.full_name) || 'esta persona';
   const places = placesQuery.data ?? [];
   const latest = latestQuery.data ?? null;
+  // The map reads its first region once: it waits for the position that it starts around.
+  const map = latestQuery.isFetched ? (
+    <PlacesMap
+      name={name}
+      person={person}
+      latest={latest}
+      places={places}
+      draft={canChange && centre ? { center: centre, radiusM } : null}
+      onPress={canChange ? (point) => setCentre({ ...point, takenAt: null, fromMap: true }) : undefined}
+    />
+  ) : null;
 
   return (
     <Screen title={TITLE}>
@@ -67,11 +93,23 @@ export default function PlacesScreen() {
       <Text style={styles.intro}>
         {`Los sitios de ${name}. Si sale de uno, avisaremos a quienes le cuidan; al llegar, solo si lo pedís.`}
       </Text>
+      {canChange ? null : map}
       {places.length === 0 && !loadError ? <Text style={styles.empty}>{`Aún no hay lugares guardados para ${name}.`}</Text> : null}
       {places.map((place) => (
         <PlaceCard key={place.id} personId={id} place={place} canChange={canChange} />
       ))}
-      {canChange ? <NewPlaceForm personId={id} name={name} latest={latest ? { ...latest, at: latest.created_at } : null} /> : null}
+      {canChange ? (
+        <NewPlaceForm
+          personId={id}
+          name={name}
+          latest={latest}
+          map={map}
+          centre={centre}
+          onCentre={setCentre}
+          radiusM={radiusM}
+          onRadius={setRadiusM}
+        />
+      ) : null}
     </Screen>
   );
 }
@@ -138,11 +176,76 @@ function PlaceCard({ personId, place, canChange }: { personId: string; place: Zo
   );
 }
 
-function NewPlaceForm({ personId, name, latest }: { personId: string; name: string; latest: Centre | null }) {
+type MapDraft = { center: MapPoint; radiusM: number };
+
+/**
+ * The person's last position and places, fitted to them once when it opens; a press chooses a new place's
+ * centre, where `onPress` is given.
+ */
+function PlacesMap({
+  name,
+  person,
+  latest,
+  places,
+  draft,
+  onPress,
+}: {
+  name: string;
+  person: { id: string; full_name: string } | null;
+  latest: LocationFix | null;
+  places: Zone[];
+  draft: MapDraft | null;
+  onPress?: (point: MapPoint) => void;
+}) {
+  const mapRef = useRef<PersonMapHandle>(null);
+  const zones = placeZones(places);
+  const [initialRegion] = useState(() => {
+    const start = latest ?? zones[0]?.outline[0];
+    return start ? { latitude: start.latitude, longitude: start.longitude, latitudeDelta: PLACE_SPAN, longitudeDelta: PLACE_SPAN } : DEFAULT_REGION;
+  });
+  const [firstPoints] = useState<MapPoint[]>(() => [...(latest ? [latest] : []), ...zones.flatMap((zone) => zone.outline)]);
+  useEffect(() => {
+    if (firstPoints.length > 1) mapRef.current?.fitTo(firstPoints, FIT_PADDING);
+  }, [firstPoints]);
+
+  const label = onPress ? `Mapa de los lugares de ${name}: pulsa en él para elegir el centro de un lugar nuevo` : `Mapa de los lugares de ${name}`;
+  return (
+    <View style={styles.map} {...mapPictureProps(label)}>
+      <PersonMap
+        ref={mapRef}
+        persons={latest && person ? [personMarker(person, latest)] : []}
+        zones={zones}
+        initialRegion={initialRegion}
+        onCalloutPress={() => {}}
+        onMapPress={onPress}
+        draft={draft}
+        height={MAP_HEIGHT}
+      />
+    </View>
+  );
+}
+
+function NewPlaceForm({
+  personId,
+  name,
+  latest,
+  map,
+  centre,
+  onCentre,
+  radiusM,
+  onRadius,
+}: {
+  personId: string;
+  name: string;
+  latest: LocationFix | null;
+  map: ReactNode;
+  centre: Centre | null;
+  onCentre: (centre: Centre | null) => void;
+  radiusM: number;
+  onRadius: (radiusM: number) => void;
+}) {
   const creation = useCreatePlaceMutation();
   const [placeName, setPlaceName] = useState('');
-  const [centre, setCentre] = useState<Centre | null>(null);
-  const [radiusM, setRadiusM] = useState(DEFAULT_RADIUS_M);
   const [notifyArrival, setNotifyArrival] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
@@ -151,15 +254,15 @@ function NewPlaceForm({ personId, name, latest }: { personId: string; name: stri
     setSaved(null);
     const trimmed = placeName.trim();
     if (!trimmed || [...trimmed].length > NAME_MAX) return setFailure(`Escribe el nombre del lugar, de 1 a ${NAME_MAX} caracteres.`);
-    if (!centre) return setFailure('Elige dónde está el lugar: pulsa "Aquí" estando allí con su móvil.');
+    if (!centre) return setFailure(NO_CENTRE);
     setFailure(null);
     creation.mutate(
       { person_id: personId, name: trimmed, latitude: centre.latitude, longitude: centre.longitude, radius_m: radiusM, notify_arrival: notifyArrival },
       {
         onSuccess: () => {
           setPlaceName('');
-          setCentre(null);
-          setRadiusM(DEFAULT_RADIUS_M);
+          onCentre(null);
+          onRadius(DEFAULT_RADIUS_M);
           setNotifyArrival(false);
           setSaved(SAVED);
         },
@@ -173,15 +276,21 @@ function NewPlaceForm({ personId, name, latest }: { personId: string; name: stri
       <SectionTitle title={ADD_TITLE} />
       <Field label={NAME_LABEL} hint={NAME_HINT} value={placeName} onChangeText={setPlaceName} returnKeyType="done" />
       <Text style={styles.label}>Dónde está</Text>
+      <Text style={styles.cardText}>{MAP_HINT}</Text>
+      {map}
       {latest ? (
-        <SecondaryButton title={HERE} onPress={() => setCentre(latest)} />
+        <SecondaryButton
+          title={HERE}
+          onPress={() => onCentre({ latitude: latest.latitude, longitude: latest.longitude, takenAt: fixTakenAt(latest), fromMap: false })}
+        />
       ) : (
         <Text style={styles.cardText}>{`Aún no ha llegado ninguna ubicación de ${name}: abre el modo sencillo en su móvil.`}</Text>
       )}
-      {centre ? (
-        <Text style={styles.cardText}>{`Centro: su ubicación de ${timeAgo(centre.at)} (${centre.latitude.toFixed(5)}, ${centre.longitude.toFixed(5)})`}</Text>
-      ) : null}
-      <RangeField label={RADIUS} value={radiusM} min={50} max={2000} step={50} format={(value) => `${value} m`} onChange={setRadiusM} />
+      {/* Told as it changes, so it is there from the start: a press on "Aquí" or the map changes nothing else. */}
+      <Text style={styles.cardText} accessibilityLiveRegion="polite">
+        {centre ? centreLine(centre) : ''}
+      </Text>
+      <RangeField label={RADIUS} value={radiusM} min={50} max={2000} step={50} format={(value) => `${value} m`} onChange={onRadius} />
       <Checkbox label={NOTIFY_ARRIVAL} checked={notifyArrival} onChange={setNotifyArrival} />
       <ErrorText message={failure} />
       <PrimaryButton title={creation.isPending ? 'Guardando...' : SAVE} onPress={save} disabled={creation.isPending} />
@@ -190,7 +299,13 @@ function NewPlaceForm({ personId, name, latest }: { personId: string; name: stri
   );
 }
 
+function centreLine(centre: Centre): string {
+  const where = `(${centre.latitude.toFixed(5)}, ${centre.longitude.toFixed(5)})`;
+  return centre.fromMap ? `Centro: el punto elegido en el mapa ${where}` : `Centro: su ubicación de ${timeAgo(centre.takenAt)} ${where}`;
+}
+
 const styles = StyleSheet.create({
+  map: { marginVertical: 8, borderRadius: radius, overflow: 'hidden' },
   intro: { marginTop: 8, color: colors.textSecondary, fontSize: 16 },
   empty: { marginTop: 16, color: colors.textSecondary, fontSize: 16 },
   card: {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { openDatabase, type OpenDatabase } from '../data/db';
+import { latestOfEach, openDatabase, type OpenDatabase } from '../data/db';
 import { Store } from '../data/store';
 import { call, familyWithPerson, sharedTestApp, testDatabase, testEngine } from '../testing';
 
@@ -50,6 +50,23 @@ describe('the database engine', () => {
     const members = await new Store({ ...opened, close: async () => {} }).listMembers('f');
     expect(members.map((member) => member.id)).toEqual([...ids].sort());
     expect(members.map((member) => member.id)).toEqual(['-', '0', 'A', 'B', '_', 'a', 'b']);
+  });
+
+  it("takes each person's latest row by the keys in turn, the next key breaking a tie", async () => {
+    const at = (minute: number) => `2025-01-01T10:0${minute}:00.000Z`;
+    await opened.db.insertInto('families').values({ id: 'g', nombre: 'G', created_at: at(0) }).execute();
+    const person = (id: string) => ({ id, family_id: 'g', full_name: id, birth_date: null, address: null, languages: '[]', dependency_level: null, created_at: at(0), updated_at: at(0) });
+    await opened.db.insertInto('persons').values([person('p1'), person('p2'), person('p3')]).execute();
+    const fix = (id: string, personId: string, recorded: number, created: number) => ({ id, device_id: null, person_id: personId, latitude: 40, longitude: -3, accuracy: null, source: 'gps', recorded_at: at(recorded), created_at: at(created) });
+    await opened.db
+      .insertInto('locations')
+      .values([fix('a', 'p1', 5, 5), fix('b', 'p1', 5, 6), fix('c', 'p1', 1, 7), fix('x', 'p2', 5, 5), fix('y', 'p2', 5, 5)])
+      .execute();
+
+    const latest = async (keys: Parameters<typeof latestOfEach<'locations'>>[2]) =>
+      (await latestOfEach(opened.db, 'locations', keys, ['p1', 'p2', 'p3'])).map((row) => `${row.person_id}:${row.id}`).sort();
+    expect(await latest(['recorded_at', 'created_at', 'id'])).toEqual(['p1:b', 'p2:y']);
+    expect(await latest(['created_at', 'id'])).toEqual(['p1:c', 'p2:y']);
   });
 
   it('gives one account and one 409 to two registrations of one e-mail at once', async () => {

@@ -145,6 +145,14 @@ describe('place notices', () => {
     expect(left.notice.data).toMatchObject({ type: 'place_left' });
   });
 
+  it('takes the side of a place just drawn from where the person was before', async () => {
+    const { admin, person, deviceId } = await placeFamily();
+    await move(admin, deviceId, person.id, north(0));
+    await circle(admin.token, { person_id: person.id, name: 'Casa', ...SOL, radius_m: 200 });
+    await move(admin, deviceId, person.id, north(1000));
+    expect(placeNotices(person.id)).toEqual(['Abuela ha salido de «Casa»']);
+  });
+
   it('tells nothing for a late fix older than the latest', async () => {
     const { admin, person, deviceId } = await placeFamily();
     await circle(admin.token, { person_id: person.id, name: 'Casa', ...SOL, radius_m: 200 });

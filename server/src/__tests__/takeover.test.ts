@@ -40,6 +40,7 @@ describe("the person's phone", () => {
     // The phone still reports to its family, and the family's prompt still reaches it alone.
     expect((await call(t.app, 'POST', '/api/locations', { token: carer.token, body: fix(deviceId, person.id, 40.5) })).status).toBe(201);
     expect((await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: admin.token })).body).toMatchObject({ device_id: deviceId, latitude: 40.5 });
+    expect((await call(t.app, 'GET', '/api/dashboard', { token: admin.token })).body.persons[0].position).toMatchObject({ device_id: deviceId, latitude: 40.5 });
     await call(t.app, 'PUT', `/api/devices/${deviceId}/push-token`, { token: carer.token, body: { token: 'ExponentPushToken[rosa]' } });
     await call(t.app, 'POST', `/api/persons/${person.id}/prompt`, { token: admin.token, body: { message: null } });
     expect(t.notices.at(-1)?.tokens).toEqual(['ExponentPushToken[rosa]']);
@@ -63,6 +64,8 @@ describe("the person's phone", () => {
     // Its owner sees its id, as the phone that reads its own position on the dashboard would.
     await call(t.app, 'POST', '/api/locations', { token: owner.token, body: fix(deviceId, person.id) });
     expect((await call(t.app, 'GET', `/api/locations/person/${person.id}/latest`, { token: owner.token })).body.device_id).toBe(deviceId);
+    const seen = (await call(t.app, 'GET', '/api/dashboard', { token: owner.token })).body.persons;
+    expect(seen.find((entry: { person: { id: string } }) => entry.person.id === person.id).position.device_id).toBe(deviceId);
   });
 });
 

@@ -1,6 +1,6 @@
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { inDurableTransaction, inTransaction, type Db } from './db';
+import { inDurableTransaction, inTransaction, latestOfEach, type Db } from './db';
 import { keepAnswer, type Seal } from './idempotency';
 import type { AlertRow, AlertView, CarePromptRow, CheckinRow } from './schema';
 
@@ -139,52 +139,14 @@ export async function activeAlertsOf(db: Db, personIds: string[]): Promise<Alert
     .execute();
 }
 
-/** The latest check-in of each of some persons: one statement, each found through its index. */
+/** The latest check-in of each of some persons, in one statement. */
 export async function latestCheckinsOf(db: Db, personIds: string[]): Promise<CheckinRow[]> {
-  if (personIds.length === 0) return [];
-  return db
-    .selectFrom('checkins')
-    .selectAll()
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('persons')
-        .select((inner) =>
-          inner
-            .selectFrom('checkins as latest')
-            .select('latest.id')
-            .whereRef('latest.person_id', '=', 'persons.id')
-            .orderBy('latest.created_at', 'desc')
-            .orderBy('latest.id', 'desc')
-            .limit(1)
-            .as('id'),
-        )
-        .where('persons.id', 'in', personIds),
-    )
-    .execute();
+  return latestOfEach(db, 'checkins', ['created_at', 'id'], personIds);
 }
 
-/** The latest prompt of each of some persons, as `latestCheckinsOf`. */
+/** The latest prompt of each of some persons, in one statement. */
 export async function latestPromptsOf(db: Db, personIds: string[]): Promise<CarePromptRow[]> {
-  if (personIds.length === 0) return [];
-  return db
-    .selectFrom('care_prompts')
-    .selectAll()
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('persons')
-        .select((inner) =>
-          inner
-            .selectFrom('care_prompts as latest')
-            .select('latest.id')
-            .whereRef('latest.person_id', '=', 'persons.id')
-            .orderBy('latest.created_at', 'desc')
-            .orderBy('latest.id', 'desc')
-            .limit(1)
-            .as('id'),
-        )
-        .where('persons.id', 'in', personIds),
-    )
-    .execute();
+  return latestOfEach(db, 'care_prompts', ['created_at', 'id'], personIds);
 }
 
 export async function createPrompt(db: Db, personId: string, requestedBy: string, message: string): Promise<CarePromptRow> {

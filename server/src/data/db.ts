@@ -13,6 +13,7 @@ import {
   type Compilable,
   type KyselyConfig,
   type QueryResult,
+  type Selectable,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
@@ -105,6 +106,45 @@ export function fromJson(text: string, fallback: unknown): unknown {
   } catch {
     return fallback;
   }
+}
+
+/** The tables whose rows each belong to one person. */
+export type PersonTable = { [T in keyof Database]: Database[T] extends { id: string; person_id: string } ? T : never }[keyof Database];
+
+// What the statement below needs of a table; the table and its keys are checked at the call instead.
+type LooseTables = { rows: { id: string; person_id: string } & Record<string, string | number | null>; persons: { id: string } };
+
+/**
+ * The latest row of each of some persons, newest first by `keys` in turn (the last one `id`, so a tie never
+ * picks at random), in one statement whatever their number: each person's row is found through its index.
+ */
+export async function latestOfEach<T extends PersonTable>(
+  db: Db,
+  table: T,
+  keys: readonly [...(keyof Database[T] & string)[], 'id'],
+  personIds: string[],
+): Promise<Selectable<Database[T]>[]> {
+  if (personIds.length === 0) return [];
+  const loose = db as unknown as Kysely<LooseTables>;
+  const rows = await loose
+    .selectFrom(table as 'rows')
+    .selectAll()
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('persons')
+        .select((inner) =>
+          keys
+            .reduce(
+              (query, key) => query.orderBy(`latest.${key}`, 'desc'),
+              inner.selectFrom(`${table} as latest` as 'rows as latest').select('latest.id').whereRef('latest.person_id', '=', 'persons.id'),
+            )
+            .limit(1)
+            .as('id'),
+        )
+        .where('persons.id', 'in', personIds),
+    )
+    .execute();
+  return rows as Selectable<Database[T]>[];
 }
 
 const STATEMENT_CACHE_SIZE = 500;

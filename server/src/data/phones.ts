@@ -1,7 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { nowIso } from '../clock';
 import { newId } from '../ids';
-import { compiledOnce, inTransaction, isUniqueViolation, toJson, type Db } from './db';
+import { compiledOnce, inTransaction, isUniqueViolation, latestOfEach, toJson, type Db } from './db';
 import type { Database, DeviceRow, LocationRow, ZoneRow } from './schema';
 
 // The cared person's phones: devices, their positions, the zones drawn for a person, and push tokens.
@@ -208,30 +208,10 @@ export async function latestLocation(db: Db, personId: string): Promise<Location
     .executeTakeFirst();
 }
 
-/** The latest position of each of some persons, found per person through its index: one statement. */
+/** The latest position of each of some persons, in one statement. */
 export async function latestLocations(db: Db, personIds: string[]): Promise<LocationRow[]> {
-  if (personIds.length === 0) return [];
-  return db
-    .selectFrom('locations')
-    .selectAll()
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('persons')
-        .select((inner) =>
-          inner
-            .selectFrom('locations as latest')
-            .select('latest.id')
-            .whereRef('latest.person_id', '=', 'persons.id')
-            // By when the phone took it, as the person's own latest: a backlog sent late must not pass for new.
-            .orderBy('latest.recorded_at', 'desc')
-            .orderBy('latest.created_at', 'desc')
-            .orderBy('latest.id', 'desc')
-            .limit(1)
-            .as('id'),
-        )
-        .where('persons.id', 'in', personIds),
-    )
-    .execute();
+  // By when the phone took it, as the person's own latest: a backlog sent late must not pass for new.
+  return latestOfEach(db, 'locations', ['recorded_at', 'created_at', 'id'], personIds);
 }
 
 export async function listZonesOfPersons(db: Db, personIds: string[]): Promise<ZoneRow[]> {

@@ -13,8 +13,31 @@ export async function updateZone(db: Db, id: string, change: { name?: string; no
   return db.updateTable('zones').set(set).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
-export async function zonesWithState(db: Db, personId: string): Promise<PlaceState[]> {
-  return db.selectFrom('zones').selectAll().where('person_id', '=', personId).orderBy('created_at').orderBy('id').execute();
+/**
+ * The person's places with the side each was last seen on, only if the fix is the person's latest position by
+ * when it was taken (then by when it arrived, then id, as every reader of the latest orders them): one statement,
+ * and none for a fix older than the latest, which is history and moves no place.
+ */
+export async function placesIfLatest(db: Db, fix: LocationRow): Promise<PlaceState[]> {
+  return db
+    .selectFrom('zones')
+    .selectAll()
+    .where('person_id', '=', fix.person_id)
+    .where(({ exists, not, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('locations as later')
+            .select('later.id')
+            .where('later.person_id', '=', fix.person_id)
+            // The plain bound keeps the look-up on the index; the row comparison breaks the ties.
+            .where('later.recorded_at', '>=', fix.recorded_at)
+            .where((eb) => eb(eb.refTuple('later.recorded_at', 'later.created_at', 'later.id'), '>', eb.tuple(fix.recorded_at, fix.created_at, fix.id))),
+        ),
+      ),
+    )
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 }
 
 /**
@@ -27,16 +50,18 @@ export async function claimZoneState(db: Db, id: string, from: number | null, to
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** The two newest positions by when the phone took them: the current one and the one it follows. */
-export async function latestTwoLocations(db: Db, personId: string): Promise<LocationRow[]> {
+/** The position that the fix follows, in the order of `placesIfLatest`. */
+export async function positionBefore(db: Db, fix: LocationRow): Promise<LocationRow | undefined> {
   return db
     .selectFrom('locations')
     .selectAll()
-    .where('person_id', '=', personId)
+    .where('person_id', '=', fix.person_id)
+    .where('recorded_at', '<=', fix.recorded_at)
+    .where((eb) => eb(eb.refTuple('recorded_at', 'created_at', 'id'), '<', eb.tuple(fix.recorded_at, fix.created_at, fix.id)))
     .orderBy('recorded_at', 'desc')
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(2)
-    .execute();
+    .executeTakeFirst();
 }
 
 export async function trail(db: Db, personId: string, since: string, limit: number): Promise<LocationRow[]> {

@@ -315,6 +315,7 @@ export class Store {
   /**
    * Everything the dashboard shows, for all the user's families at once, in a fixed number of statements whatever
    * the number of families and persons. Orders are those of the single reads (families, members, persons, ...).
+   * Positions carry their device's id as stored: who may see it is decided at the gate (`shownDashboard`).
    */
   async dashboard(userId: string): Promise<Dashboard> {
     const familyViews = await families.listFamiliesOfUser(this.db, userId);
@@ -336,15 +337,7 @@ export class Store {
     const byPerson = <T extends { person_id: string }>(rows: T[]) => groupBy(rows, (row) => row.person_id);
     const zonesOf = byPerson(zones);
     const alertsOf = byPerson(alerts);
-    // As in the single read: a device's id only for whoever may move it (its owner, an admin of its family).
-    const owners = await phones.deviceOwners(this.db, [...new Set(positions.flatMap((row) => (row.device_id ? [row.device_id] : [])))]);
-    const roleIn = new Map(familyViews.map((family) => [family.id, family.role]));
-    const familyOf = new Map(personRows.map((person) => [person.id, person.family_id]));
-    const shown = (row: LocationRow): LocationRow => {
-      const mayMove = roleIn.get(familyOf.get(row.person_id) ?? '') === 'admin' || (row.device_id !== null && owners.get(row.device_id) === userId);
-      return mayMove ? row : { ...row, device_id: null };
-    };
-    const positionOf = new Map(positions.map((row) => [row.person_id, shown(row)]));
+    const positionOf = new Map(positions.map((row) => [row.person_id, row]));
     const checkinOf = new Map(checkins.map((row) => [row.person_id, row]));
     const promptOf = new Map(prompts.map((row) => [row.person_id, row]));
     const membersOf = groupBy(memberships, (membership) => membership.family_id);
@@ -670,16 +663,16 @@ export class Store {
     return places.updateZone(this.db, id, change);
   }
 
-  zonesWithState(personId: string): Promise<places.PlaceState[]> {
-    return places.zonesWithState(this.db, personId);
+  placesIfLatest(fix: LocationRow): Promise<places.PlaceState[]> {
+    return places.placesIfLatest(this.db, fix);
   }
 
   claimZoneState(id: string, from: number | null, to: number): Promise<boolean> {
     return places.claimZoneState(this.db, id, from, to);
   }
 
-  latestTwoLocations(personId: string): Promise<LocationRow[]> {
-    return places.latestTwoLocations(this.db, personId);
+  positionBefore(fix: LocationRow): Promise<LocationRow | undefined> {
+    return places.positionBefore(this.db, fix);
   }
 
   trail(personId: string, since: string, limit: number): Promise<LocationRow[]> {

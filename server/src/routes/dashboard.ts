@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../app';
-import { authorize } from '../access';
+import { authorize, shownDashboard } from '../access';
 import * as s from '../schemas';
 import { dashboardRecord } from '../wire';
 
@@ -12,6 +12,6 @@ export const dashboardRoutes: FastifyPluginAsync<Services> = async (fastify, ser
 
   app.get('/dashboard', { schema: { response: { 200: s.dashboardRecord } } }, async (request) => {
     const { user } = await authorize(request, store, 'account');
-    return dashboardRecord(await store.dashboard(user.id), services.config.quietAfterMin);
+    return dashboardRecord(await shownDashboard(user.id, store, await store.dashboard(user.id)), services.config.quietAfterMin);
   });
 };

@@ -11,7 +11,7 @@ import {
   capReached,
 } from '../caps';
 import { HttpError } from '../errors';
-import { optionalText } from '../input';
+import { instantOf, optionalText } from '../input';
 import { tellPlaceCrossingsLater } from '../places';
 import * as s from '../schemas';
 import { locationRecord, zoneRecord } from '../wire';
@@ -45,16 +45,15 @@ function requireClosedRings(coordinates: number[][][]): void {
 
 const RECORDED_AHEAD_MS = 60 * 1000;
 const RECORDED_BEHIND_MS = 7 * 24 * 60 * MINUTE;
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /**
  * When the phone took the fix, as a date-time with its zone. A phone's clock may run a little ahead; a time much
  * later than ours, or a fix older than a week, is a fault of the sender and would misplace the person.
  */
 function requireRecordedAt(value: string): string {
-  const time = DATE_TIME.test(value) ? Date.parse(value) : Number.NaN;
+  const time = instantOf(value);
   const now = Date.now();
-  if (Number.isNaN(time) || time > now + RECORDED_AHEAD_MS || time < now - RECORDED_BEHIND_MS) {
+  if (time === null || time > now + RECORDED_AHEAD_MS || time < now - RECORDED_BEHIND_MS) {
     throw new HttpError(400, 'La hora de la posición no es válida: debe ser de los últimos 7 días.');
   }
   return new Date(time).toISOString();

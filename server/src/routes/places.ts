@@ -4,7 +4,7 @@ import type { Services } from '../app';
 import { authorize, shownPositions } from '../access';
 import { MAX_ZONES_PER_PERSON, TOO_MANY_ZONES, capReached } from '../caps';
 import { HttpError } from '../errors';
-import { isBlank } from '../input';
+import { instantOf, isBlank } from '../input';
 import { circleRing } from '../places';
 import * as s from '../schemas';
 import { locationRecord, zoneRecord } from '../wire';
@@ -16,8 +16,6 @@ const TRAIL_MAX_POINTS = 500;
 const MIN_RADIUS_M = 50;
 const MAX_RADIUS_M = 2000;
 const MAX_NAME = 60;
-
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 const NAME_INVALID = `Escribe el nombre del lugar, de 1 a ${MAX_NAME} caracteres.`;
 const RADIUS_INVALID = `El radio debe estar entre ${MIN_RADIUS_M} y ${MAX_RADIUS_M} metros.`;
@@ -52,8 +50,8 @@ export const placeRoutes: FastifyPluginAsync<Services> = async (fastify, service
       const { personId } = request.params;
       const access = await authorize(request, store, { kind: 'person', id: personId, action: 'read' });
       const raw = request.query.since;
-      const time = raw === undefined ? Date.now() - TRAIL_DEFAULT_MS : DATE_TIME.test(raw) ? Date.parse(raw) : Number.NaN;
-      if (Number.isNaN(time)) throw new HttpError(400, SINCE_INVALID);
+      const time = raw === undefined ? Date.now() - TRAIL_DEFAULT_MS : instantOf(raw);
+      if (time === null) throw new HttpError(400, SINCE_INVALID);
       return (await shownPositions(access, store, await store.trail(personId, new Date(time).toISOString(), TRAIL_MAX_POINTS))).map(locationRecord);
     },
   );
