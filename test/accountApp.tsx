@@ -78,7 +78,9 @@ export function pathname(): string {
 /**
  * Polls in real time until the expectation holds: a request to a real server outlasts the fake
  * clock that waitFor advances. The limit is generous because each failing poll prints the whole
- * tree, which on a loaded machine leaves few polls within a few seconds.
+ * tree, which on a loaded machine leaves few polls within a few seconds. Wait for something to go
+ * with `not.toBeOnTheScreen()`: a plain matcher such as `toBeNull()` on an element prints its whole
+ * fiber graph, a second or more of the one thread that the app under test needs to get there.
  */
 export async function eventually<T>(expectation: () => T, timeoutMs = 10_000): Promise<T> {
   const startedAt = realNow();

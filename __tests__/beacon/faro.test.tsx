@@ -514,7 +514,7 @@ describe('FaroLocked', () => {
       const other = await addMember(familyId, 'cuidador', { name: 'Pablo Gómez', password: 'la-de-pablo-7' });
       await openLocked(personId);
       await hold(3_000);
-      await eventually(() => expect(screen.queryByLabelText(EMAIL)).toBeNull());
+      await eventually(() => expect(screen.queryByLabelText(EMAIL)).not.toBeOnTheScreen());
 
       await typePassword(other.password);
       pressUnlock();
@@ -531,7 +531,7 @@ describe('FaroLocked', () => {
       await hold(3_000);
 
       // Once the session has said who is signed in here.
-      await eventually(() => expect(screen.queryByLabelText(EMAIL)).toBeNull());
+      await eventually(() => expect(screen.queryByLabelText(EMAIL)).not.toBeOnTheScreen());
       await typePassword(caregiver.password);
       pressUnlock();
       await unlocksOntoHome();

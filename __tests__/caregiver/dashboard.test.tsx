@@ -479,7 +479,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(/te invita a «Casa López»/)).toBeNull();
 
     fireEvent.press(within(invitationCard('Luis Gil te invita a «Casa Gil» como observador/a')).getByRole('button', { name: 'Rechazar' }));
-    await eventually(() => expect(screen.queryByText(/te invita a/)).toBeNull());
+    await eventually(() => expect(screen.queryByText(/te invita a/)).not.toBeOnTheScreen());
     expect(personCards()).toEqual(['Abuela 0']);
     await expect(authApi.me()).resolves.toMatchObject({ email: invited.email });
   });

@@ -90,7 +90,7 @@ describe('the SOS banner on the person page', () => {
     await eventually(() => screen.getByText('Después dijo que está bien · hace un momento'));
 
     fireEvent.press(screen.getByRole('button', { name: '✔ Ya está resuelto' }));
-    await eventually(() => expect(screen.queryByText('🚨 Pulsó el botón de emergencia')).toBeNull());
+    await eventually(() => expect(screen.queryByText('🚨 Pulsó el botón de emergencia')).not.toBeOnTheScreen());
     expect(await alertsApi.listActiveForPerson(persons[0].id)).toEqual([]);
   });
 

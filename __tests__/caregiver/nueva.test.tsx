@@ -172,7 +172,7 @@ describe('NewPersonScreen', () => {
     pressSave();
 
     // The family was there: nothing is created, the form shows it as a normal opening does.
-    await eventually(() => expect(screen.queryByLabelText(FAMILY_NAME)).toBeNull());
+    await eventually(() => expect(screen.queryByLabelText(FAMILY_NAME)).not.toBeOnTheScreen());
     expect(screen.queryByText('En mantenimiento')).toBeNull();
     expect(sent('POST', '/families')).toEqual([]);
     expect(sent('POST', '/persons')).toEqual([]);

@@ -611,7 +611,7 @@ describe('FamilyScreen: invitations and adding', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Anular código' }));
 
     await eventually(() => screen.getByText('Código anulado ✓'));
-    await eventually(() => expect(screen.queryByText(/^Código activo hasta/)).toBeNull());
+    await eventually(() => expect(screen.queryByText(/^Código activo hasta/)).not.toBeOnTheScreen());
     await expect(as(nuevo, () => familiesApi.joinByCode(code))).rejects.toMatchObject({ status: 404 });
   });
 

@@ -396,7 +396,7 @@ describe('CaredPersonModeScreen', () => {
 
       act(() => jest.advanceTimersByTime(15_000));
       await settle(300);
-      await eventually(() => expect(screen.queryByText('¿Todo bien?')).toBeNull());
+      await eventually(() => expect(screen.queryByText('¿Todo bien?')).not.toBeOnTheScreen());
     });
 
     it('replaces the shown prompt with a newer one, keeping an open box and its text', async () => {
