@@ -78,8 +78,9 @@ type FeedbackLines = { error: string; success: string };
 function Feedback({ lines }: { lines: FeedbackLines }) {
   return (
     <>
-      <ErrorText message={lines.error} />
-      <SuccessText message={lines.success} />
+      {/* Told beside the control that caused it, and brought into sight: it may sit below the fold. */}
+      <ErrorText message={lines.error} reveal />
+      <SuccessText message={lines.success} reveal />
     </>
   );
 }

@@ -1,8 +1,10 @@
-import { useContext, type ReactNode } from 'react';
+import { useCallback, useContext, useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { pressStyle } from './focusRing';
+import { RevealContext, type RevealTarget } from './reveal';
+import { revealTarget } from './revealTarget';
 import { keyboardBehavior } from './keyboard';
 import { leaveScreen } from './navigation';
 import { usePageTitle } from './pageTitle';
@@ -23,6 +25,10 @@ export function Screen({ title, children, scroll = true }: Props) {
   const insets = useContext(SafeAreaInsetsContext);
   const topSpace = Math.max(MIN_TOP_SPACE, insets?.top ?? 0);
   usePageTitle(title);
+  // Where the scroll stands and how much of it shows, so a line already in sight is left where it is.
+  const scrollRef = useRef<ScrollView>(null);
+  const seen = useRef({ offset: 0, height: 0 });
+  const reveal = useCallback((target: RevealTarget) => revealTarget(target, scrollRef.current, seen.current), []);
 
   return (
     <KeyboardAvoidingView style={[styles.page, { paddingTop: topSpace }]} behavior={keyboardBehavior(scroll)}>
@@ -45,15 +51,25 @@ export function Screen({ title, children, scroll = true }: Props) {
         </Text>
       </View>
       {scroll ? (
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={[styles.column, styles.content]}
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="none"
-          automaticallyAdjustKeyboardInsets
-        >
-          {children}
-        </ScrollView>
+        <RevealContext.Provider value={reveal}>
+          <ScrollView
+            ref={scrollRef}
+            onScroll={(event) => {
+              seen.current.offset = event.nativeEvent.contentOffset.y;
+            }}
+            scrollEventThrottle={32}
+            onLayout={(event) => {
+              seen.current.height = event.nativeEvent.layout.height;
+            }}
+            style={styles.fill}
+            contentContainerStyle={[styles.column, styles.content]}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="none"
+            automaticallyAdjustKeyboardInsets
+          >
+            {children}
+          </ScrollView>
+        </RevealContext.Provider>
       ) : (
         <View style={[styles.fill, styles.column, styles.content]}>{children}</View>
       )}

@@ -22,6 +22,7 @@ import {
   SectionTitle,
   SuccessText,
 } from '..';
+import { offsetToReveal, RevealContext } from '../reveal';
 import { colors, minTouchSize, pressedOpacity } from '../theme';
 
 describe('Field', () => {
@@ -480,6 +481,39 @@ describe('message lines', () => {
 
     expect(announce.mock.calls).toEqual([['Revisa el correo.']]);
     announce.mockRestore();
+  });
+});
+
+describe('bringing a message into sight', () => {
+  it('asks the screen to show a line that asks for it, each time a new message appears', () => {
+    const reveal = jest.fn();
+    const lines = (error: string, success: string) => (
+      <RevealContext.Provider value={reveal}>
+        <ErrorText message={error} reveal />
+        <SuccessText message={success} reveal />
+        <SuccessText message={success} />
+      </RevealContext.Provider>
+    );
+    const { rerender } = render(lines('', 'Rol actualizado ✓'));
+    expect(reveal).toHaveBeenCalledTimes(1);
+    expect(reveal.mock.calls[0][0].props.children).toBe('Rol actualizado ✓');
+
+    rerender(lines('', 'Rol actualizado ✓'));
+    expect(reveal).toHaveBeenCalledTimes(1);
+    rerender(lines('No se pudo cambiar el rol. Inténtalo de nuevo.', ''));
+    expect(reveal).toHaveBeenCalledTimes(2);
+    expect(reveal.mock.calls[1][0].props.children).toBe('No se pudo cambiar el rol. Inténtalo de nuevo.');
+  });
+
+  // A view of 600 scrolled to 1000 shows 1000–1600; the margin is 16.
+  it.each([
+    ['leaves a line seen whole where it is', 1200, 40, null],
+    ['brings a line below the view up, its margin under it', 1580, 40, 1036],
+    ['brings a line above the view down, its margin over it', 900, 40, 884],
+    ['stops at the top of the page', 5, 40, 0],
+    ['shows a line taller than the view from its start', 1500, 900, 1484],
+  ])('%s', (_case, top, height, offset) => {
+    expect(offsetToReveal({ top, height }, { offset: 1000, height: 600 })).toBe(offset);
   });
 });
 
