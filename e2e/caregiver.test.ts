@@ -31,7 +31,7 @@ it('adds the first person with the family, edits the data and deletes the person
     'caregiver-first-person',
     async ({ page, open }) => {
       await register(page, open, caregiver);
-      await text(page, 'Bienvenido a Talvoro').waitFor();
+      await text(page, 'Aún no cuidas a nadie aquí').waitFor();
 
       await button(page, '＋ Añadir persona').click();
       await waitForPath(page, '/persona/nueva');

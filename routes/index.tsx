@@ -19,7 +19,7 @@ import { PersonMap, type PersonMapHandle } from '../ui/PersonMap';
 import { HELP_LINE, regionAround, type MapPerson, type MapZone } from '../ui/personMapTypes';
 import { usePageTitle } from '../ui/pageTitle';
 import { firstName, timeAgo } from '../ui/text';
-import { colors, onPrimaryColor, radius } from '../ui/theme';
+import { colors, maxContentWidth, onPrimaryColor, radius } from '../ui/theme';
 
 const REFRESH_MS = 30_000;
 const FIT_PADDING = 60;
@@ -154,14 +154,19 @@ export default function HomeScreen() {
         {dashboard.isFirstLoad && items.length === 0 ? (
           <Loading />
         ) : (
-          <ScrollView style={isWide ? styles.wideList : styles.list} contentContainerStyle={styles.listContent}>
+          <ScrollView
+            // Beside a map the list is a side column; with no map it is the centred column of every other screen.
+            style={isWide && mapBox ? styles.wideList : styles.list}
+            contentContainerStyle={[styles.listContent, isWide && !mapBox && styles.column]}
+          >
             {hasNoPosition ? (
               <View style={styles.noPosition}>
                 <Text style={styles.noticeText}>{NO_POSITION_NOTICE}</Text>
               </View>
             ) : null}
             <InvitationCards isEnabled={user !== null} isFocused={isFocused} />
-            {permission === 'default' ? (
+            {/* With no one to look after yet there is nothing to be told of: what to do first comes first. */}
+            {permission === 'default' && items.length > 0 ? (
               <SecondaryButton title={ASK_ALARMS} onPress={() => void askAlarmPermission().then(setPermission)} />
             ) : null}
             <PersonsAndFamily
@@ -330,6 +335,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.border,
+  },
+  column: {
+    width: '100%',
+    maxWidth: maxContentWidth,
+    alignSelf: 'center',
   },
   listContent: {
     paddingHorizontal: 20,

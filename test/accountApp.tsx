@@ -99,6 +99,22 @@ export async function settle(ms = 150): Promise<void> {
   });
 }
 
+/**
+ * Waits until a held request or native call has arrived. The app goes on working while it gets there (a
+ * restore answering, a status set before the held step), so the wait polls like `eventually`, each turn
+ * inside act() as every update must be: one act() around the whole wait would hold back the very render
+ * that sends the request.
+ */
+export async function arrived(held: { arrived: Promise<unknown> }): Promise<void> {
+  let isThere = false;
+  void held.arrived.then(() => {
+    isThere = true;
+  });
+  await eventually(() => {
+    if (!isThere) throw new Error('the held call has not arrived');
+  });
+}
+
 export type SentRequest = { method: string; path: string; body: unknown };
 
 /** Watches what the app sends; the requests still reach the server. */

@@ -9,6 +9,7 @@ import { readSecure, writeSecure } from '../../core/secureStore';
 import { BG_PERSON_KEY } from '../../phone/keys';
 import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
 import {
+  arrived,
   closedApiUrl,
   eventually,
   newAccount,
@@ -17,8 +18,8 @@ import {
   settle,
   signedInAccount,
   stackRoutes,
-  watchRequests,
   type Account,
+  watchRequests,
 } from '../../test/accountApp';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
@@ -190,7 +191,7 @@ describe('after a simple mode closed during its background start', () => {
     await eventually(() => screen.getByText(/^Hola, /));
     act(() => router.push(`/persona/${other.id}`));
     act(() => router.push(`/persona/${personId}/modo-cuidado`));
-    await held.arrived;
+    await arrived(held);
     act(() => router.back());
     await eventually(() => screen.getByRole('button', { name: /Activar modo faro en este móvil/ }));
 
@@ -260,7 +261,7 @@ describe('FaroLocked', () => {
 
     const held = proxy().hold('POST', '/auth/verify-password');
     pressUnlock();
-    await held.arrived;
+    await arrived(held);
     await settle(20);
     expect(screen.queryByText(WRONG)).toBeNull();
     expect(screen.getByRole('button', { name: 'Comprobando...' })).toBeDisabled();
@@ -300,6 +301,8 @@ describe('FaroLocked', () => {
       const dialogs = catchDialogs();
       await openLocked(personId);
       await eventually(() => screen.getByText('¿Cómo estás?'));
+      // The lock's own start ends before the presses, not after the test.
+      await eventually(() => screen.getByText(SHARING));
       return { personId, dialogs };
     }
 
@@ -344,7 +347,7 @@ describe('FaroLocked', () => {
       const { dialogs } = await withPrompt();
       const held = proxy().hold('POST', /\/respond$/, 1);
       fireEvent.press(screen.getByRole('button', { name: '😊 Estoy bien' }));
-      await held.arrived;
+      await arrived(held);
       expect(screen.getByRole('button', { name: '😊 Estoy bien' })).not.toBeDisabled();
       fireEvent.press(screen.getByRole('button', { name: '😊 Estoy bien' }));
       held.release();
@@ -458,7 +461,7 @@ describe('FaroLocked', () => {
       const held = proxy().hold('GET', /^\/users\/me\/families$/);
       await writeSecure(BEACON_KEY, personId);
       await openApp('/');
-      await held.arrived;
+      await arrived(held);
       expect(screen.queryByText(BADGE)).toBeNull();
 
       act(() => jest.advanceTimersByTime(15_000));
@@ -568,7 +571,7 @@ describe('FaroLocked', () => {
       const { caregiver, personId, next } = await endedByPasswordChange();
       const restore = proxy().hold('GET', '/auth/me', 1);
       await openLocked(personId);
-      await restore.arrived;
+      await arrived(restore);
 
       await typePassword(next);
       pressUnlock();
@@ -593,7 +596,7 @@ describe('FaroLocked', () => {
       const signIn = proxy().hold('POST', '/auth/login');
       await typePassword(next, caregiver.email);
       pressUnlock();
-      await signIn.arrived;
+      await arrived(signIn);
       act(() => jest.advanceTimersByTime(15_000));
       await staysLocked();
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { authApi, familiesApi, getToken, personsApi, setToken } from '../../core/api';
 import type { Person } from '../../core/records';
-import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
+import { arrived, eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
 import { addZone, familyWith, memberJoins, placePerson, watchDialogs } from '../../test/caregiver';
 import { mapFits, mapsCreated, resetMapFake } from '../../test/fakes/reactNativeMaps';
 import { withProxy } from '../../test/proxy';
@@ -76,8 +76,10 @@ describe('HomeScreen', () => {
     await signedInAccount({ name: 'Ana Pérez' });
     await openDashboard();
     screen.getByText('Hola, Ana');
-    screen.getByText('Bienvenido a Talvoro');
-    screen.getByRole('button', { name: 'Mi familia' });
+    screen.getByText('Aún no cuidas a nadie aquí');
+    // The two ways in come first, before the family card.
+    const names = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel);
+    expect(names).toEqual(['Ajustes', 'Salir', '＋ Añadir persona', '🔑 Unirme a una familia', 'Mi familia']);
     screen.getByText('Todavía eres el único miembro');
     expect(screen.queryByText(NOTICE)).toBeNull();
     expect(mapsCreated()).toEqual([]);
@@ -344,7 +346,7 @@ describe('HomeScreen', () => {
     await openDashboard();
     screen.getByText(LOAD_FAILED);
     expect(screen.queryByText('En mantenimiento')).toBeNull();
-    screen.getByText('Bienvenido a Talvoro');
+    screen.getByText('Aún no cuidas a nadie aquí');
     await timedLoad();
     expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   });
@@ -367,7 +369,7 @@ describe('HomeScreen', () => {
     await openDashboard();
     const stale = proxy().hold('GET', `/families/${family.id}/persons`, 1);
     act(() => jest.advanceTimersByTime(30_000));
-    await stale.arrived;
+    await arrived(stale);
     const [pedro] = (await familiesApi.listCareRecipients(family.id)).slice(1);
     await deleteOnServer(pedro);
     await timedLoad();
@@ -386,7 +388,7 @@ describe('HomeScreen', () => {
     expect(dialogs.titles()).toEqual(['¿Eliminar a Pedro?']);
     const reload = proxy().hold('GET', FAMILIES, 1);
     dialogs.answer('Sí, eliminar');
-    await reload.arrived;
+    await arrived(reload);
     expect(within(screen.getByRole('button', { name: 'Eliminar a Pedro' })).getByText('…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Eliminar a Pedro' })).toBeDisabled();
 
@@ -401,7 +403,7 @@ describe('HomeScreen', () => {
     const reload = proxy().hold('GET', FAMILIES);
     fireEvent.press(screen.getByRole('button', { name: 'Eliminar a Lucía' }));
     dialogs.answer('Sí, eliminar');
-    await reload.arrived;
+    await arrived(reload);
     within(screen.getByRole('button', { name: 'Eliminar a Lucía' })).getByText('…');
 
     act(() => jest.advanceTimersByTime(20_000));
@@ -445,7 +447,7 @@ describe('HomeScreen', () => {
     await familyWith('Familia A');
     const restore = proxy().hold('GET', '/auth/me', 1);
     await openApp('/', { home: 'dashboard' });
-    await restore.arrived;
+    await arrived(restore);
     screen.getByLabelText('Cargando');
     restore.release();
     await eventually(() => screen.getByText('Hola, Ana'));
@@ -503,13 +505,13 @@ describe('HomeScreen', () => {
     await signedInAccount({ name: 'Ana Pérez' });
     const held = proxy().hold('GET', FAMILIES, 1);
     await openApp('/', { home: 'dashboard' });
-    await held.arrived;
+    await arrived(held);
     await eventually(() => screen.getByText('Hola, Ana'));
     expect(screen.queryByTestId('map-view')).toBeNull();
     screen.getByLabelText('Cargando');
     expect(screen.queryByText('💚 Personas a tu cuidado')).toBeNull();
     held.release();
-    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+    await eventually(() => screen.getByText('Aún no cuidas a nadie aquí'));
   });
 
   it('opens the settings, the new person, the family and the join screens', async () => {

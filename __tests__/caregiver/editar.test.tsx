@@ -58,6 +58,11 @@ function pressSave(): void {
   fireEvent.press(screen.getByRole('button', { name: SAVE }));
 }
 
+/** The save has ended: its request answered and the screen gone back to the detail. */
+async function backOnDetail(person: Person): Promise<void> {
+  await eventually(() => expect(pathname()).toBe(`/persona/${person.id}`));
+}
+
 describe('EditPersonScreen', () => {
   it.each<[string, Partial<Person>, string[], string[], object]>([
     [
@@ -93,7 +98,9 @@ describe('EditPersonScreen', () => {
     expect(values()[1]).toBe('12.04.2015');
     expect(selectedLevel()).toEqual([]);
     pressSave();
-    await eventually(() => expect(updates(person)).toHaveLength(1));
+    // The server knows no such level and refuses the save; what counts here is what the form sent.
+    await eventually(() => screen.getByRole('alert'));
+    expect(updates(person)).toHaveLength(1);
     expect(updates(person)[0]).toMatchObject({ birth_date: '2015-04-12', dependency_level: 'total' });
   });
 
@@ -103,7 +110,8 @@ describe('EditPersonScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Fecha de nacimiento'), '');
     fireEvent.changeText(screen.getByLabelText('Dirección habitual'), '   ');
     pressSave();
-    await eventually(() => expect(updates(person)).toHaveLength(1));
+    await backOnDetail(person);
+    expect(updates(person)).toHaveLength(1);
     expect(updates(person)[0]).toMatchObject({ birth_date: null, address: '' });
     expect(await personsApi.getById(person.id)).toMatchObject({ birth_date: null });
   });

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { eventually, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
+import { arrived, eventually, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
 import { familyWith, memberJoins, watchDialogs } from '../../test/caregiver';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
@@ -76,7 +76,7 @@ describe('InicioScreen', () => {
     await eventually(() => screen.getByText(/^Hola, /));
     const held = proxy().hold('GET', FAMILIES, 1);
     act(() => router.push('/inicio'));
-    await held.arrived;
+    await arrived(held);
     screen.getByRole('header', { name: 'Inicio' });
     screen.getByLabelText('Cargando');
     expect(screen.queryByText('💚 Personas a tu cuidado')).toBeNull();
@@ -97,7 +97,7 @@ describe('InicioScreen', () => {
     await familyWith('Familia Ruiz', ['Pedro']);
     const held = proxy().hold('GET', FAMILIES, 1);
     act(() => router.back());
-    await held.arrived;
+    await arrived(held);
     expect(personCards()).toEqual(['Lucía']);
     held.release();
     await eventually(() => expect(personCards()).toEqual(['Lucía', 'Pedro']));

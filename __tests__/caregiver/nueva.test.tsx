@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { familiesApi } from '../../core/api';
-import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
+import { arrived, eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
 import { familyWith } from '../../test/caregiver';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
@@ -216,7 +216,7 @@ describe('NewPersonScreen', () => {
     const held = proxy().hold('POST', '/persons');
     type('Nombre completo', 'Lucía');
     pressSave();
-    await held.arrived;
+    await arrived(held);
 
     fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(pathname()).toBe('/');

@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 import { BEACON_PERSON_KEY } from '../../beacon/BeaconProvider';
 import { alertsApi, personsApi } from '../../core/api';
 import { writeSosAlert, type Person } from '../../core/records';
-import { eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
+import { arrived, eventually, openApp, pathname, settle, signedInAccount, stackRoutes } from '../../test/accountApp';
 import { familyWith, placePerson, walkPerson, watchDialogs } from '../../test/caregiver';
 import { secureStoreSnapshot } from '../../test/fakes/secureStore';
 import { withProxy } from '../../test/proxy';
@@ -158,7 +158,7 @@ describe('PersonDetailScreen', () => {
     await openApp('/');
     await eventually(() => screen.getByText(/^Hola, /));
     act(() => router.push(`/persona/${person.id}`));
-    await first.arrived;
+    await arrived(first);
     act(() => router.push('/ajustes'));
     const second = proxy().hold('GET', detailPath(person), 1);
     first.release();
@@ -166,7 +166,7 @@ describe('PersonDetailScreen', () => {
     await personsApi.update(person.id, { full_name: 'Lucía G. Pérez', birth_date: null, address: null, languages: [], dependency_level: null });
 
     act(() => router.back());
-    await second.arrived;
+    await arrived(second);
     // The latest answer of the person's read, the first, fills the screen while the second runs.
     await eventually(() => screen.getByRole('header', { name: 'Lucía García' }));
     second.release();
@@ -180,7 +180,7 @@ describe('PersonDetailScreen', () => {
     await openApp('/');
     await eventually(() => screen.getByText(/^Hola, /));
     act(() => router.push(`/persona/${persons[0].id}`));
-    await held.arrived;
+    await arrived(held);
     act(() => router.setParams({ id: persons[1].id }));
     await eventually(() => screen.getByRole('header', { name: 'Pedro García' }));
     held.release();

@@ -6,6 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { authApi, familiesApi, invitationsApi, setToken } from '../../core/api';
 import type { Family, Role } from '../../core/records';
 import {
+  arrived,
   backendMessage,
   closedApiUrl,
   eventually,
@@ -13,8 +14,8 @@ import {
   openApp,
   settle,
   stackRoutes,
-  watchRequests,
   type Account,
+  watchRequests,
 } from '../../test/accountApp';
 import { breakableEmail } from '../../ui/text';
 import { secureStoreSnapshot } from '../../test/fakes/secureStore';
@@ -318,7 +319,7 @@ describe('FamilyScreen: roles', () => {
     });
     const held = proxy().hold('PUT', /\/role$/);
     answerDialog('Sí, cambiar');
-    await held.arrived;
+    await arrived(held);
     await settle(20);
     const chips = within(card(carlos.email)).getAllByRole('button').filter((node) => !/^(Eliminar a|🔑) /.test(node.props.accessibilityLabel));
     expect(chips.map((node) => cardTexts(node)[0])).toEqual(['…', 'Cuidar', '…']);
@@ -399,9 +400,7 @@ describe('FamilyScreen: roles', () => {
     fireEvent.press(chip(ana.email, 'Cuidar'));
     answerDialog('Sí, cambiar');
     // The change's answer lands while the reload is awaited.
-    await act(async () => {
-      await reload.arrived;
-    });
+    await arrived(reload);
     await eventually(() => screen.getByText('Rol actualizado ✓'));
     expect(screen.getAllByText('Puede:')).toHaveLength(3);
 
@@ -446,7 +445,7 @@ describe('FamilyScreen: removal', () => {
     });
     const held = proxy().hold('DELETE', /\/members\/[^/]+$/);
     answerDialog('Sí, eliminar');
-    await held.arrived;
+    await arrived(held);
     await settle(20);
     expect(remove()).toHaveTextContent('…');
     expect(remove()).toBeDisabled();
@@ -479,7 +478,7 @@ describe('FamilyScreen: temporary passwords', () => {
     });
     const held = proxy().hold('POST', /\/reset-password$/);
     answerDialog('Sí, generar');
-    await held.arrived;
+    await arrived(held);
     await settle(20);
     expect(button()).toHaveTextContent('Generando…');
     expect(button()).toBeDisabled();
@@ -530,7 +529,7 @@ describe('FamilyScreen: temporary passwords', () => {
     const held = proxy().hold('POST', /\/reset-password$/);
     fireEvent.press(within(card(olga.email)).getByRole('button', { name: `${TEMP_BUTTON} a Olga Pérez` }));
     answerDialog('Sí, generar');
-    await held.arrived;
+    await arrived(held);
     expect(screen.queryByText(/^Contraseña temporal de /)).toBeNull();
     held.release();
     await eventually(() => screen.getByText('Contraseña temporal de Olga Pérez'));
@@ -662,7 +661,7 @@ describe('FamilyScreen: invitations and adding', () => {
 
     const held = proxy().hold('POST', /\/invite-code$/);
     fireEvent.press(screen.getByRole('button', { name: 'Crear código de invitación' }));
-    await held.arrived;
+    await arrived(held);
     switchTo('Casa Segunda');
     held.release();
     await settle(200);
@@ -803,10 +802,10 @@ describe('FamilyScreen: lines and answers out of order', () => {
     // Casa Pérez's list is held while Casa Segunda's is asked for; Casa Segunda's answers first.
     const perezHeld = proxy().hold('GET', `/families/${family.id}/members`, 1);
     switchTo('Casa Pérez');
-    await perezHeld.arrived;
+    await arrived(perezHeld);
     const segundaHeld = proxy().hold('GET', `/families/${other.id}/members`, 1);
     switchTo('Casa Segunda');
-    await segundaHeld.arrived;
+    await arrived(segundaHeld);
 
     // The list on screen is still Casa Pérez's: none of its actions may run under Casa Segunda's name.
     expect(title()).toBe('Casa Segunda');

@@ -83,7 +83,7 @@ describe('JoinFamilyScreen', () => {
   it("shows the joined family's person on the fresh dashboard", async () => {
     const family = await familyWithCode('Casa Ruiz', 'Abuela Rosa');
     await openApp('/', { home: 'dashboard' });
-    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+    await eventually(() => screen.getByText('Aún no cuidas a nadie aquí'));
     act(() => router.push('/unirme'));
     await eventually(() => screen.getByLabelText('Código de invitación'));
 

@@ -10,7 +10,16 @@ import { contrast } from '../../test/contrast';
 import { BACKGROUND_LOCATION_TASK } from '../../phone/backgroundTask';
 import { REPORTING_HEARTBEAT_TASK } from '../../phone/heartbeatTask';
 import { registeredTasks } from '../../test/fakes/backgroundTask';
-import { closedApiUrl, eventually, openApp, pathname, settle, stackRoutes, watchRequests } from '../../test/accountApp';
+import {
+  arrived,
+  closedApiUrl,
+  eventually,
+  openApp,
+  pathname,
+  settle,
+  stackRoutes,
+  watchRequests,
+} from '../../test/accountApp';
 import { setNetworkConnected } from '../../test/fakes/network';
 import { withProxy } from '../../test/proxy';
 import { withTestServer } from '../../test/server';
@@ -248,7 +257,7 @@ describe('CaredPersonModeScreen', () => {
       const { personId } = await caregiverWithPerson();
       const held = proxy().hold('POST', '/devices');
       await openSimpleMode(personId, 'detail', false);
-      await held.arrived;
+      await arrived(held);
       await closeScreen();
       held.release();
       await noReportingLeft();
@@ -259,7 +268,7 @@ describe('CaredPersonModeScreen', () => {
       const { personId } = await caregiverWithPerson();
       const held = locationFake.hold('watchPositionAsync');
       await openSimpleMode(personId, 'detail', false);
-      await held.arrived;
+      await arrived(held);
       await closeScreen();
       held.release();
       await noReportingLeft();
@@ -272,7 +281,7 @@ describe('CaredPersonModeScreen', () => {
         const { personId } = await caregiverWithPerson();
         const held = locationFake.hold(step);
         await openSimpleMode(personId, 'detail');
-        await held.arrived;
+        await arrived(held);
         await closeScreen();
         held.release();
         await noReportingLeft();
@@ -284,7 +293,7 @@ describe('CaredPersonModeScreen', () => {
       const second = await personsApi.create(first.familyId, { full_name: 'Mateo Gómez' });
       const held = locationFake.hold('requestBackgroundPermissionsAsync');
       await openSimpleMode(first.personId, 'detail', false);
-      await held.arrived;
+      await arrived(held);
       await closeScreen();
       act(() => router.push(`/persona/${second.id}/modo-cuidado`));
       await eventually(() => screen.getByText('Hola, Mateo'));

@@ -1,7 +1,8 @@
+import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { medicationsApi } from '../../core/api';
-import { eventually, newAccount, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
+import { authApi, getToken, medicationsApi } from '../../core/api';
+import { arrived, eventually, newAccount, openApp, pathname, settle, signedInAccount } from '../../test/accountApp';
 import { familyWith } from '../../test/caregiver';
 import { setNetworkConnected } from '../../test/fakes/network';
 import { withProxy } from '../../test/proxy';
@@ -29,7 +30,44 @@ function dashboardReads(since: number): number {
     .filter((request) => request.method === 'GET' && request.path === DASHBOARD).length;
 }
 
+/** The app's own cache, caught as its provider mounts it. */
+function watchAppCache(): { data: () => string } {
+  let client: QueryClient | null = null;
+  const mount = QueryClient.prototype.mount;
+  jest.spyOn(QueryClient.prototype, 'mount').mockImplementation(function (this: QueryClient) {
+    client = this;
+    mount.call(this);
+  });
+  return {
+    data: () => {
+      if (!client) throw new Error('the app has not mounted its cache yet');
+      return JSON.stringify(client.getQueryCache().getAll().map((query) => query.state.data ?? null));
+    },
+  };
+}
+
 describe('the query cache', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('keeps nothing of an account whose stored session the server refuses at start', async () => {
+    await signedInAccount({ name: 'Ana Pérez' });
+    const { persons } = await familyWith('Familia A', ['Lucía']);
+    const token = await getToken();
+    const cache = watchAppCache();
+    const restore = proxy().hold('GET', '/auth/me', 1);
+    // A person's page opened from a notice reads at once, while the session is still restoring.
+    await openApp(`/persona/${persons[0].id}`);
+    await arrived(restore);
+    await eventually(() => expect(cache.data()).toContain('Lucía'));
+
+    // Signed out elsewhere meanwhile: the restore is answered 401.
+    await authApi.logout(String(token));
+    restore.release();
+    await eventually(() => expect(pathname()).toBe('/login'));
+    expect(cache.data()).not.toContain('Lucía');
+    expect(cache.data()).not.toContain('Familia A');
+  });
+
   it('holds nothing of one account once another signs in, not even while the new load runs', async () => {
     await signedInAccount({ name: 'Ana Pérez' });
     await familyWith('Familia A', ['Lucía']);
@@ -43,13 +81,13 @@ describe('the query cache', () => {
     fireEvent.changeText(screen.getByLabelText('Email'), second.email);
     fireEvent.changeText(screen.getByLabelText('Contraseña'), second.password);
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
-    await held.arrived;
+    await arrived(held);
     await eventually(() => screen.getByText('Hola, Beto'));
 
     expect(screen.queryByText('Lucía')).toBeNull();
     expect(personCards()).toEqual([]);
     held.release();
-    await eventually(() => screen.getByText('Bienvenido a Talvoro'));
+    await eventually(() => screen.getByText('Aún no cuidas a nadie aquí'));
     expect(personCards()).toEqual([]);
   });
 
@@ -81,7 +119,7 @@ describe('the query cache', () => {
     const since = proxy().requests().length;
     const held = proxy().hold('GET', DASHBOARD, 1);
     act(() => router.back());
-    await held.arrived;
+    await arrived(held);
     expect(personCards()).toEqual(['Lucía']);
     held.release();
     await settle(100);
