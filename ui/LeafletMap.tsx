@@ -142,13 +142,14 @@ const LeafletMap = forwardRef<PersonMapHandle, PersonMapProps>(function LeafletM
         <ZoomControl position="topleft" zoomInTitle={ZOOM_IN} zoomOutTitle={ZOOM_OUT} />
         <AttributionControl position="bottomright" prefix={LEAFLET_CREDIT} />
         {zones.map((zone) => (
+          // Chromium makes a shape that listens for focus, as one with a tooltip does, a nameless tab stop: the
+          // outline stays inert, and a small zone's ring carries its name.
           <Polygon
             key={zone.id}
             positions={zone.outline.map(toPair)}
+            interactive={false}
             pathOptions={{ color: colors.success, weight: ZONE_STROKE_WIDTH, fillColor: ZONE_FILL, fillOpacity: 1 }}
-          >
-            <Tooltip sticky>{zoneName(zone)}</Tooltip>
-          </Polygon>
+          />
         ))}
         <Pane name={TRAIL_PANE} style={{ zIndex: '410' }}>
           {trail && trail.length > 0 ? <Trail trail={trail} /> : null}
