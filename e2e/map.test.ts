@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { checkScreen } from './accessibility';
 import { button, text, waitForPath } from './accountSteps';
 import { caregiverWithPerson, createZone, postPositions, signInContext, type Point } from './apiSteps';
+import { tabThrough } from './focus';
 import { DIRECTIONS_URL } from './globalSetup';
 import { setupWebApp, type ExpectedAnswer } from './harness';
 
@@ -143,6 +144,11 @@ it.each([
 
       const ring = button(page, 'Panadería');
       await ring.waitFor();
+      // Every stop of the map from the keyboard has a name: the ring's is the place's, the outlines take none.
+      await button(page, 'Salir').focus();
+      const stops = (await tabThrough(page, 12)).map((stop) => stop.name);
+      expect(stops).toEqual(expect.arrayContaining(['Carmen Ortega', 'Panadería']));
+      expect(stops.filter((name) => name.trim() === '')).toEqual([]);
       expect(await page.locator('.talvoro-zone-ring').count()).toBe(1);
       const box = await ring.boundingBox();
       expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24);

@@ -22,10 +22,11 @@ it.each(SIZES)('shows the last 12 h as a trail on the person page at $width px, 
     { latitude: 40.39, longitude: -3.72, recordedAt: hoursAgo(14) },
     { latitude: 40.405, longitude: -3.715, recordedAt: hoursAgo(5) },
     { latitude: 40.41, longitude: -3.708, recordedAt: hoursAgo(3) },
-    { latitude: 40.4168, longitude: -3.7038, recordedAt: hoursAgo(1) },
+    { latitude: 40.4168, longitude: -3.7038, recordedAt: hoursAgo(1), accuracy: 25 },
   ]);
   const still = await createPerson(app.server.apiUrl, caregiver, family, { full_name: 'Pedro Ortega' });
-  await postPositions(app.server.apiUrl, caregiver, still, [{ latitude: 40.42, longitude: -3.7, recordedAt: hoursAgo(13) }]);
+  // A phone that says nothing of its accuracy may send 0: no "± 0 m".
+  await postPositions(app.server.apiUrl, caregiver, still, [{ latitude: 40.42, longitude: -3.7, recordedAt: hoursAgo(13), accuracy: 0 }]);
 
   await app.flow(
     `trail-${size.width}`,
@@ -47,6 +48,23 @@ it.each(SIZES)('shows the last 12 h as a trail on the person page at $width px, 
       const names = (await tabThrough(page, 12)).map((stop) => stop.name);
       expect(names).toContain('Carmen Ortega');
       expect(names.indexOf('🧭 Cómo llegar')).toBeGreaterThan(names.indexOf('Carmen Ortega'));
+      await text(page, 'Tomada hace 1 h · ± 25 m').waitFor();
+
+      // Her popup leads nowhere from her own page: the way there takes the focus, and Tab goes on to the close.
+      await map.getByRole('button', { name: 'Carmen Ortega', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      const popup = map.locator('.leaflet-popup');
+      await popup.getByText('± 25 m', { exact: true }).waitFor();
+      expect(await popup.getByText('Toca para ver su ficha ›').count()).toBe(0);
+      const focused = () => page.evaluate('document.activeElement?.getAttribute("aria-label")');
+      // Moved there once the popup has drawn.
+      await page.waitForFunction('document.activeElement?.getAttribute("aria-label") === "🧭 Cómo llegar"');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('Cerrar');
+      await checkScreen(page);
+      await page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+      expect(await focused()).toBe('Carmen Ortega');
 
       const empty = await openContext('empty');
       await empty.page.setViewportSize(size);

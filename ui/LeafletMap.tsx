@@ -28,6 +28,7 @@ import {
   DRAFT_COLOR,
   DRAFT_FILL,
   hourlyDots,
+  markerLabel,
   MIN_ZONE_PX,
   outlineCentre,
   outlineSizePx,
@@ -142,13 +143,14 @@ const LeafletMap = forwardRef<PersonMapHandle, PersonMapProps>(function LeafletM
         <ZoomControl position="topleft" zoomInTitle={ZOOM_IN} zoomOutTitle={ZOOM_OUT} />
         <AttributionControl position="bottomright" prefix={LEAFLET_CREDIT} />
         {zones.map((zone) => (
+          // Chromium makes a shape that listens for focus, as one with a tooltip does, a nameless tab stop: the
+          // outline stays inert, and a small zone's ring carries its name.
           <Polygon
             key={zone.id}
             positions={zone.outline.map(toPair)}
+            interactive={false}
             pathOptions={{ color: colors.success, weight: ZONE_STROKE_WIDTH, fillColor: ZONE_FILL, fillOpacity: 1 }}
-          >
-            <Tooltip sticky>{zoneName(zone)}</Tooltip>
-          </Polygon>
+          />
         ))}
         <Pane name={TRAIL_PANE} style={{ zIndex: '410' }}>
           {trail && trail.length > 0 ? <Trail trail={trail} /> : null}
@@ -317,7 +319,7 @@ function badgeElement(fullName: string, age: PositionAge, needsHelp: boolean): H
 // A popup keeps its element from one opening to the next.
 const escapeHooked = new WeakSet<HTMLElement>();
 
-function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
+function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutPress?: (id: string) => void }) {
   const age = positionAge(person.seenAt);
   const icon = useMemo(
     () =>
@@ -331,6 +333,15 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
     [person.full_name, age, person.needsHelp],
   );
   const markerRef = useRef<L.Marker | null>(null);
+  const label = markerLabel(person);
+  // Leaflet names the marker's element once, and a new icon keeps that element: a rename or an SOS that starts
+  // or ends would leave the old name.
+  useEffect(() => {
+    const element = markerRef.current?.getElement();
+    if (!element) return;
+    element.setAttribute('aria-label', label);
+    element.title = label;
+  }, [label, icon]);
 
   return (
     <Marker
@@ -338,9 +349,9 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
       position={toPair(person.position)}
       icon={icon}
       keyboard
-      title={person.full_name}
+      title={label}
       eventHandlers={{
-        add: (event) => nameMarker(event.target as L.Marker, person.full_name),
+        add: (event) => nameMarker(event.target as L.Marker, label),
         popupopen: (event) => {
           const { popup } = event as L.PopupEvent;
           const element = popup.getElement();
@@ -373,8 +384,8 @@ function BadgeMarker({ person, onCalloutPress }: { person: MapPerson; onCalloutP
 }
 
 // Drawn at the first opening and kept. Opened from the keyboard or by a tap, the popup's first action is where
-// the next key goes: the way there, then the person's page.
-function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCalloutPress: (id: string) => void }) {
+// the next key goes: the way there, then the person's page where there is one to go to, then Leaflet's close.
+function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCalloutPress?: (id: string) => void }) {
   const action = useRef<View>(null);
   useEffect(() => {
     (action.current as unknown as HTMLElement | null)?.focus();
@@ -396,14 +407,16 @@ function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCallout
       >
         <Text style={styles.directionsText}>{DIRECTIONS}</Text>
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={CALLOUT_HINT}
-        onPress={() => onCalloutPress(person.id)}
-        style={pressStyle(styles.popupButton)}
-      >
-        <Text style={styles.popupHint}>{CALLOUT_HINT}</Text>
-      </Pressable>
+      {onCalloutPress ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={CALLOUT_HINT}
+          onPress={() => onCalloutPress(person.id)}
+          style={pressStyle(styles.popupButton)}
+        >
+          <Text style={styles.popupHint}>{CALLOUT_HINT}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -412,10 +425,10 @@ function PopupContent({ person, onCalloutPress }: { person: MapPerson; onCallout
  * The marker is a button named by the person, with the kit's focus ring; Space presses it as Enter does
  * (Leaflet handles Enter).
  */
-function nameMarker(marker: L.Marker, fullName: string): void {
+function nameMarker(marker: L.Marker, label: string): void {
   const element = marker.getElement();
   if (!element) return;
-  element.setAttribute('aria-label', fullName);
+  element.setAttribute('aria-label', label);
   element.style.borderRadius = '50%';
   element.addEventListener('focus', () => {
     Object.assign(element.style, { outline: `3px solid ${focusRingColor}`, outlineOffset: '2px' });

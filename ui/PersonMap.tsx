@@ -10,6 +10,7 @@ import {
   DRAFT_COLOR,
   DRAFT_FILL,
   hourlyDots,
+  markerLabel,
   MIN_ZONE_PX,
   outlineCentre,
   outlineSizePx,
@@ -225,7 +226,7 @@ function toPoint({ latitude, longitude }: MapPoint): MapPoint {
   return { latitude, longitude };
 }
 
-type BadgeMarkerProps = { person: MapPerson; age: PositionAge; onCalloutPress: (id: string) => void; onSelect: () => void };
+type BadgeMarkerProps = { person: MapPerson; age: PositionAge; onCalloutPress?: (id: string) => void; onSelect: () => void };
 
 function BadgeMarker({ person, age, onCalloutPress, onSelect }: BadgeMarkerProps) {
   const accuracy = accuracyLine(person.accuracyM);
@@ -237,9 +238,9 @@ function BadgeMarker({ person, age, onCalloutPress, onSelect }: BadgeMarkerProps
       coordinate={person.position}
       tracksViewChanges={isTracking}
       // Touchables inside a callout don't fire on Android: the marker's own callout press does.
-      onCalloutPress={() => onCalloutPress(person.id)}
+      onCalloutPress={onCalloutPress ? () => onCalloutPress(person.id) : undefined}
       onPress={onSelect}
-      accessibilityLabel={person.full_name}
+      accessibilityLabel={markerLabel(person)}
       zIndex={PERSONS_ABOVE}
     >
       <View style={[styles.badge, { backgroundColor: look.fill, borderColor: look.border }]} onLayout={() => setIsTracking(false)}>
@@ -251,7 +252,7 @@ function BadgeMarker({ person, age, onCalloutPress, onSelect }: BadgeMarkerProps
           {person.needsHelp ? <Text style={[styles.calloutLine, { color: colors.error }]}>{HELP_LINE}</Text> : null}
           <Text style={styles.calloutLine}>{positionAgeLine(person.seenAt)}</Text>
           {accuracy ? <Text style={styles.calloutLine}>{accuracy}</Text> : null}
-          <Text style={styles.calloutHint}>{CALLOUT_HINT}</Text>
+          {onCalloutPress ? <Text style={styles.calloutHint}>{CALLOUT_HINT}</Text> : null}
         </View>
       </Callout>
     </Marker>

@@ -1,6 +1,6 @@
 // What both map twins draw beyond markers, worked out once so the phone and the browser show the same.
 import { colors } from './theme';
-import type { MapPoint, MapTrailPoint } from './personMapTypes';
+import { HELP_LINE, type MapPerson, type MapPoint, type MapTrailPoint } from './personMapTypes';
 
 const HOUR_MS = 60 * 60_000;
 
@@ -57,4 +57,9 @@ export function outlineSizePx(outline: readonly MapPoint[], toPx: (point: MapPoi
 export function accuracyLine(accuracyM: number | null | undefined): string | null {
   if (typeof accuracyM !== 'number' || !Number.isFinite(accuracyM) || accuracyM <= 0) return null;
   return `± ${Math.round(accuracyM)} m`;
+}
+
+/** A marker's name for screen readers: the SOS is otherwise told only by its colour. */
+export function markerLabel(person: Pick<MapPerson, 'full_name' | 'needsHelp'>): string {
+  return person.needsHelp ? `${person.full_name}, ${HELP_LINE}` : person.full_name;
 }

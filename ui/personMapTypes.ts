@@ -30,8 +30,11 @@ export type PersonMapProps = {
   zones: MapZone[];
   /** Applied once, when the map is created; later changes of this prop are ignored. */
   initialRegion: MapRegion;
-  /** The callout of a marker was pressed: the person's id. */
-  onCalloutPress: (personId: string) => void;
+  /**
+   * The callout of a marker was pressed: the person's id. Without it the callout offers no way on, and shows no
+   * hint of one: a map on the person's own pages has nowhere further to lead.
+   */
+  onCalloutPress?: (personId: string) => void;
   /** Box height in points. */
   height: number;
   /** The person's recent path, drawn as a line with a dot per hour; absent or empty draws none. */

@@ -274,6 +274,9 @@ describe('PersonDetailScreen', () => {
       act(() => router.back());
       act(() => router.push(`/persona/${person.id}`));
       await eventually(() => screen.getByText('Tomada hace un momento · ± 13 m'));
+      // The marker's callout leads nowhere from the person's own page, and says nothing of it.
+      expect(screen.getByTestId('map-marker').props.onCalloutPress).toBeUndefined();
+      expect(screen.queryByText('Toca para ver su ficha ›', { includeHiddenElements: true })).toBeNull();
       expect(screen.queryByText(/Abre el modo sencillo en el móvil/)).toBeNull();
 
       const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);

@@ -85,10 +85,13 @@ function maySteer(userId: string, role: Role | null, deviceOwnerId: string | nul
 }
 
 async function devicesShownTo<T extends { device_id: string | null; person_id: string }>(reader: Reader, store: Store, fixes: T[]): Promise<T[]> {
-  const mayLearn = (fix: T, ownerId: string | null) => maySteer(reader.userId, reader.roleOf(fix.person_id), ownerId);
-  // Owners are looked up only for the devices that the reader's role alone does not show.
-  const owners = await store.deviceOwners([...new Set(fixes.flatMap((fix) => (fix.device_id !== null && !mayLearn(fix, null) ? [fix.device_id] : [])))]);
-  return fixes.map((fix) => (fix.device_id === null || mayLearn(fix, owners.get(fix.device_id) ?? null) ? fix : { ...fix, device_id: null }));
+  const byRole = (fix: T) => maySteer(reader.userId, reader.roleOf(fix.person_id), null);
+  // Ownership is asked only of the devices that the reader's role alone does not show, and only the reader's own
+  // come back: the rest of those devices are hidden whoever registered them.
+  const asked = [...new Set(fixes.flatMap((fix) => (fix.device_id !== null && !byRole(fix) ? [fix.device_id] : [])))];
+  if (asked.length === 0) return fixes;
+  const own = await store.devicesOwnedBy(reader.userId, asked);
+  return fixes.map((fix) => (fix.device_id === null || own.has(fix.device_id) || byRole(fix) ? fix : { ...fix, device_id: null }));
 }
 
 /** Positions as this reader may see them: a device's id only where the reader may steer that device. */
@@ -102,5 +105,11 @@ export async function shownDashboard(userId: string, store: Store, dashboard: Da
   const roleOf = new Map(dashboard.persons.map(({ person }) => [person.id, roleIn.get(person.family_id) ?? null]));
   const positions = dashboard.persons.flatMap(({ position }) => (position ? [position] : []));
   const shown = new Map((await devicesShownTo({ userId, roleOf: (personId) => roleOf.get(personId) ?? null }, store, positions)).map((fix) => [fix.person_id, fix]));
-  return { ...dashboard, persons: dashboard.persons.map((entry) => ({ ...entry, position: shown.get(entry.person.id) ?? null })) };
+  return {
+    ...dashboard,
+    persons: dashboard.persons.map((entry) => {
+      const position = shown.get(entry.person.id) ?? null;
+      return position === entry.position ? entry : { ...entry, position };
+    }),
+  };
 }

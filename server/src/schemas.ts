@@ -55,12 +55,14 @@ export function orNull<T extends TObject>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: ['object', 'null'] });
 }
 
+// A text or null, and one of fixed texts, as a type list and an enum rather than as a union: the serializer
+// writes a union by checking each of its branches against the value, member by member on every answer.
 const Id = Type.String({ pattern: ID_PATTERN });
-const NullableId = Type.Union([Id, Type.Null()]);
+const NullableId = Type.Unsafe<string | null>({ type: ['string', 'null'], pattern: ID_PATTERN });
 const Text = Type.String();
-const NullableText = Type.Union([Type.String(), Type.Null()]);
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 const Timestamp = Type.String();
-const Role = Type.Union([Type.Literal('admin'), Type.Literal('cuidador'), Type.Literal('observador')]);
+const Role = Type.Unsafe<RoleValue>({ type: 'string', enum: ['admin', 'cuidador', 'observador'] });
 export const roleType = Role;
 const Texts = Type.Array(Type.String());
 
@@ -153,7 +155,7 @@ export const promptRecord = record({
   id: Id,
   person_id: Id,
   message: Text,
-  status: Type.Union([Type.Literal('pending'), Type.Literal('answered')]),
+  status: Type.Unsafe<'pending' | 'answered'>({ type: 'string', enum: ['pending', 'answered'] }),
   response_type: NullableText,
   response_text: NullableText,
   responded_at: NullableText,

@@ -27,7 +27,14 @@ export function alertRecord(alert: AlertRow | AlertView): AlertRecord {
 
 /** A phone expected to report and not heard of for the quiet time is quiet, whether or not the family was told yet. */
 export function reportingRecord(personId: string, contact: PersonContact, quietAfterMin: number, now = Date.now()): ReportingRecord {
-  const quietFrom = new Date(now - quietAfterMin * 60 * 1000).toISOString();
+  return reportingSince(personId, contact, quietAfterMin, quietSince(quietAfterMin, now));
+}
+
+function quietSince(quietAfterMin: number, now: number): string {
+  return new Date(now - quietAfterMin * 60 * 1000).toISOString();
+}
+
+function reportingSince(personId: string, contact: PersonContact, quietAfterMin: number, quietFrom: string): ReportingRecord {
   const last = contact.last_contact_at;
   return {
     person_id: personId,
@@ -39,6 +46,8 @@ export function reportingRecord(personId: string, contact: PersonContact, quietA
 }
 
 export function dashboardRecord(dashboard: Dashboard, quietAfterMin: number): DashboardRecord {
+  // One clock for every card: a read never calls one person quiet and another not at the same silence.
+  const quietFrom = quietSince(quietAfterMin, Date.now());
   return {
     families: dashboard.families,
     persons: dashboard.persons.map((entry) => ({
@@ -48,14 +57,25 @@ export function dashboardRecord(dashboard: Dashboard, quietAfterMin: number): Da
       active_alerts: entry.active_alerts.map(alertRecord),
       latest_checkin: entry.latest_checkin,
       latest_prompt: entry.latest_prompt,
-      reporting: reportingRecord(entry.person.id, entry.contact, quietAfterMin),
+      reporting: reportingSince(entry.person.id, entry.contact, quietAfterMin, quietFrom),
     })),
   };
 }
 
 export function locationRecord(fix: LocationRow): LocationRecord {
-  const { accuracy, ...rest } = fix;
-  return { ...rest, ...(accuracy !== null ? { accuracy } : {}) };
+  // Written out rather than spread: the dashboard maps one per person on every read.
+  const record: LocationRecord = {
+    id: fix.id,
+    device_id: fix.device_id,
+    person_id: fix.person_id,
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    source: fix.source,
+    created_at: fix.created_at,
+    recorded_at: fix.recorded_at,
+  };
+  if (fix.accuracy !== null) record.accuracy = fix.accuracy;
+  return record;
 }
 
 export function zoneRecord(zone: ZoneRow): ZoneRecord {

@@ -152,8 +152,8 @@ describe('zones in the browser', () => {
 describe('a marker\'s popup in the browser', () => {
   const lucia = { id: 'p1', full_name: 'Lucía García', position: HOME, seenAt: new Date().toISOString() };
 
-  function openPopup(accuracyM: number | null, onCalloutPress = jest.fn()) {
-    draw({ persons: [{ ...lucia, accuracyM }], onCalloutPress });
+  function openPopup(accuracyM: number | null, props: Partial<PersonMapProps> = {}) {
+    draw({ persons: [{ ...lucia, accuracyM }], ...props });
     const marker = container.querySelector('[aria-label="Lucía García"]') as HTMLElement;
     act(() => marker.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     return container.querySelector('.leaflet-popup') as HTMLElement;
@@ -164,7 +164,7 @@ describe('a marker\'s popup in the browser', () => {
 
   it('tells the age and the accuracy, opens the way there at the position and leads to the person', () => {
     const onCalloutPress = jest.fn();
-    const popup = openPopup(25, onCalloutPress);
+    const popup = openPopup(25, { onCalloutPress });
     expect(popup.textContent).toContain('Visto hace un momento');
     expect(popup.textContent).toContain('± 25 m');
     act(() => button(popup, '🧭 Cómo llegar')!.click());
@@ -175,5 +175,38 @@ describe('a marker\'s popup in the browser', () => {
 
   it('says no accuracy when the phone gave none', () => {
     expect(openPopup(null).textContent).not.toContain('±');
+  });
+
+  // The buttons in the order Tab reaches them; Leaflet's close comes after the content.
+  const buttons = (popup: HTMLElement) =>
+    Array.from(popup.querySelectorAll<HTMLElement>('[role="button"]')).map((node) => node.getAttribute('aria-label'));
+
+  it('leads nowhere and hints at nothing when the screen gives nowhere to go', () => {
+    const withPage = openPopup(25);
+    expect(buttons(withPage)).toEqual(['🧭 Cómo llegar', 'Toca para ver su ficha ›', 'Cerrar']);
+    act(() => root.unmount());
+    root = createRoot(container);
+    const popup = openPopup(25, { onCalloutPress: undefined });
+    expect(popup.textContent).not.toContain('Toca para ver su ficha');
+    expect(buttons(popup)).toEqual(['🧭 Cómo llegar', 'Cerrar']);
+  });
+});
+
+describe('a marker\'s name in the browser', () => {
+  const lucia = { id: 'p1', full_name: 'Lucía García', position: HOME, seenAt: new Date().toISOString() };
+  const marker = () => container.querySelector('.leaflet-marker-icon') as HTMLElement;
+
+  it('follows a rename and an SOS that starts and ends, for screen readers and on hover', () => {
+    const steps: [Partial<typeof lucia> & { needsHelp?: boolean }, string][] = [
+      [{}, 'Lucía García'],
+      [{ full_name: 'Lucía García Pérez' }, 'Lucía García Pérez'],
+      [{ full_name: 'Lucía García Pérez', needsHelp: true }, 'Lucía García Pérez, 🚨 Pidió ayuda'],
+      [{ full_name: 'Lucía García Pérez', needsHelp: false }, 'Lucía García Pérez'],
+    ];
+    for (const [change, name] of steps) {
+      draw({ persons: [{ ...lucia, ...change }] });
+      expect([marker().getAttribute('aria-label'), marker().title]).toEqual([name, name]);
+    }
+    expect(container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
   });
 });

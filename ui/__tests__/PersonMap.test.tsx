@@ -95,6 +95,36 @@ describe('a marker on the phone map', () => {
     else expect(callout.queryByText(/±/)).toBeNull();
   });
 
+  it.each([
+    ['leads to the person when the screen gives somewhere to go', jest.fn()],
+    ['offers no way on and no hint of one without it', undefined],
+  ])('%s', (_, onCalloutPress) => {
+    renderMap({ persons: [lucia], onCalloutPress });
+    const marker = screen.getByTestId('map-marker');
+    const hint = within(screen.getByTestId('map-callout')).queryByText('Toca para ver su ficha ›');
+    if (onCalloutPress) {
+      expect(hint).not.toBeNull();
+      fireEvent(marker, 'calloutPress');
+      expect(onCalloutPress).toHaveBeenCalledWith('p1');
+    } else {
+      expect(hint).toBeNull();
+      expect(marker.props.onCalloutPress).toBeUndefined();
+    }
+  });
+
+  it('is named by the person as the props now say, and says an SOS while it lasts', () => {
+    const { rerender } = renderMap({ persons: [lucia] });
+    const label = () => screen.getByTestId('map-marker').props.accessibilityLabel;
+    expect(label()).toBe('Lucía García');
+    const drawn = (person: typeof lucia & { needsHelp?: boolean }) => (
+      <PersonMap persons={[person]} zones={[]} initialRegion={DEFAULT_REGION} height={300} />
+    );
+    rerender(drawn({ ...lucia, full_name: 'Lucía García Pérez', needsHelp: true }));
+    expect(label()).toBe('Lucía García Pérez, 🚨 Pidió ayuda');
+    rerender(drawn({ ...lucia, full_name: 'Lucía García Pérez', needsHelp: false }));
+    expect(label()).toBe('Lucía García Pérez');
+  });
+
   it('offers the way there once pressed, opens the maps app at the position, and drops the offer on a press on the map', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     renderMap({ persons: [lucia] });

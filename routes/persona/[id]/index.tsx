@@ -31,6 +31,7 @@ import { ErrorText, Loading, PrimaryButton, Screen, SecondaryButton, SuccessText
 import { showAlert } from '../../../ui/dialogs';
 import { DIRECTIONS, openDirections } from '../../../ui/directions';
 import { quietLine } from '../../../ui/freshness';
+import { accuracyLine } from '../../../ui/mapDrawing';
 import { mapPictureProps } from '../../../ui/mapPicture';
 import { PersonMap, type PersonMapHandle } from '../../../ui/PersonMap';
 import { regionAround, type MapPoint } from '../../../ui/personMapTypes';
@@ -329,8 +330,6 @@ function WhereMap({
         zones={placeZones(zones)}
         trail={drawn}
         initialRegion={initialRegion}
-        // The callout leads to this very page.
-        onCalloutPress={() => {}}
         height={MAP_HEIGHT}
       />
     </View>
@@ -391,7 +390,8 @@ function promptFailureText(failure: unknown): string {
 /** When the position was taken and how near it is: never only where. */
 function positionLine(position: LocationFix): string {
   const age = timeAgo(fixTakenAt(position));
-  return position.accuracy === undefined ? `Tomada ${age}` : `Tomada ${age} · ± ${position.accuracy} m`;
+  const accuracy = accuracyLine(position.accuracy);
+  return accuracy ? `Tomada ${age} · ${accuracy}` : `Tomada ${age}`;
 }
 
 function noPositionHint(name: string): string {

@@ -216,7 +216,6 @@ function PlacesMap({
         persons={latest && person ? [personMarker(person, latest)] : []}
         zones={zones}
         initialRegion={initialRegion}
-        onCalloutPress={() => {}}
         onMapPress={onPress}
         draft={draft}
         height={MAP_HEIGHT}

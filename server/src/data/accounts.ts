@@ -26,10 +26,13 @@ export function sessionFinder(db: Kysely<Database>): (tokenHash: string) => Prom
   };
 }
 
+/** How an account is shown to others: never its password hash or anything else of its own. */
+export type UserCard = Pick<UserRow, 'id' | 'email' | 'full_name' | 'phone'>;
+
 /** The accounts with these ids, in no particular order. */
-export async function findUsers(db: Db, ids: string[]): Promise<UserRow[]> {
+export async function findUsers(db: Db, ids: string[]): Promise<UserCard[]> {
   if (ids.length === 0) return [];
-  return db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+  return db.selectFrom('users').select(['id', 'email', 'full_name', 'phone']).where('id', 'in', ids).execute();
 }
 
 /** The account with its sessions and reset codes. */

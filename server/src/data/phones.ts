@@ -143,10 +143,11 @@ export async function createDevice(db: Db, ownerId: string, name: string, type: 
 }
 
 /** Who registered each of these devices. */
-export async function deviceOwners(db: Db, ids: string[]): Promise<Map<string, string | null>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('devices').select(['id', 'owner_id']).where('id', 'in', ids).execute();
-  return new Map(rows.map((row) => [row.id, row.owner_id]));
+/** Which of these devices the account registered: only those rows come back, usually none. */
+export async function devicesOwnedBy(db: Db, ownerId: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('devices').select('id').where('owner_id', '=', ownerId).where('id', 'in', ids).execute();
+  return new Set(rows.map((row) => row.id));
 }
 
 export async function findDevice(db: Db, id: string): Promise<DeviceRow | undefined> {

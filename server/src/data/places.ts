@@ -71,6 +71,7 @@ export async function trail(db: Db, personId: string, since: string, limit: numb
     .where('person_id', '=', personId)
     .where('recorded_at', '>=', since)
     .orderBy('recorded_at', 'desc')
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

@@ -695,8 +695,8 @@ export class Store {
     return phones.findDevice(this.db, id);
   }
 
-  deviceOwners(ids: string[]): Promise<Map<string, string | null>> {
-    return phones.deviceOwners(this.db, ids);
+  devicesOwnedBy(ownerId: string, ids: string[]): Promise<Set<string>> {
+    return phones.devicesOwnedBy(this.db, ownerId, ids);
   }
 
   userPushTokens(userIds: string[]): Promise<string[]> {

@@ -169,7 +169,17 @@ export async function claimUnansweredPrompts(db: Db, now: string, cutoff: string
     .where('due.created_at', '<=', cutoff)
     .where('due.created_at', '>', oldest)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('care_prompts as newer').select('newer.id').whereRef('newer.person_id', '=', 'due.person_id').whereRef('newer.created_at', '>', 'due.created_at'))),
+      not(
+        exists(
+          selectFrom('care_prompts as newer')
+            .select('newer.id')
+            .whereRef('newer.person_id', '=', 'due.person_id')
+            // Newest by time, then by id, as the other readers of prompts: two asked in one millisecond are one newest.
+            .where((eb) =>
+              eb.or([eb('newer.created_at', '>', eb.ref('due.created_at')), eb.and([eb('newer.created_at', '=', eb.ref('due.created_at')), eb('newer.id', '>', eb.ref('due.id'))])]),
+            ),
+        ),
+      ),
     );
   return db
     .updateTable('care_prompts')
