@@ -155,7 +155,7 @@ describe('familiesApi', () => {
     expect(await familiesApi.listMyFamilies()).toEqual([family]);
     expect(await familiesApi.listCareRecipients(family.id)).toEqual([person]);
     const members = await familiesApi.listMembers(family.id);
-    expect(members).toEqual([{ id: expect.any(String), full_name: admin.name, email: admin.email, role: 'admin', phone: null, pending: false }]);
+    expect(members).toEqual([{ id: expect.any(String), full_name: admin.name, email: admin.email, role: 'admin', role_text: 'admin', phone: null, pending: false }]);
   });
 
   it('invites by e-mail, changes a role, gives a temporary password and removes the member', async () => {

@@ -2,7 +2,7 @@ import { firstName } from '../ui/text';
 import { memberNames, memberSummary } from './dashboard';
 import type { FamilyMember } from './records';
 
-const member = (id: string, full_name: string): FamilyMember => ({ id, full_name, email: '', role: null, phone: null, pending: false });
+const member = (id: string, full_name: string): FamilyMember => ({ id, full_name, email: '', role: null, role_text: '', phone: null, pending: false });
 
 describe('dashboard texts', () => {
   it('takes each member once, under its first name, in family order', () => {

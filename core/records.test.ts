@@ -137,7 +137,7 @@ const EMPTY: Record<keyof typeof readers, unknown> = {
   readUser: noUser,
   readLoginResult: { user: noUser, token: '' },
   readFamily: { id: '', nombre: '' },
-  readFamilyMember: { id: '', full_name: '', email: '', role: null, phone: null, pending: false },
+  readFamilyMember: { id: '', full_name: '', email: '', role: null, role_text: '', phone: null, pending: false },
   readPerson: {
     id: '',
     family_id: '',
@@ -192,8 +192,13 @@ describe('readers', () => {
     malformed.map(([input, value]) => [name, input, read as (value: unknown) => unknown, value] as const),
   );
 
-  it.each(cases)('%s reads %s without throwing, every member absent', (name, _input, read, value) => {
-    expect(withoutBlankItems(read(value))).toStrictEqual(EMPTY[name as keyof typeof readers]);
+  // A role the app has no words for is still kept as written, for the member card to show.
+  const KEPT_WHEN_MISTYPED: Partial<Record<keyof typeof readers, object>> = { readFamilyMember: { role_text: 'jefe' } };
+
+  it.each(cases)('%s reads %s without throwing, every member absent', (name, input, read, value) => {
+    const empty = EMPTY[name as keyof typeof readers];
+    const kept = input === 'an object with every member mistyped' ? KEPT_WHEN_MISTYPED[name as keyof typeof readers] : undefined;
+    expect(withoutBlankItems(read(value))).toStrictEqual(kept ? { ...(empty as object), ...kept } : empty);
   });
 
   it('keeps the known members and drops the others', () => {
@@ -238,7 +243,7 @@ describe('readers', () => {
 
   it('reads the enumerations only as their known values', () => {
     expect(readFamilyMember({ role: 'observador' }).role).toBe('observador');
-    expect(readFamilyMember({ role: 'Admin' }).role).toBeNull();
+    expect(readFamilyMember({ role: 'Admin' })).toMatchObject({ role: null, role_text: 'Admin' });
     expect(readCarePrompt({ status: 'answered', response_type: 'texto', response_text: 'Bien' })).toMatchObject({
       status: 'answered',
       response_type: 'texto',

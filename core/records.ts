@@ -41,6 +41,8 @@ export type FamilyMember = {
   full_name: string;
   email: string;
   role: Role | null;
+  /** The role as the server wrote it, for a card to show a role this app has no words for. */
+  role_text: string;
   phone: string | null;
   /** Invited by e-mail and not yet accepted: `full_name` is then the e-mail typed. */
   pending: boolean;
@@ -234,6 +236,7 @@ export function readFamilyMember(value: unknown): FamilyMember {
     full_name: text(member(value, 'full_name')),
     email: text(member(value, 'email')),
     role: oneOf(ROLES, member(value, 'role')),
+    role_text: text(member(value, 'role')),
     phone: textOrNull(member(value, 'phone')),
     pending: member(value, 'pending') === true,
   };

@@ -284,7 +284,7 @@ function MemberCard({
             {isOwn ? `${member.full_name}  (tú)` : member.pending ? breakableEmail(member.full_name) : member.full_name}
           </Text>
           <Text style={styles.email}>{member.pending ? PENDING : breakableEmail(member.email)}</Text>
-          <Text style={styles.role}>{member.role ? ROLE_TEXTS[member.role].label : ''}</Text>
+          <Text style={styles.role}>{member.role ? ROLE_TEXTS[member.role].label : member.role_text}</Text>
         </View>
         {isOwn ? null : (
           <RowButton

@@ -235,7 +235,7 @@ describe('FamilyScreen: who sees what', () => {
     await eventually(() => expect(stackRoutes()).toEqual(stack));
   });
 
-  it('reads odd records without a crash: no name, no e-mail, no role, a family without a name', async () => {
+  it('reads odd records without a crash: no name, no e-mail, an unknown role, a family without a name', async () => {
     const { family, ana } = await casaPerez();
     proxy().serve('GET', '/users/me/families', [{ id: family.id }]);
     proxy().serve('GET', `/families/${family.id}/members`, [
@@ -252,7 +252,9 @@ describe('FamilyScreen: who sees what', () => {
     const noRole = within(card('Sin Correo'));
     expect(noRole.getByRole('button', { name: 'Eliminar a Sin Correo de la familia' })).toBeOnTheScreen();
     expect(noRole.queryAllByRole('button', { selected: true })).toHaveLength(0);
-    expect(noRole.queryByText(/Administra la familia|Cuidador\/a|Solo puede ver|jefe/)).toBeNull();
+    // A role this app has no words for is shown as the server wrote it, never as one of ours.
+    expect(noRole.getByText('jefe')).toBeOnTheScreen();
+    expect(noRole.queryByText(/Administra la familia|Cuidador\/a|Solo puede ver/)).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Crear código de invitación' }));
     await eventually(() => screen.getByRole('button', { name: '📲 Compartir código' }));
