@@ -1,12 +1,13 @@
 // Beacon mode in a browser: the lock holds across a reload and a typed address, asks for help, and a
 // caregiver's password leads back to the dashboard; once the session has ended, an e-mail as well.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { button, field, text, waitForPath } from './accountSteps';
 import { checkScreen, type Waiver } from './accessibility';
 import { caregiverWithPerson, saveSheet, signInContext, signInThroughBackend } from './apiSteps';
 import { expectVisibleAndReachable, focusedStop, tabThrough } from './focus';
 import { setupWebApp, type ExpectedAnswer } from './harness';
+import { isInView, PHONE_AND_DESKTOP } from './layout';
 
 jest.setTimeout(90_000);
 
@@ -166,17 +167,6 @@ it('locks the phone, holds across a reload and "/", and unlocks with a caregiver
   );
 });
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-];
-
-// Whether the whole element shows inside the window, not cut by its edges.
-async function isInView(page: Page, element: Locator): Promise<boolean> {
-  const box = await element.boundingBox();
-  const size = page.viewportSize();
-  return box !== null && size !== null && box.y >= 0 && box.y + box.height <= size.height;
-}
 
 async function until(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -186,7 +176,7 @@ async function until(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<
   }
 }
 
-it.each(SIZES)('brings the unlock box into view with the cursor in it after the 3 s press at $width px', async (size) => {
+it.each(PHONE_AND_DESKTOP)('brings the unlock box into view with the cursor in it after the 3 s press at $width px', async (size) => {
   const apiUrl = `${app.origin}/api`;
   const { caregiver, person } = await caregiverWithPerson(apiUrl, { name: 'Elena Pardo', personName: 'Carmen Pardo' });
   // A full sheet makes the page long: the box opens far below the first screen.

@@ -6,24 +6,13 @@ import { checkScreen } from './accessibility';
 import { button, confirmDialog, text } from './accountSteps';
 import { accountThroughBackend, addMember, createFamily, signInContext } from './apiSteps';
 import { setupWebApp } from './harness';
+import { isInView, PHONE_AND_DESKTOP } from './layout';
 import { breakableEmail } from '../ui/text';
 
 jest.setTimeout(90_000);
 
 const app = setupWebApp();
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-];
-
-/** Whether the element is drawn whole inside the window, with nothing to scroll to reach it. */
-async function isInView(page: Page, element: Locator): Promise<boolean> {
-  const box = await element.boundingBox();
-  const size = page.viewportSize();
-  if (!box || !size) return false;
-  return box.y >= 0 && box.x >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width;
-}
 
 /** Waits until the element has been brought whole inside the window. */
 async function waitUntilInView(page: Page, element: Locator): Promise<void> {
@@ -38,7 +27,7 @@ async function waitUntilInView(page: Page, element: Locator): Promise<void> {
   );
 }
 
-it.each(SIZES)('greets someone with no one to care for with the two ways in, in sight, at $width px', async (size) => {
+it.each(PHONE_AND_DESKTOP)('greets someone with no one to care for with the two ways in, in sight, at $width px', async (size) => {
   const account = await accountThroughBackend(app.server.apiUrl, 'Ana Pérez');
   await app.flow(
     `empty-dashboard-${size.width}`,
@@ -63,7 +52,7 @@ it.each(SIZES)('greets someone with no one to care for with the two ways in, in 
   );
 });
 
-it.each(SIZES)('brings a role change\'s line into sight under the chips that made it, at $width px', async (size) => {
+it.each(PHONE_AND_DESKTOP)('brings a role change\'s line into sight under the chips that made it, at $width px', async (size) => {
   const admin = await accountThroughBackend(app.server.apiUrl, 'Ana Pérez');
   const family = await createFamily(app.server.apiUrl, admin, 'Casa Pérez');
   // Enough members that the last card's chips sit at the foot of the window.

@@ -8,6 +8,7 @@ import { caregiverWithPerson, createZone, postPositions, signInContext, type Poi
 import { tabThrough } from './focus';
 import { DIRECTIONS_URL } from './globalSetup';
 import { setupWebApp, type ExpectedAnswer } from './harness';
+import { PHONE_AND_DESKTOP } from './layout';
 
 jest.setTimeout(90_000);
 
@@ -104,10 +105,7 @@ function square(centre: Point, side: number): Point[] {
   ];
 }
 
-it.each([
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-])('at $width px, rings a place too small to see and names it on hover, and the popup gives the way there', async (size) => {
+it.each(PHONE_AND_DESKTOP)('at $width px, rings a place too small to see and names it on hover, and the popup gives the way there', async (size) => {
   const { caregiver, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Carmen Ortega' });
   await postPositions(app.server.apiUrl, caregiver, person, [{ ...HOME, recordedAt: new Date(), accuracy: 25 }]);
   // About 40 m across, 1.3 km north of her: a few pixels at the dashboard's zoom, clear of her marker.

@@ -4,15 +4,12 @@ import { checkScreen } from './accessibility';
 import { button, field, text } from './accountSteps';
 import { call, caregiverWithPerson, postPositions, signInContext } from './apiSteps';
 import { setupWebApp } from './harness';
+import { PHONE_AND_DESKTOP } from './layout';
 
 jest.setTimeout(90_000);
 
 const app = setupWebApp();
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-];
 const HOME = { latitude: 40.4168, longitude: -3.7038 };
 const CHOSEN = /^Centro: el punto elegido en el mapa \((-?\d+\.\d+), (-?\d+\.\d+)\)$/;
 
@@ -22,7 +19,7 @@ function middle(values: number[]): number {
   return (Math.min(...values) + Math.max(...values)) / 2;
 }
 
-it.each(SIZES)('saves a place centred where the map was clicked at $width px', async (size) => {
+it.each(PHONE_AND_DESKTOP)('saves a place centred where the map was clicked at $width px', async (size) => {
   const { caregiver, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Carmen Ortega' });
   await postPositions(app.server.apiUrl, caregiver, person, [{ ...HOME, recordedAt: new Date() }]);
 

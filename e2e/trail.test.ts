@@ -5,18 +5,15 @@ import { text } from './accountSteps';
 import { caregiverWithPerson, createPerson, postPositions, signInContext } from './apiSteps';
 import { tabThrough } from './focus';
 import { setupWebApp } from './harness';
+import { PHONE_AND_DESKTOP } from './layout';
 
 jest.setTimeout(90_000);
 
 const app = setupWebApp();
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-];
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3600_000);
 
-it.each(SIZES)('shows the last 12 h as a trail on the person page at $width px, and the empty line', async (size) => {
+it.each(PHONE_AND_DESKTOP)('shows the last 12 h as a trail on the person page at $width px, and the empty line', async (size) => {
   const { caregiver, family, person } = await caregiverWithPerson(app.server.apiUrl, { personName: 'Carmen Ortega' });
   await postPositions(app.server.apiUrl, caregiver, person, [
     { latitude: 40.39, longitude: -3.72, recordedAt: hoursAgo(14) },
