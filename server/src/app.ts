@@ -20,6 +20,7 @@ import { RECEIPT_CHECK_MS, expoPusher, logPusher, outboxPusher, type ExpoPusher,
 import { PasswordHasher } from './secrets';
 import { identify } from './session';
 import { installRequestLog, requestOptions } from './requests';
+import { loopTurns } from './turns';
 import { authRoutes } from './routes/auth';
 import { familyRoutes } from './routes/families';
 import { personRoutes } from './routes/persons';
@@ -205,6 +206,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   for (const job of watcherJobs(services)) jobs.add(job);
 
   options.expose?.(services);
+  // First of all hooks, so a request waiting for its turn has done nothing yet, and its wait counts in its time.
+  const turns = loopTurns();
+  app.addHook('onRequest', (_request, _reply, done) => turns.enter(done));
   installRequestLog(app, metrics);
   installErrorHandler(app);
   installJsonParser(app);
