@@ -5,7 +5,7 @@
 // next turns, which stay short, so a new connection is taken within one of them.
 
 /** How long one turn of the event loop may spend starting requests before the rest wait for the next turns. */
-export const TURN_BUDGET_MS = 20;
+export const TURN_BUDGET_MS = 8;
 
 export type LoopTurns = {
   /** Calls `go` now while this turn has time left and nobody waits, else on a later turn in order of arrival. */
