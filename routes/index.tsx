@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { activeSos, itemPositions, type DashboardItem } from '../core/dashboard';
-import { zoneOutline, type LocationFix } from '../core/records';
+import { zoneOutline } from '../core/records';
 import { useAuth } from '../core/session';
 import { resetTo } from '../state/accountNavigation';
 import { LOAD_FAILED } from '../components/caregiverTexts';
@@ -11,6 +11,7 @@ import type { CardLine } from '../components/caregiverCards';
 import { InvitationCards } from '../components/InvitationCards';
 import { PersonsAndFamily } from '../components/PersonsAndFamily';
 import { useDashboard } from '../state/useDashboard';
+import { fixTakenAt, personMarker } from '../state/mapProps';
 import { useSignedInGuard } from '../state/useSignedInGuard';
 import { BannerLink, HeaderButton, Loading, SecondaryButton } from '../ui';
 import { alarmPermission, askAlarmPermission, playAlarmSound, setAlarmTitle, showAlarmNotification, type AlarmPermission } from '../ui/alarm';
@@ -222,21 +223,9 @@ function mapPersons(items: DashboardItem[]): MapPerson[] {
     const { person, position } = item;
     if (!position || seen.has(person.id)) continue;
     seen.add(person.id);
-    markers.push({
-      id: person.id,
-      full_name: person.full_name,
-      position: { latitude: position.latitude, longitude: position.longitude },
-      seenAt: takenAt(position),
-      needsHelp: activeSos(item) !== null,
-      accuracyM: position.accuracy ?? null,
-    });
+    markers.push({ ...personMarker(person, position), needsHelp: activeSos(item) !== null });
   }
   return markers;
-}
-
-// A fix sent late, after a time offline, is as old as when the phone took it, not when it arrived.
-function takenAt(position: LocationFix): string | null {
-  return position.recorded_at ?? position.created_at;
 }
 
 /** An SOS first, then the quiet phone, the last "Estoy bien", and when the last position was taken: never only where. */
@@ -247,7 +236,7 @@ function cardLines(item: DashboardItem): CardLine[] {
     ...(activeSos(item) ? [{ text: HELP_LINE, tone: 'alarm' as const }] : []),
     ...(quiet ? [{ text: quiet, tone: 'warning' as const }] : []),
     ...(checkin ? [{ text: saidWellLine(checkin.created_at), tone: 'plain' as const }] : []),
-    ...(position ? [{ text: positionAgeLine(takenAt(position)), tone: 'plain' as const }] : []),
+    ...(position ? [{ text: positionAgeLine(fixTakenAt(position)), tone: 'plain' as const }] : []),
   ];
 }
 

@@ -1,4 +1,4 @@
-// The person pages' maps drawn from the records they load: one reading of a fix's time and of a zone's outline.
+// The maps drawn from the records the screens load: one reading of a fix's time and of a zone's outline.
 import { zoneOutline, type LocationFix, type TrailPoint, type Zone } from '../core/records';
 import type { MapPerson, MapTrailPoint, MapZone } from '../ui/personMapTypes';
 
